@@ -1,0 +1,231 @@
+// Vocabulary shared by the main process and the page: bridge identifiers,
+// colour labels, photo records and the small enumerations that cross the bridge.
+// Both sides take every identifier from here, so a name spelled on one side is
+// always understood on the other.
+
+export type IpcKind = "request" | "message" | "event";
+
+/** Key and kind of every bridge entry; the identifier text is derived below. */
+export const IPC_KINDS = {
+  chooseFolders: "request",
+  chooseDestinationFolder: "request",
+  scanFolders: "request",
+  scanProgress: "event",
+  listChildFolders: "request",
+  createFolder: "request",
+  renameFolder: "request",
+  trashFolder: "request",
+  googleDriveFolderAction: "request",
+  listStorageRoots: "request",
+  storageRootsChanged: "event",
+  storageRootAttached: "event",
+  readRawFile: "request",
+  startFileDrag: "message",
+  fileDragEnded: "event",
+  writeFileClipboard: "request",
+  transferFiles: "request",
+  fileTransferProgress: "event",
+  previewImageExport: "request",
+  exportImages: "request",
+  imageExportProgress: "event",
+  previewRename: "request",
+  renameFiles: "request",
+  trashFiles: "request",
+  updatePhotoState: "request",
+  readMetadata: "request",
+  readOrientation: "request",
+  revealFile: "request",
+  openFile: "request",
+  clearPreviewCache: "request",
+  getCacheStats: "request",
+  setThumbnailGeneration: "message",
+  getAppInfo: "request",
+  setActiveFolder: "message",
+  watchFolders: "message",
+  folderChanged: "event",
+  getDiagnostics: "request",
+  clearDiagnostics: "request",
+  windowControl: "message",
+} as const satisfies Record<string, IpcKind>;
+
+export type IpcKey = keyof typeof IPC_KINDS;
+
+/** Bridge channel names. The text is "kvz:" and the key, so logs read plainly. */
+export const IPC = {
+  chooseFolders: "kvz:chooseFolders",
+  chooseDestinationFolder: "kvz:chooseDestinationFolder",
+  scanFolders: "kvz:scanFolders",
+  scanProgress: "kvz:scanProgress",
+  listChildFolders: "kvz:listChildFolders",
+  createFolder: "kvz:createFolder",
+  renameFolder: "kvz:renameFolder",
+  trashFolder: "kvz:trashFolder",
+  googleDriveFolderAction: "kvz:googleDriveFolderAction",
+  listStorageRoots: "kvz:listStorageRoots",
+  storageRootsChanged: "kvz:storageRootsChanged",
+  storageRootAttached: "kvz:storageRootAttached",
+  readRawFile: "kvz:readRawFile",
+  startFileDrag: "kvz:startFileDrag",
+  fileDragEnded: "kvz:fileDragEnded",
+  writeFileClipboard: "kvz:writeFileClipboard",
+  transferFiles: "kvz:transferFiles",
+  fileTransferProgress: "kvz:fileTransferProgress",
+  previewImageExport: "kvz:previewImageExport",
+  exportImages: "kvz:exportImages",
+  imageExportProgress: "kvz:imageExportProgress",
+  previewRename: "kvz:previewRename",
+  renameFiles: "kvz:renameFiles",
+  trashFiles: "kvz:trashFiles",
+  updatePhotoState: "kvz:updatePhotoState",
+  readMetadata: "kvz:readMetadata",
+  readOrientation: "kvz:readOrientation",
+  revealFile: "kvz:revealFile",
+  openFile: "kvz:openFile",
+  clearPreviewCache: "kvz:clearPreviewCache",
+  getCacheStats: "kvz:getCacheStats",
+  setThumbnailGeneration: "kvz:setThumbnailGeneration",
+  getAppInfo: "kvz:getAppInfo",
+  setActiveFolder: "kvz:setActiveFolder",
+  watchFolders: "kvz:watchFolders",
+  folderChanged: "kvz:folderChanged",
+  getDiagnostics: "kvz:getDiagnostics",
+  clearDiagnostics: "kvz:clearDiagnostics",
+  windowControl: "kvz:windowControl",
+} as const satisfies Record<IpcKey, string>;
+
+export type IpcChannel = (typeof IPC)[IpcKey];
+
+/** Colour labels in their sort order; "none" means no label. */
+export const COLOR_LABELS = ["none", "red", "yellow", "green", "blue", "magenta", "cyan", "brown"] as const;
+export type ColorLabel = (typeof COLOR_LABELS)[number];
+
+export function isColorLabel(value: unknown): value is ColorLabel {
+  return typeof value === "string" && (COLOR_LABELS as readonly string[]).includes(value);
+}
+
+export type ImageKind = "standard" | "raw";
+
+export type WorkPriority = "interactive" | "background";
+
+export type SortMode =
+  | "name"
+  | "captured"
+  | "modified"
+  | "color"
+  | "rating"
+  | "arrangement"
+  | "type"
+  | "size"
+  | "width"
+  | "height"
+  | "camera"
+  | "serial"
+  | "lens"
+  | "iso";
+
+/** The 14 sort modes in the order the sort list offers them, with their labels. */
+export const SORT_MODES: readonly { value: SortMode; label: string }[] = [
+  { value: "name", label: "Tên file" },
+  { value: "captured", label: "Thời gian chụp" },
+  { value: "modified", label: "Thời gian sửa đổi" },
+  { value: "color", label: "Nhãn màu" },
+  { value: "rating", label: "Xếp hạng sao" },
+  { value: "arrangement", label: "Thứ tự ban đầu" },
+  { value: "type", label: "Loại file" },
+  { value: "size", label: "Dung lượng" },
+  { value: "width", label: "Chiều rộng" },
+  { value: "height", label: "Chiều cao" },
+  { value: "camera", label: "Máy ảnh" },
+  { value: "serial", label: "Số serial máy" },
+  { value: "lens", label: "Ống kính" },
+  { value: "iso", label: "ISO" },
+];
+
+export function isSortMode(value: unknown): value is SortMode {
+  return SORT_MODES.some((mode) => mode.value === value);
+}
+
+export type FileTypeView = "all" | "jpeg" | "raw";
+
+export const FILE_TYPE_VIEWS: readonly { value: FileTypeView; label: string }[] = [
+  { value: "all", label: "Tất cả" },
+  { value: "jpeg", label: "JPG" },
+  { value: "raw", label: "RAW" },
+];
+
+export type Rotation = 90 | 180 | 270;
+
+/** Identity of the camera body and exposure, read for RAF, HIF, HEIF and HEIC only. */
+export interface CameraIdentity {
+  make: string;
+  model: string;
+  serial: string;
+  capturedAtMs: number | null;
+}
+
+/** A file folded into a RAW entry by RAW+JPEG grouping; no marks, no camera identity. */
+export interface CompanionFile {
+  id: string;
+  path: string;
+  directory: string;
+  name: string;
+  extension: string;
+  size: number;
+  mtimeMs: number;
+  kind: ImageKind;
+}
+
+/** Page-only facts from the inspector's metadata, used by the metadata sort modes. */
+export interface SortMetadata {
+  capturedAtMs: number | null;
+  width: number;
+  height: number;
+  camera: string;
+  serialNumber: string;
+  lens: string;
+  iso: number | null;
+}
+
+/** One image file of a scan. */
+export interface PhotoEntry {
+  /** First 16 lower-case hex digits of the SHA-1 of `path`. */
+  id: string;
+  path: string;
+  directory: string;
+  name: string;
+  /** Upper case, without the dot ("RAF", "JPG"). */
+  extension: string;
+  size: number;
+  mtimeMs: number;
+  kind: ImageKind;
+  cameraIdentity?: CameraIdentity;
+  rating: number;
+  color: ColorLabel;
+  tagged: boolean;
+  /** Absent when the photo is not turned; never 0. */
+  rotation?: Rotation;
+  /** Page only: companions folded into this RAW entry. */
+  companionFiles?: CompanionFile[];
+  /** Page only: absent until asked for, null when the metadata gave nothing. */
+  sortMetadata?: SortMetadata | null;
+}
+
+/** The marks of one photo, kept per normalised path. */
+export interface PhotoState {
+  rating: number;
+  color: ColorLabel;
+  tagged: boolean;
+  rotation?: Rotation;
+}
+
+/** Any subset of the marks; `rotation: 0` removes the turn. */
+export interface PhotoStatePatch {
+  rating?: number;
+  color?: ColorLabel;
+  tagged?: boolean;
+  rotation?: 0 | Rotation;
+}
+
+export const DEFAULT_PHOTO_STATE: Readonly<PhotoState> = Object.freeze({ rating: 0, color: "none", tagged: false });
+
+export { shouldAcceptScanProgress } from "./scanLifecycle.ts";
