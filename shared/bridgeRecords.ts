@@ -1,0 +1,174 @@
+// Records that cross the bridge between the page and the main process.
+// Service records are declared here with the fields the bridge carries, so the
+// page and the handlers read the same shapes.
+
+import type { PhotoEntry, PhotoState, PhotoStatePatch } from "./types.ts";
+
+export type DriveType = "removable" | "fixed" | "network" | "optical" | "cloud" | "system";
+export type StorageAccess = "read-write" | "read-only" | "unavailable";
+export const STORAGE_ACCESS_VALUES: readonly StorageAccess[] = ["read-write", "read-only", "unavailable"];
+
+export interface ScanRequest {
+  roots: string[];
+  recursive?: boolean;
+  requestId?: number;
+  driveType?: DriveType;
+}
+
+export interface ScanProgress {
+  requestId: number;
+  photos: PhotoEntry[];
+  processed: number;
+  total: number;
+  skipped: number;
+  durationMs: number;
+}
+
+export interface ScanResult {
+  photos: PhotoEntry[];
+  skipped: number;
+  durationMs: number;
+}
+
+export interface ChildFolder {
+  path: string;
+  name: string;
+  hasChildren: boolean;
+}
+
+export interface FolderChange {
+  directory: string;
+  names: string[];
+  timestamp: number;
+}
+
+export interface StorageRoot {
+  id: string;
+  path: string;
+  name: string;
+  detail: string;
+  kind: "computer" | "network" | "cloud";
+  driveType: DriveType;
+  hasChildren: boolean;
+}
+
+export interface StorageRootAttachment {
+  root: StorageRoot;
+  access: StorageAccess;
+}
+
+export interface CacheStats {
+  bytes: number;
+  entries: number;
+  quotaBytes: number;
+  removedBytes: number;
+  removedEntries: number;
+}
+
+export interface DiagnosticsRecord {
+  id: number;
+  timestamp: number;
+  fileName: string;
+  path: string;
+  operation: "preview" | "thumbnail";
+  decoder: string;
+  priority: "interactive" | "background";
+  durationMs: number;
+  bytes: number;
+  status: string;
+  message?: string;
+}
+
+export interface DiagnosticsSnapshot {
+  records: DiagnosticsRecord[];
+  summary: { requests: number; errors: number; averageDecodeMs: number; bytesRead: number };
+}
+
+export interface PhotoMetadata {
+  camera: string;
+  lens: string;
+  focalLength: string;
+  aperture: string;
+  shutter: string;
+  iso: string;
+  dimensions: string;
+  capturedAt: string;
+  capturedAtMs?: number | null;
+  exposureCompensation: string;
+  colorSpace: string;
+  fileType: string;
+  fileSize: string;
+  serialNumber: string;
+}
+
+export interface ImagePipelineInfo {
+  [fact: string]: unknown;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  cacheDirectory: string;
+  imagePipeline: ImagePipelineInfo | null;
+}
+
+export interface PhotoStateUpdate {
+  path: string;
+  patch: PhotoStatePatch;
+}
+export type { PhotoState };
+
+export interface TrashFolderResult {
+  cancelled: boolean;
+  path: string;
+}
+
+export interface FileClipboardResult {
+  count: number;
+  native: boolean;
+}
+
+export type WindowAction = "minimize" | "maximize" | "fullscreen" | "close";
+export const WINDOW_ACTIONS: readonly WindowAction[] = ["minimize", "maximize", "fullscreen", "close"];
+
+export type TransferOperation = "copy" | "move";
+export type ConflictPolicy = "skip" | "rename" | "overwrite";
+
+export interface PathMessage {
+  path: string;
+  message: string;
+}
+
+export interface PathMapping {
+  source: string;
+  destination: string;
+}
+
+/** Status texts of a finished native drag; "internal" marks a drop on one of the app's windows. */
+export const FILE_DRAG_STATUS = { drop: "drop", cancel: "cancel", internal: "internal", error: "error" } as const;
+
+export interface FileDragResult {
+  dragId: number;
+  started: boolean;
+  status: string;
+  effect: number;
+  ctrlKey: boolean;
+  internalDrop: boolean;
+  paths: string[];
+  dropClientPoint: { x: number; y: number } | null;
+  error?: string;
+}
+
+export type GoogleDriveAction = "open" | "copy-link" | "share" | "add-shortcut" | "offline" | "online-only";
+
+export interface FolderActionResult {
+  success: boolean;
+  message: string;
+}
+
+export interface TrashResult {
+  cancelled: boolean;
+  trashed: string[];
+  permanentlyDeleted?: string[];
+  failed: PathMessage[];
+}
