@@ -1,0 +1,234 @@
+// One disk budget over the generated-image cache folders: records writes and hits,
+// lists and counts the files, and prunes them oldest use first.
+import { promises as fs } from "node:fs";
+import { join, resolve } from "node:path";
+import type { CatalogStore, CacheUpsert } from "./catalogStore.ts";
+
+export interface CacheFileEntry {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface CacheStats {
+  bytes: number;
+  entries: number;
+  quotaBytes: number;
+  removedBytes: number;
+  removedEntries: number;
+}
+
+/** What a cache key needs of a source file's stat. */
+export interface SourceStat {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+export const DEFAULT_CACHE_MAX_BYTES = 8 * 1024 ** 3;
+export const DEFAULT_CACHE_MAX_ENTRIES = 100_000;
+export const DEFAULT_CACHE_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
+export const RECENT_FILE_GRACE_MS = 60_000;
+export const TOUCH_INTERVAL_MS = 3_600_000;
+export const MAX_REMEMBERED_TOUCHES = 20_000;
+const LIST_STAT_LIMIT = 32;
+// Catalogue rows written per transaction, so a big folder never holds the event loop for long.
+const CATALOG_BATCH_ROWS = 500;
+
+/**
+ * Identity of a source file inside every cache key: a replaced, rewritten or touched
+ * file gets another identity, so keys built on it change.
+ */
+export function cacheSourceIdentity(filePath: string, stat: SourceStat): string {
+  const where = stat.dev && stat.ino ? `${stat.dev}:${stat.ino}` : resolve(filePath);
+  return `${where}|${stat.size}|${stat.mtimeMs}`;
+}
+
+async function mapWithLimit<T, R>(items: readonly T[], limit: number, mapper: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await mapper(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** Every regular file of the folders, with its size and modification time; unreadable names are skipped. */
+export async function listCacheFolderFiles(directories: readonly string[]): Promise<CacheFileEntry[]> {
+  const entries: CacheFileEntry[] = [];
+  for (const directory of directories) {
+    let names: string[];
+    try {
+      names = await fs.readdir(directory);
+    } catch {
+      continue;
+    }
+    const found = await mapWithLimit(names, LIST_STAT_LIMIT, async (name) => {
+      const path = join(directory, name);
+      try {
+        const stat = await fs.stat(path);
+        return stat.isFile() ? { path, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    for (const entry of found) if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+export class CacheCoordinator {
+  private readonly lastTouches = new Map<string, number>();
+  private pruning: Promise<CacheStats> | undefined;
+  private reconciling: Promise<void> | undefined;
+  // Bumped by resetCatalog, so a reconciliation that listed files before a reset adds none of them.
+  private catalogEpoch = 0;
+
+  constructor(
+    readonly directories: readonly string[],
+    readonly maxBytes: number = DEFAULT_CACHE_MAX_BYTES,
+    readonly maxEntries: number = DEFAULT_CACHE_MAX_ENTRIES,
+    readonly maxAgeMs: number = DEFAULT_CACHE_MAX_AGE_MS,
+    private readonly catalog?: CatalogStore,
+  ) {}
+
+  start(): void {
+    if (!this.catalog || this.reconciling) return;
+    const running = this.reconcile().finally(() => {
+      if (this.reconciling === running) this.reconciling = undefined;
+    });
+    this.reconciling = running;
+    running.catch(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.allSettled([this.reconciling, this.pruning]);
+  }
+
+  noteAccess(filePath: string): void {
+    const now = Date.now();
+    const last = this.lastTouches.get(filePath);
+    if (last !== undefined && now - last < TOUCH_INTERVAL_MS) return;
+    this.lastTouches.set(filePath, now);
+    while (this.lastTouches.size > MAX_REMEMBERED_TOUCHES) {
+      const oldest = this.lastTouches.keys().next().value as string;
+      this.lastTouches.delete(oldest);
+    }
+    if (this.catalog) {
+      this.catalog.touchCache(filePath, now);
+    } else {
+      const when = new Date(now);
+      fs.utimes(filePath, when, when).catch(() => undefined);
+    }
+  }
+
+  async noteWrite(filePath: string): Promise<void> {
+    const now = Date.now();
+    this.lastTouches.set(filePath, now);
+    if (!this.catalog) return;
+    try {
+      const stat = await fs.stat(filePath);
+      this.catalog.upsertCache(filePath, stat.size, now);
+    } catch {
+      // The producer was cancelled before its rename, or the catalogue refused: nothing to account.
+    }
+  }
+
+  async files(): Promise<CacheFileEntry[]> {
+    if (this.catalog) return this.catalog.cacheEntries();
+    return listCacheFolderFiles(this.directories);
+  }
+
+  async stats(): Promise<CacheStats> {
+    if (this.catalog) return this.catalog.cacheStats(this.maxBytes);
+    const files = await this.files();
+    let bytes = 0;
+    for (const file of files) bytes += file.size;
+    return { bytes, entries: files.length, quotaBytes: this.maxBytes, removedBytes: 0, removedEntries: 0 };
+  }
+
+  prune(now: number = Date.now()): Promise<CacheStats> {
+    if (this.pruning) return this.pruning;
+    const running = this.runPrune(now).finally(() => {
+      if (this.pruning === running) this.pruning = undefined;
+    });
+    this.pruning = running;
+    return running;
+  }
+
+  resetCatalog(): void {
+    if (!this.catalog) return;
+    this.catalogEpoch++;
+    this.catalog.clearCache();
+  }
+
+  cacheSourceIdentity(filePath: string, stat: SourceStat): string {
+    return cacheSourceIdentity(filePath, stat);
+  }
+
+  private async runPrune(now: number): Promise<CacheStats> {
+    const files = (await this.files()).slice().sort((a, b) => a.mtimeMs - b.mtimeMs);
+    let bytes = 0;
+    for (const file of files) bytes += file.size;
+    let entries = files.length;
+    let removedBytes = 0;
+    let removedEntries = 0;
+    const byteTarget = Math.floor(0.9 * this.maxBytes);
+    const entryTarget = Math.floor(0.9 * this.maxEntries);
+    const forgotten: string[] = [];
+    const flushForgotten = (): void => {
+      if (this.catalog && forgotten.length > 0) this.catalog.deleteCacheMany(forgotten.splice(0));
+    };
+    try {
+      for (const file of files) {
+        const age = now - file.mtimeMs;
+        const candidate =
+          age > this.maxAgeMs ||
+          bytes > byteTarget ||
+          entries > entryTarget ||
+          (file.path.endsWith(".tmp") && age > RECENT_FILE_GRACE_MS);
+        if (!candidate) continue;
+        const touched = this.lastTouches.get(file.path);
+        if ((touched !== undefined && now - touched < RECENT_FILE_GRACE_MS) || age < RECENT_FILE_GRACE_MS) continue;
+        try {
+          await fs.unlink(file.path);
+          removedBytes += file.size;
+          removedEntries++;
+        } catch (error) {
+          // A file that is already gone leaves the account too; any other failure (a decoder
+          // still holds it) leaves it for a later prune.
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") continue;
+        }
+        bytes -= file.size;
+        entries--;
+        this.lastTouches.delete(file.path);
+        forgotten.push(file.path);
+        if (forgotten.length >= CATALOG_BATCH_ROWS) flushForgotten();
+      }
+    } finally {
+      flushForgotten();
+    }
+    return { bytes, entries, quotaBytes: this.maxBytes, removedBytes, removedEntries };
+  }
+
+  private async reconcile(): Promise<void> {
+    const catalog = this.catalog;
+    if (!catalog) return;
+    catalog.clearCache();
+    const epoch = this.catalogEpoch;
+    const files = await listCacheFolderFiles(this.directories);
+    for (let start = 0; start < files.length; start += CATALOG_BATCH_ROWS) {
+      if (epoch !== this.catalogEpoch) return;
+      const rows: CacheUpsert[] = files
+        .slice(start, start + CATALOG_BATCH_ROWS)
+        .map((file) => ({ path: file.path, size: file.size, accessedAt: file.mtimeMs }));
+      catalog.upsertCacheMany(rows);
+      if (start + CATALOG_BATCH_ROWS < files.length) await new Promise<void>((done) => setImmediate(done));
+    }
+  }
+}

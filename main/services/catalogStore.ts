@@ -1,0 +1,152 @@
+// The application's one embedded database: the account of generated-image cache
+// files and a cache of photo metadata validated by size and modification time.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { CacheFileEntry, CacheStats } from "./cacheCoordinator.ts";
+
+export const CATALOG_FILE_NAME = "catalog.sqlite";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cache_entries (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  accessed_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cache_entries_accessed ON cache_entries (accessed_at);
+CREATE TABLE IF NOT EXISTS metadata_entries (
+  file_path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms INTEGER NOT NULL,
+  json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+export interface CacheUpsert {
+  path: string;
+  size: number;
+  accessedAt: number;
+}
+
+type Statement = Database.Statement;
+
+export class CatalogStore {
+  readonly path: string;
+  private readonly db: Database.Database;
+  private readonly upsertCacheStatement: Statement;
+  private readonly touchCacheStatement: Statement;
+  private readonly deleteCacheStatement: Statement;
+  private readonly getMetadataStatement: Statement;
+  private readonly putMetadataStatement: Statement;
+  private readonly upsertCacheBatch: (rows: readonly CacheUpsert[]) => void;
+  private readonly deleteCacheBatch: (paths: readonly string[]) => void;
+
+  constructor(userDataDirectory: string) {
+    mkdirSync(userDataDirectory, { recursive: true });
+    this.path = join(userDataDirectory, CATALOG_FILE_NAME);
+    this.db = new Database(this.path);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.exec(SCHEMA);
+      this.upsertCacheStatement = this.db.prepare(
+        `INSERT INTO cache_entries (path, size, accessed_at, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET size = excluded.size, accessed_at = excluded.accessed_at`,
+      );
+      this.touchCacheStatement = this.db.prepare("UPDATE cache_entries SET accessed_at = ? WHERE path = ?");
+      this.deleteCacheStatement = this.db.prepare("DELETE FROM cache_entries WHERE path = ?");
+      this.getMetadataStatement = this.db.prepare(
+        "SELECT json FROM metadata_entries WHERE file_path = ? AND size = ? AND mtime_ms = ?",
+      );
+      this.putMetadataStatement = this.db.prepare(
+        `INSERT INTO metadata_entries (file_path, size, mtime_ms, json, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(file_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+           json = excluded.json, updated_at = excluded.updated_at`,
+      );
+      // Many rows in one transaction: one commit instead of one per row.
+      this.upsertCacheBatch = this.db.transaction((rows: readonly CacheUpsert[]) => {
+        for (const row of rows) this.upsertCache(row.path, row.size, row.accessedAt);
+      });
+      this.deleteCacheBatch = this.db.transaction((paths: readonly string[]) => {
+        for (const path of paths) this.deleteCacheStatement.run(path);
+      });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  upsertCache(filePath: string, size: number, accessedAt: number = Date.now()): void {
+    const at = Math.round(accessedAt);
+    this.upsertCacheStatement.run(filePath, Math.round(size), at, at);
+  }
+
+  upsertCacheMany(rows: readonly CacheUpsert[]): void {
+    if (rows.length > 0) this.upsertCacheBatch(rows);
+  }
+
+  touchCache(filePath: string, accessedAt: number = Date.now()): void {
+    this.touchCacheStatement.run(Math.round(accessedAt), filePath);
+  }
+
+  deleteCache(filePath: string): void {
+    this.deleteCacheStatement.run(filePath);
+  }
+
+  deleteCacheMany(paths: readonly string[]): void {
+    if (paths.length > 0) this.deleteCacheBatch(paths);
+  }
+
+  clearCache(): void {
+    this.db.prepare("DELETE FROM cache_entries").run();
+  }
+
+  cacheEntries(): CacheFileEntry[] {
+    const rows = this.db
+      .prepare("SELECT path, size, accessed_at FROM cache_entries ORDER BY accessed_at ASC, rowid ASC")
+      .all() as { path: string; size: number; accessed_at: number }[];
+    return rows.map((row) => ({ path: row.path, size: row.size, mtimeMs: row.accessed_at }));
+  }
+
+  cacheStats(quotaBytes: number): CacheStats {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS entries FROM cache_entries")
+      .get() as { bytes: number; entries: number };
+    return { bytes: row.bytes, entries: row.entries, quotaBytes, removedBytes: 0, removedEntries: 0 };
+  }
+
+  getMetadata<T = unknown>(filePath: string, size: number, mtimeMs: number): T | undefined {
+    const row = this.getMetadataStatement.get(filePath, size, Math.round(mtimeMs)) as { json: string } | undefined;
+    if (!row || !row.json) return undefined;
+    try {
+      return JSON.parse(row.json) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  putMetadata(filePath: string, size: number, mtimeMs: number, metadata: unknown): void {
+    this.putMetadataStatement.run(filePath, size, Math.round(mtimeMs), JSON.stringify(metadata), Date.now());
+  }
+
+  moveMetadata(sourcePath: string, destinationPath: string): void {
+    if (sourcePath === destinationPath) return;
+    // An overwriting move already replaced the destination's bytes, so its old row goes first.
+    this.db
+      .transaction(() => {
+        this.db.prepare("DELETE FROM metadata_entries WHERE file_path = ?").run(destinationPath);
+        this.db.prepare("UPDATE metadata_entries SET file_path = ? WHERE file_path = ?").run(destinationPath, sourcePath);
+      })
+      .immediate();
+  }
+
+  removeMetadata(filePath: string): void {
+    this.db.prepare("DELETE FROM metadata_entries WHERE file_path = ?").run(filePath);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
