@@ -229,3 +229,101 @@ export interface PhotoStatePatch {
 export const DEFAULT_PHOTO_STATE: Readonly<PhotoState> = Object.freeze({ rating: 0, color: "none", tagged: false });
 
 export { shouldAcceptScanProgress } from "./scanLifecycle.ts";
+
+// Path helpers that both processes need. The page has no path module, so this
+// is written out here, and the platform is a parameter ("win32" or any other
+// runtime platform name, which counts as POSIX).
+
+export function isWindowsPlatform(platform: string): boolean {
+  return platform === "win32";
+}
+
+const WIN_DRIVE = /^([A-Za-z]):/;
+
+/** Root of a path ("C:\\", "\\\\server\\share\\", "/"), "" when relative; separators are the platform's own. */
+function splitRoot(path: string, windows: boolean): { root: string; rest: string; absolute: boolean } {
+  if (!windows) {
+    return path.startsWith("/") ? { root: "/", rest: path.slice(1), absolute: true } : { root: "", rest: path, absolute: false };
+  }
+  const unc = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)(?:[\\/]+|$)/.exec(path);
+  if (unc) return { root: `\\\\${unc[1]}\\${unc[2]}\\`, rest: path.slice(unc[0].length), absolute: true };
+  const drive = WIN_DRIVE.exec(path);
+  if (drive) {
+    const afterDrive = path.slice(2);
+    const absolute = /^[\\/]/.test(afterDrive);
+    return { root: absolute ? `${drive[1]}:\\` : `${drive[1]}:`, rest: absolute ? afterDrive.slice(1) : afterDrive, absolute };
+  }
+  if (/^[\\/]/.test(path)) return { root: "\\", rest: path.slice(1), absolute: false };
+  return { root: "", rest: path, absolute: false };
+}
+
+export function isAbsolutePath(path: string, platform: string): boolean {
+  return splitRoot(path, isWindowsPlatform(platform)).absolute;
+}
+
+/**
+ * Joins and tidies path segments the way the platform does: the last
+ * absolute segment starts over, "." and ".." are resolved, repeated and
+ * trailing separators dropped (the root keeps its own). A path that stays
+ * relative is tidied but left relative.
+ */
+export function resolvePath(platform: string, ...segments: string[]): string {
+  const windows = isWindowsPlatform(platform);
+  const separator = windows ? "\\" : "/";
+  let root = "";
+  const parts: string[] = [];
+  const pending: string[] = [];
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const segment = segments[i];
+    if (!segment) continue;
+    const split = splitRoot(segment, windows);
+    pending.unshift(split.rest);
+    if (split.root) {
+      root = split.root;
+      if (split.absolute || split.root === "\\") break;
+    }
+  }
+  for (const chunk of pending) {
+    for (const part of chunk.split(windows ? /[\\/]+/ : /\/+/)) {
+      if (!part || part === ".") continue;
+      if (part === "..") {
+        if (parts.length && parts[parts.length - 1] !== "..") parts.pop();
+        else if (!root) parts.push("..");
+        continue;
+      }
+      parts.push(part);
+    }
+  }
+  const body = parts.join(separator);
+  if (!root) return body || ".";
+  if (root === "\\" && windows) return `\\${body}`;
+  return root + body;
+}
+
+/** Normalised path: absolute (against `base` when relative), lower-cased on Windows. The key of marks, sidecars and watches. */
+export function normalizedPath(path: string, platform: string, base?: string): string {
+  const resolved = base === undefined ? resolvePath(platform, path) : resolvePath(platform, base, path);
+  return isWindowsPlatform(platform) ? resolved.toLowerCase() : resolved;
+}
+
+export function samePath(left: string, right: string, platform: string): boolean {
+  return normalizedPath(left, platform) === normalizedPath(right, platform);
+}
+
+/** Last name of a path, trailing separators ignored; "" for a root. */
+export function pathBaseName(path: string, platform: string): string {
+  const windows = isWindowsPlatform(platform);
+  const { rest } = splitRoot(path, windows);
+  const parts = rest.split(windows ? /[\\/]+/ : /\/+/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : "";
+}
+
+/** Folder that holds a path; a root is its own folder. */
+export function pathDirName(path: string, platform: string): string {
+  const windows = isWindowsPlatform(platform);
+  const { root, rest } = splitRoot(path, windows);
+  const parts = rest.split(windows ? /[\\/]+/ : /\/+/).filter(Boolean);
+  parts.pop();
+  if (!root) return parts.length ? parts.join(windows ? "\\" : "/") : ".";
+  return root + parts.join(windows ? "\\" : "/");
+}

@@ -37,3 +37,46 @@ test("shouldAcceptScanProgress", () => {
   }
   assert.equal(shouldAcceptScanProgress(7, 7, undefined), false);
 });
+
+test("path helpers agree with the platform's own path module", async () => {
+  const { posix, win32 } = await import("node:path");
+  const { normalizedPath, pathBaseName, pathDirName, resolvePath, samePath, isAbsolutePath } = await import("../../shared/types.ts");
+  const winCases: string[][] = [
+    ["C:\\Shoot\\Day1\\"],
+    ["c:/shoot//day1/./a.jpg"],
+    ["C:\\Shoot", "..", "Other"],
+    ["C:\\"],
+    ["C:\\a\\..\\.."],
+    ["\\\\nas\\photos\\2024\\img.cr2"],
+    ["\\\\nas\\photos\\"],
+    ["D:\\base", "E:\\x\\y"],
+    ["D:\\base", "sub\\img.jpg"],
+  ];
+  for (const segments of winCases) {
+    assert.equal(resolvePath("win32", ...segments), win32.resolve(...segments), segments.join(" | "));
+    const resolved = win32.resolve(...segments);
+    // Node names a share root by its share; a root has no name of its own here.
+    const expectedBase = resolved === "\\\\nas\\photos\\" ? "" : win32.basename(resolved);
+    assert.equal(pathBaseName(resolved, "win32"), expectedBase, resolved);
+    assert.equal(pathDirName(resolved, "win32"), win32.dirname(resolved), resolved);
+  }
+  const posixCases: string[][] = [["/home/a/b/"], ["/home//a/./b/../c.jpg"], ["/"], ["/../.."], ["/base", "x/y"], ["/base", "/abs"]];
+  for (const segments of posixCases) {
+    assert.equal(resolvePath("linux", ...segments), posix.resolve(...segments), segments.join(" | "));
+    const resolved = posix.resolve(...segments);
+    assert.equal(pathBaseName(resolved, "linux"), posix.basename(resolved));
+    assert.equal(pathDirName(resolved, "linux"), posix.dirname(resolved));
+  }
+  assert.equal(normalizedPath("C:\\Shoot\\Day1\\IMG.CR2", "win32"), "c:\\shoot\\day1\\img.cr2");
+  assert.equal(normalizedPath("/Shoot/IMG.CR2", "linux"), "/Shoot/IMG.CR2");
+  assert.equal(normalizedPath("sub/a.jpg", "linux", "/base"), "/base/sub/a.jpg");
+  assert.equal(samePath("C:/Shoot/a.jpg", "c:\\SHOOT\\A.JPG", "win32"), true);
+  assert.equal(samePath("/Shoot/a.jpg", "/shoot/a.jpg", "linux"), false);
+  // Windows lower-casing is not the Turkish one.
+  assert.equal(normalizedPath("C:\\IMG", "win32"), "c:\\img");
+  assert.deepEqual(
+    ["C:\\x", "\\\\nas\\share\\x", "C:x", "\\x", "x", "/x"].map((p) => isAbsolutePath(p, "win32")),
+    [true, true, false, false, false, false],
+  );
+  assert.equal(isAbsolutePath("/x", "linux"), true);
+});
