@@ -1,0 +1,157 @@
+// Image URLs of the main process's image service: thumbnails (/kvz-thumb),
+// full previews (/kvz-preview) and whole RAW files (/kvz-raw). They are loopback
+// HTTP routes; the handlers read only the query.
+//
+// The browser opens at most six HTTP/1.1 connections per host name, fewer than
+// the main process's thumbnail job limit, so image requests may be spread over
+// several `*.localhost` names that the host serves; on those the session travels
+// as the `kvzs` query token instead of the cookie.
+
+import type { WorkPriority } from "../../shared/types.ts";
+
+/** Added to every thumbnail URL so that a new pipeline never meets old cached answers. */
+export const THUMBNAIL_PIPELINE_VERSION = "jpeg-native-scaled-v11";
+
+export const THUMBNAIL_ROUTE = "/kvz-thumb";
+export const PREVIEW_ROUTE = "/kvz-preview";
+export const RAW_FILE_ROUTE = "/kvz-raw";
+export const SESSION_QUERY_PARAMETER = "kvzs";
+
+export type ThumbnailTier = "fast" | "sharp" | "display";
+
+export interface ImageServiceConfig {
+  /** The page's own origin: served with the session cookie. */
+  pageOrigin: string;
+  /** Extra origins the host serves images on; requests are spread over them. */
+  imageOrigins: readonly string[];
+  /** Session token for the extra origins (no cookie reaches them). */
+  sessionToken: string | null;
+}
+
+function defaultPageOrigin(): string {
+  const here = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return here && here !== "null" ? here : "http://127.0.0.1";
+}
+
+let config: ImageServiceConfig = { pageOrigin: defaultPageOrigin(), imageOrigins: [], sessionToken: null };
+
+/** Sets where image URLs point. Extra origins are used only with a session token. */
+export function configureImageService(next: Partial<ImageServiceConfig>): void {
+  const pageOrigin = next.pageOrigin ?? config.pageOrigin;
+  const sessionToken = next.sessionToken === undefined ? config.sessionToken : next.sessionToken;
+  const imageOrigins = (next.imageOrigins ?? config.imageOrigins)
+    .map((origin) => originOf(origin))
+    .filter((origin): origin is string => origin !== null && origin !== originOf(pageOrigin));
+  config = { pageOrigin: originOf(pageOrigin) ?? pageOrigin, imageOrigins, sessionToken };
+}
+
+export function imageServiceConfig(): Readonly<ImageServiceConfig> {
+  return config;
+}
+
+function originOf(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+// FNV-1a: one path always lands on the same host name, so the browser's memory
+// cache and connection reuse stay effective across repeated loads of a file.
+function hostIndex(path: string, count: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < path.length; i += 1) {
+    hash ^= path.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % count;
+}
+
+function baseUrl(route: string, path: string): URL {
+  const spread = config.sessionToken ? config.imageOrigins : [];
+  const origin = spread.length > 0 ? spread[hostIndex(path, spread.length)] : config.pageOrigin;
+  return new URL(route, origin);
+}
+
+function finishUrl(url: URL): string {
+  if (url.origin !== config.pageOrigin && config.sessionToken) {
+    url.searchParams.set(SESSION_QUERY_PARAMETER, config.sessionToken);
+  }
+  return url.toString();
+}
+
+function whole(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+/** URL of the full preview of one file. */
+export function previewUrl(
+  path: string,
+  version: number,
+  priority: WorkPriority = "interactive",
+  generation = 0,
+): string {
+  const url = baseUrl(PREVIEW_ROUTE, path);
+  url.searchParams.set("path", path);
+  url.searchParams.set("v", String(whole(version)));
+  url.searchParams.set("priority", priority);
+  const gen = whole(generation);
+  if (gen > 0) url.searchParams.set("generation", String(gen));
+  return finishUrl(url);
+}
+
+/** URL of a thumbnail of one file at a tier and (optionally) a requested edge. */
+export function thumbnailUrl(
+  path: string,
+  version: number,
+  quality: ThumbnailTier = "fast",
+  priority: WorkPriority = "background",
+  size?: number,
+  generation = 0,
+): string {
+  const url = baseUrl(THUMBNAIL_ROUTE, path);
+  url.searchParams.set("path", path);
+  url.searchParams.set("v", String(whole(version)));
+  url.searchParams.set("pipeline", THUMBNAIL_PIPELINE_VERSION);
+  url.searchParams.set("quality", quality);
+  url.searchParams.set("priority", priority);
+  const gen = whole(generation);
+  if (gen > 0) url.searchParams.set("generation", String(gen));
+  if (size !== undefined && Number.isFinite(size) && whole(size) !== 0) {
+    url.searchParams.set("size", String(whole(size)));
+  }
+  return finishUrl(url);
+}
+
+/** URL of the whole bytes of one RAW file, for the page's fallback decoder. Same origin only. */
+export function rawFileUrl(path: string): string {
+  const url = new URL(RAW_FILE_ROUTE, config.pageOrigin);
+  url.searchParams.set("path", path);
+  return url.toString();
+}
+
+/**
+ * Whether a URL is one of the image service's: a thumbnail or preview route on
+ * the page's origin or one of the image origins. Retries, cache busting and
+ * source tokens all ask this one question.
+ */
+export function isImageServiceUrl(value: unknown): boolean {
+  if (typeof value !== "string" || value === "") return false;
+  let url: URL;
+  try {
+    url = new URL(value, config.pageOrigin);
+  } catch {
+    return false;
+  }
+  if (url.pathname !== THUMBNAIL_ROUTE && url.pathname !== PREVIEW_ROUTE) return false;
+  return url.origin === config.pageOrigin || config.imageOrigins.includes(url.origin);
+}
+
+/** Which image route a URL names, or null for any other URL. */
+export function imageServiceRoute(value: unknown): "thumbnail" | "preview" | null {
+  if (!isImageServiceUrl(value)) return null;
+  return new URL(value as string, config.pageOrigin).pathname === THUMBNAIL_ROUTE ? "thumbnail" : "preview";
+}
