@@ -1,0 +1,135 @@
+// Resizing and re-encoding of JPEGs on sharp (libvips): decoding, orientation,
+// shrink-on-load and encoding run on libvips' own threads, off the event loop.
+import { readFile } from "node:fs/promises";
+import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
+
+type SharpModule = SharpConstructor;
+
+export interface ImagePipelineInfo {
+  engine: string;
+  available: boolean;
+  libraryVersion: string;
+  coreVersion: string;
+  simd: boolean;
+  concurrency: number;
+}
+
+export const NATIVE_ENGINE = "sharp-libvips";
+export const FALLBACK_ENGINE = "runtime-fallback";
+export const UNAVAILABLE_MESSAGE = "Native image pipeline is unavailable";
+
+const INPUT_PIXEL_LIMIT = 268_402_689;
+const INPUT_OPTIONS: SharpOptions = {
+  failOn: "none",
+  limitInputPixels: INPUT_PIXEL_LIMIT,
+  sequentialRead: true,
+};
+
+// The native part may be missing for the platform; the module must still load
+// so that callers can fall back to the runtime's resizer.
+async function loadLibrary(): Promise<SharpModule | null> {
+  try {
+    const mod = await import("sharp");
+    return mod.default;
+  } catch {
+    return null;
+  }
+}
+
+const loadedLibrary = await loadLibrary();
+
+function clampEdge(maxEdge: number, low: number, high: number): number {
+  const edge = Math.round(Number(maxEdge));
+  if (!Number.isFinite(edge)) return low;
+  return Math.min(high, Math.max(low, edge));
+}
+
+export function clampQuality(quality: number): number {
+  const q = Math.round(Number(quality));
+  if (!Number.isFinite(q)) return 94;
+  return Math.min(100, Math.max(1, q));
+}
+
+export class NativeImagePipeline {
+  private readonly library: SharpModule | null;
+
+  // The argument exists for tests of the missing-library path.
+  constructor(library: SharpModule | null = loadedLibrary) {
+    this.library = library;
+    if (library) {
+      // Process-wide: every sharp user in this process (export included) shares these.
+      library.cache({ memory: 96, files: 0, items: 256 });
+      library.simd(true);
+    }
+  }
+
+  info(): ImagePipelineInfo {
+    const lib = this.library;
+    if (!lib) {
+      return {
+        engine: FALLBACK_ENGINE,
+        available: false,
+        libraryVersion: "unavailable",
+        coreVersion: "unavailable",
+        simd: false,
+        concurrency: 0,
+      };
+    }
+    return {
+      engine: NATIVE_ENGINE,
+      available: true,
+      libraryVersion: lib.versions.sharp ?? "unknown",
+      coreVersion: lib.versions.vips,
+      simd: lib.simd(),
+      concurrency: lib.concurrency(),
+    };
+  }
+
+  input(bytes: Uint8Array): Sharp {
+    if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
+    return this.library(bytes, INPUT_OPTIONS);
+  }
+
+  async detachedInput(source: string | Uint8Array): Promise<Uint8Array> {
+    // A path is read whole first so no handle on the photo is held during the decode.
+    return typeof source === "string" ? await readFile(source) : source;
+  }
+
+  async resizeJpeg(source: string | Uint8Array, maxEdge: number, quality = 94, fastGrid = false): Promise<Buffer> {
+    if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
+    const edge = clampEdge(maxEdge, 128, 4096);
+    const bytes = await this.detachedInput(source);
+    return await this.input(bytes)
+      .autoOrient()
+      .resize(edge, edge, {
+        fit: "inside",
+        withoutEnlargement: true,
+        fastShrinkOnLoad: true,
+        kernel: fastGrid ? "cubic" : "lanczos3",
+      })
+      .jpeg({
+        quality: clampQuality(quality),
+        chromaSubsampling: fastGrid ? "4:2:0" : "4:4:4",
+        progressive: false,
+        optimiseCoding: !fastGrid,
+      })
+      .toBuffer();
+  }
+
+  async enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer> {
+    if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
+    const edge = clampEdge(maxEdge, 1440, 4096);
+    const bytes = await this.detachedInput(source);
+    return await this.input(bytes)
+      .autoOrient()
+      .resize(edge, edge, {
+        fit: "inside",
+        withoutEnlargement: false,
+        fastShrinkOnLoad: false,
+        kernel: "lanczos3",
+      })
+      .sharpen({ sigma: 0.75, m1: 1, m2: 1.6, x1: 2, y2: 8, y3: 16 })
+      .jpeg({ quality: 96, chromaSubsampling: "4:4:4", progressive: false, optimiseCoding: true })
+      .toBuffer();
+  }
+}
