@@ -1,0 +1,237 @@
+// The queue discipline of every generated-image cache: a bounded number of jobs
+// at a time, interactive work before background work, one shared job per cache
+// key, promotion of a queued job asked for again, and cancellation of queued
+// work that belongs to a superseded generation.
+import type { WorkPriority } from "../../shared/types.ts";
+import { AdaptiveIoPolicy } from "./adaptiveIo.ts";
+import { StaleWorkError, isStaleGeneration, mergeWorkGeneration } from "./workGeneration.ts";
+
+/**
+ * Handed to every job. The job wraps its reads of the source file in `time`;
+ * only that wall time teaches the volume's latency, so slow decoding or
+ * resizing never narrows background work on a fast disk.
+ */
+export interface IoProbe {
+  time<T>(operation: () => Promise<T>): Promise<T>;
+}
+
+export type QueueJob<T> = (io: IoProbe) => Promise<T>;
+
+interface QueuedJob {
+  job: QueueJob<unknown>;
+  key: string;
+  priority: WorkPriority;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+  filePath: string;
+  generation: number;
+  promise?: Promise<unknown>;
+  pending?: Map<string, Promise<unknown>>;
+}
+
+export interface JobQueueOptions {
+  concurrency: number;
+  /** Upper bound of background jobs, narrowed per volume; null means no separate bound and no narrowing. */
+  backgroundConcurrency: number | null;
+  /** When false a promotion only reorders; the next job starts when a running one ends. */
+  pumpOnPromote?: boolean;
+  ioPolicy?: AdaptiveIoPolicy;
+}
+
+/** Measures the wall time during which at least one timed operation was in flight. */
+class JobIoProbe implements IoProbe {
+  busyMs = 0;
+  measured = false;
+  private inFlight = 0;
+  private since = 0;
+
+  async time<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.inFlight++ === 0) this.since = performance.now();
+    this.measured = true;
+    try {
+      return await operation();
+    } finally {
+      if (--this.inFlight === 0) this.busyMs += performance.now() - this.since;
+    }
+  }
+}
+
+export class JobQueue {
+  readonly concurrency: number;
+  readonly backgroundConcurrency: number | null;
+  readonly ioPolicy: AdaptiveIoPolicy;
+  private readonly pumpOnPromote: boolean;
+  private queue: QueuedJob[] = [];
+  private active = 0;
+  private activeBackground = 0;
+  private backgroundWrites = 0;
+  private minimum = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(options: JobQueueOptions) {
+    this.concurrency = Math.max(1, Math.floor(options.concurrency));
+    this.backgroundConcurrency =
+      options.backgroundConcurrency === null ? null : Math.max(1, Math.floor(options.backgroundConcurrency));
+    this.pumpOnPromote = options.pumpOnPromote ?? true;
+    this.ioPolicy = options.ioPolicy ?? new AdaptiveIoPolicy();
+  }
+
+  get minimumGeneration(): number {
+    return this.minimum;
+  }
+  get activeJobs(): number {
+    return this.active;
+  }
+  get activeBackgroundJobs(): number {
+    return this.activeBackground;
+  }
+  get queuedJobs(): number {
+    return this.queue.length;
+  }
+
+  /** The entry check of a public cache operation: stale work fails before any file is touched. */
+  assertCurrentGeneration(generation: number): void {
+    if (isStaleGeneration(generation, this.minimum)) throw new StaleWorkError();
+  }
+
+  enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
+    return this.add(job, key, priority, filePath, generation).promise as Promise<T>;
+  }
+
+  /**
+   * The sharing rule: a key already in flight in `pending` is promoted and its
+   * promise returned; otherwise a new job is queued and kept in `pending` until
+   * it settles.
+   */
+  share<T>(
+    pending: Map<string, Promise<T>>,
+    job: QueueJob<T>,
+    key: string,
+    priority: WorkPriority,
+    filePath: string,
+    generation: number,
+  ): Promise<T> {
+    const existing = pending.get(key);
+    if (existing) {
+      this.promote(key, priority, generation);
+      return existing;
+    }
+    const entry = this.add(job, key, priority, filePath, generation, pending as Map<string, Promise<unknown>>);
+    const promise = entry.promise as Promise<T>;
+    pending.set(key, promise);
+    const forget = () => {
+      if (pending.get(key) === promise) pending.delete(key);
+    };
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  promote(key: string, priority: WorkPriority, generation: number): void {
+    const index = this.queue.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const [entry] = this.queue.splice(index, 1);
+    entry.generation = mergeWorkGeneration(entry.generation, generation);
+    if (priority === "interactive") entry.priority = "interactive";
+    if (priority === "interactive") this.queue.unshift(entry);
+    else this.queue.push(entry);
+    if (this.pumpOnPromote) this.pump();
+  }
+
+  pump(): void {
+    while (this.active < this.concurrency && this.queue.length > 0) {
+      const index = this.nextRunnable();
+      if (index < 0) return;
+      const [entry] = this.queue.splice(index, 1);
+      this.start(entry);
+    }
+  }
+
+  /** Rejects queued jobs older than `generation` and raises the minimum; running jobs finish. */
+  cancelQueuedBefore(generation: number): number {
+    this.minimum = Math.max(this.minimum, generation);
+    let cancelled = 0;
+    for (let index = this.queue.length - 1; index >= 0; index--) {
+      const entry = this.queue[index];
+      if (!isStaleGeneration(entry.generation, generation)) continue;
+      this.queue.splice(index, 1);
+      if (entry.pending && entry.pending.get(entry.key) === entry.promise) entry.pending.delete(entry.key);
+      entry.reject(new StaleWorkError());
+      cancelled++;
+    }
+    this.settleIdle();
+    return cancelled;
+  }
+
+  /** Counts a write that the cache finishes after answering; idle waits for it. */
+  trackBackgroundWrite<T>(write: Promise<T>): Promise<T> {
+    this.backgroundWrites++;
+    const done = () => {
+      this.backgroundWrites--;
+      this.settleIdle();
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  isIdle(): boolean {
+    return this.active === 0 && this.queue.length === 0 && this.backgroundWrites === 0;
+  }
+
+  waitForIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private add(
+    job: QueueJob<unknown>,
+    key: string,
+    priority: WorkPriority,
+    filePath: string,
+    generation: number,
+    pending?: Map<string, Promise<unknown>>,
+  ): QueuedJob {
+    const entry = { job, key, priority, filePath, generation, pending } as QueuedJob;
+    entry.promise = new Promise((resolve, reject) => {
+      entry.resolve = resolve;
+      entry.reject = reject;
+    });
+    if (priority === "interactive") this.queue.unshift(entry);
+    else this.queue.push(entry);
+    this.pump();
+    return entry;
+  }
+
+  private nextRunnable(): number {
+    const interactive = this.queue.findIndex((entry) => entry.priority === "interactive");
+    if (interactive >= 0) return interactive;
+    if (this.backgroundConcurrency === null) return 0;
+    const configured = this.backgroundConcurrency;
+    return this.queue.findIndex(
+      (entry) => this.activeBackground < Math.min(configured, this.ioPolicy.backgroundLimit(entry.filePath, configured)),
+    );
+  }
+
+  private start(entry: QueuedJob): void {
+    const background = entry.priority === "background";
+    this.active++;
+    if (background) this.activeBackground++;
+    const probe = new JobIoProbe();
+    Promise.resolve()
+      .then(() => entry.job(probe))
+      .then(entry.resolve, entry.reject)
+      .finally(() => {
+        if (probe.measured) this.ioPolicy.record(entry.filePath, probe.busyMs);
+        this.active--;
+        if (background) this.activeBackground--;
+        this.pump();
+        this.settleIdle();
+      });
+  }
+
+  private settleIdle(): void {
+    if (!this.isIdle() || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
