@@ -1,0 +1,331 @@
+// Gets the camera-rendered JPEGs out of RAW files: the largest embedded preview
+// and the small EXIF thumbnail, each stamped with the RAW's own orientation
+// (never re-encoded) and written atomically to a cache file.
+import { open, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import exifr, { type Exifr } from "exifr";
+import {
+  jpegStreamEnd,
+  locateTiffPreview,
+  readLocatedTiffPreview,
+} from "./tiffPreviewLocator.ts";
+import {
+  jpegDimensions,
+  locateIsoBmffCandidates,
+  locateIsoBmffPreview,
+  readCanonMetadataBlocks,
+  readLocatedIsoPreview,
+} from "./isoBmffPreviewLocator.ts";
+
+export const JPEG_START = Uint8Array.of(0xff, 0xd8, 0xff);
+export const JPEG_END = Uint8Array.of(0xff, 0xd9);
+export const FAST_PREVIEW_WINDOW_BYTES = 8 * 1024 * 1024;
+export const MIN_FAST_PREVIEW_BYTES = 160 * 1024;
+export const EXIF_CHUNK_BYTES = 64 * 1024;
+export const EXIF_CHUNK_LIMIT = 16;
+export const PREVIEW_CACHE_VERSION = "direct-raw-preview-v7";
+export const THUMBNAIL_CACHE_VERSION = "embedded-exif-standard-v8";
+
+const MIN_EMBEDDED_BYTES = 128;
+// The typings declare the class member as an instance; at run time it is the class.
+const ExifReader = exifr.Exifr as unknown as new (options: object) => Exifr;
+
+export interface JpegRun {
+  start: number;
+  end: number;
+  length: number;
+}
+
+type ExifOptions = Record<string, unknown>;
+
+export function chunkedExifOptions(options: ExifOptions): ExifOptions {
+  return {
+    ...options,
+    chunked: true,
+    firstChunkSize: EXIF_CHUNK_BYTES,
+    chunkSize: EXIF_CHUNK_BYTES,
+    chunkLimit: EXIF_CHUNK_LIMIT,
+  };
+}
+
+const ORIENTATION_OPTIONS = chunkedExifOptions({
+  pick: ["Orientation"],
+  translateKeys: true,
+  translateValues: false,
+  reviveValues: false,
+});
+
+const THUMBNAIL_OPTIONS = chunkedExifOptions({
+  tiff: false,
+  ifd0: false,
+  ifd1: true,
+  exif: false,
+  gps: false,
+  interop: false,
+  sanitize: false,
+  translateKeys: false,
+  translateValues: false,
+  reviveValues: true,
+  mergeOutput: false,
+});
+
+function validOrientation(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 8 ? value : undefined;
+}
+
+async function startsWithFtyp(sourcePath: string): Promise<boolean> {
+  const handle = await open(sourcePath, "r");
+  try {
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(head, 0, 8, 0);
+    return bytesRead === 8 && head.toString("latin1", 4, 8) === "ftyp";
+  } finally {
+    await handle.close();
+  }
+}
+
+// The reader leaves its file handle open when it throws; close it on every path.
+async function withExifReader<T>(input: string | Buffer, options: ExifOptions, work: (reader: Exifr) => Promise<T>): Promise<T> {
+  const reader = new ExifReader(typeof input === "string" ? options : { ...options, chunked: false });
+  try {
+    await reader.read(input);
+    return await work(reader);
+  } finally {
+    const file = (reader as unknown as { file?: { close?: () => unknown } }).file;
+    await Promise.resolve(file?.close?.()).catch(() => undefined);
+  }
+}
+
+async function orientationOf(input: string | Buffer): Promise<number | undefined> {
+  const output = await withExifReader(input, ORIENTATION_OPTIONS, (reader) => reader.parse());
+  return validOrientation(output?.Orientation);
+}
+
+// CR3 keeps its IFD0 in the CMT1 box, which the EXIF reader does not look into.
+async function canonOrientation(sourcePath: string): Promise<number | undefined> {
+  const { CMT1 } = await readCanonMetadataBlocks(sourcePath);
+  return CMT1 ? await orientationOf(CMT1) : undefined;
+}
+
+export async function readExifOrientation(sourcePath: string): Promise<number | undefined> {
+  let failure: unknown;
+  try {
+    const found = await orientationOf(sourcePath);
+    if (found !== undefined) return found;
+  } catch (error) {
+    failure = error;
+  }
+  if (await startsWithFtyp(sourcePath)) {
+    const found = await canonOrientation(sourcePath);
+    if (found !== undefined) return found;
+  }
+  if (failure) throw failure;
+  return undefined;
+}
+
+export function readJpegDimensions(bytes: Uint8Array): { width: number; height: number } | undefined {
+  return jpegDimensions(bytes);
+}
+
+function indexOfSequence(bytes: Uint8Array, sequence: Uint8Array, from: number): number {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(sequence, from);
+}
+
+// The longest complete JPEG in a buffer. A run ends where its own structure
+// ends, so a thumbnail inside the preview's EXIF block cannot cut it short;
+// starts that do not parse as a JPEG with a frame header are passed over.
+export function findLargestEmbeddedJpeg(bytes: Uint8Array): JpegRun | undefined {
+  let best: JpegRun | undefined;
+  let position = 0;
+  while (position < bytes.length - 3) {
+    const start = indexOfSequence(bytes, JPEG_START, position);
+    if (start < 0) break;
+    const ending = jpegStreamEnd(bytes, start);
+    if (!("end" in ending)) {
+      position = start + 3;
+      continue;
+    }
+    const run = { start, end: ending.end, length: ending.end - start };
+    if (!best || run.length > best.length) best = run;
+    position = ending.end;
+  }
+  return best;
+}
+
+export function isDisplayQualityPreview(jpeg: Uint8Array): boolean {
+  const size = readJpegDimensions(jpeg);
+  if (size) return size.width * size.height >= 1_000_000 && Math.max(size.width, size.height) >= 1200;
+  return jpeg.length >= MIN_FAST_PREVIEW_BYTES;
+}
+
+function copyRun(bytes: Uint8Array, run: JpegRun): Buffer {
+  return Buffer.from(bytes.subarray(run.start, run.end));
+}
+
+async function scanWindows(sourcePath: string): Promise<Buffer | undefined> {
+  const { size } = await stat(sourcePath);
+  if (size <= FAST_PREVIEW_WINDOW_BYTES) {
+    const whole = await readFile(sourcePath);
+    const run = findLargestEmbeddedJpeg(whole);
+    return run ? copyRun(whole, run) : undefined;
+  }
+  const handle = await open(sourcePath, "r");
+  try {
+    for (const offset of [0, size - FAST_PREVIEW_WINDOW_BYTES]) {
+      const window = Buffer.alloc(FAST_PREVIEW_WINDOW_BYTES);
+      const { bytesRead } = await handle.read(window, 0, FAST_PREVIEW_WINDOW_BYTES, offset);
+      const bytes = window.subarray(0, bytesRead);
+      const run = findLargestEmbeddedJpeg(bytes);
+      if (run) {
+        const jpeg = copyRun(bytes, run);
+        if (isDisplayQualityPreview(jpeg)) return jpeg;
+      }
+    }
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function findFastEmbeddedJpeg(sourcePath: string): Promise<Buffer | undefined> {
+  const tiff = await locateTiffPreview(sourcePath).catch(() => undefined);
+  if (tiff) return await readLocatedTiffPreview(sourcePath, tiff);
+  const iso = await locateIsoBmffPreview(sourcePath).catch(() => undefined);
+  if (iso) return await readLocatedIsoPreview(sourcePath, iso);
+  return await scanWindows(sourcePath);
+}
+
+export function minimalExifOrientationSegment(orientation: number): Buffer {
+  const stamp = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22,
+    0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+    0x00, 0x01,
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ]);
+  stamp.writeUInt16BE(orientation, 28);
+  return stamp;
+}
+
+const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
+
+// Looks for IFD0's Orientation in one APP1 segment: "keep" when the JPEG has a
+// valid one of its own, "written" after overwriting an invalid one in place.
+function stampInExifSegment(copy: Buffer, segmentStart: number, segmentEnd: number, orientation: number): "keep" | "written" | undefined {
+  const payload = segmentStart + 4;
+  if (payload + 6 > segmentEnd || !copy.subarray(payload, payload + 6).equals(EXIF_HEADER)) return undefined;
+  const tiff = payload + 6;
+  if (tiff + 8 > copy.length) return undefined;
+  const order = copy.toString("latin1", tiff, tiff + 2);
+  if (order !== "II" && order !== "MM") return undefined;
+  const little = order === "II";
+  const u16 = (at: number) => (little ? copy.readUInt16LE(at) : copy.readUInt16BE(at));
+  const ifd0 = tiff + (little ? copy.readUInt32LE(tiff + 4) : copy.readUInt32BE(tiff + 4));
+  if (ifd0 + 2 > segmentEnd) return undefined;
+  const count = u16(ifd0);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd0 + 2 + i * 12;
+    if (entry + 12 > segmentEnd) return undefined;
+    if (u16(entry) !== 0x0112) continue;
+    if (validOrientation(u16(entry + 8)) !== undefined) return "keep";
+    if (little) copy.writeUInt16LE(orientation, entry + 8);
+    else copy.writeUInt16BE(orientation, entry + 8);
+    return "written";
+  }
+  return undefined;
+}
+
+export function applyExifOrientation(jpeg: Buffer, orientation: number | undefined): Buffer {
+  if (validOrientation(orientation) === undefined) return jpeg;
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const copy = Buffer.from(jpeg);
+  let position = 2;
+  while (position + 4 <= copy.length && copy[position] === 0xff) {
+    const marker = copy[position + 1];
+    if (marker === 0xda || marker === 0xd9) break;
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      position += 2;
+      continue;
+    }
+    const length = copy.readUInt16BE(position + 2);
+    if (length < 2 || position + 2 + length > copy.length) break;
+    const segmentEnd = position + 2 + length;
+    if (marker === 0xe1 && stampInExifSegment(copy, position, segmentEnd, orientation!) !== undefined) return copy;
+    position = segmentEnd;
+  }
+  return Buffer.concat([copy.subarray(0, 2), minimalExifOrientationSegment(orientation!), copy.subarray(2)]);
+}
+
+export async function readLargestEmbeddedJpeg(sourcePath: string): Promise<Buffer> {
+  const preview = await findFastEmbeddedJpeg(sourcePath);
+  if (!preview || preview.length < MIN_EMBEDDED_BYTES) {
+    throw new Error(`No usable embedded JPEG preview found in ${basename(sourcePath)}`);
+  }
+  const orientation = await readExifOrientation(sourcePath).catch(() => undefined);
+  return applyExifOrientation(preview, orientation);
+}
+
+async function writeThenRename(destinationPath: string, temporaryPath: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(destinationPath), { recursive: true });
+  try {
+    await writeFile(temporaryPath, bytes);
+    await rename(temporaryPath, destinationPath);
+  } catch (error) {
+    await unlink(temporaryPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function persistJpegAtomically(destinationPath: string, bytes: Uint8Array): Promise<void> {
+  await writeThenRename(destinationPath, `${destinationPath}.${process.pid}.${Date.now()}.tmp`, bytes);
+}
+
+export async function extractLargestEmbeddedJpeg(sourcePath: string, destinationPath: string): Promise<Buffer> {
+  const bytes = await readLargestEmbeddedJpeg(sourcePath);
+  await persistJpegAtomically(destinationPath, bytes);
+  return bytes;
+}
+
+async function exifThumbnailOf(input: string | Buffer): Promise<Buffer | undefined> {
+  const thumbnail = await withExifReader(input, THUMBNAIL_OPTIONS, (reader) => reader.extractThumbnail());
+  return thumbnail ? Buffer.from(thumbnail) : undefined;
+}
+
+// A CR3 has no IFD1; its small camera JPEG sits in the THMB box instead.
+async function isoThumbnail(sourcePath: string): Promise<Buffer | undefined> {
+  const found = await locateIsoBmffCandidates(sourcePath);
+  const thumb = found?.candidates.find((candidate) => candidate.boxType === "THMB");
+  return thumb ? await readLocatedIsoPreview(sourcePath, thumb) : undefined;
+}
+
+async function readEmbeddedThumbnail(sourcePath: string): Promise<Buffer | undefined> {
+  let failure: unknown;
+  try {
+    const found = await exifThumbnailOf(sourcePath);
+    if (found) return found;
+  } catch (error) {
+    failure = error;
+  }
+  if (await startsWithFtyp(sourcePath)) {
+    const found = await isoThumbnail(sourcePath).catch(() => undefined);
+    if (found) return found;
+  }
+  if (failure) throw failure;
+  return undefined;
+}
+
+export async function extractEmbeddedThumbnail(sourcePath: string, destinationPath: string): Promise<void> {
+  const [thumbnail, orientation] = await Promise.all([
+    readEmbeddedThumbnail(sourcePath),
+    readExifOrientation(sourcePath).catch(() => undefined),
+  ]);
+  const name = basename(sourcePath);
+  if (!thumbnail || thumbnail.length < MIN_EMBEDDED_BYTES) throw new Error(`No usable EXIF thumbnail found in ${name}`);
+  if (thumbnail[0] !== 0xff || thumbnail[1] !== 0xd8) throw new Error(`Embedded thumbnail is not JPEG in ${name}`);
+  // A thumbnail cut short or without a frame header is no picture, whatever its first bytes.
+  const ending = jpegStreamEnd(thumbnail, 0);
+  if (!("end" in ending)) throw new Error(`Embedded thumbnail is damaged in ${name}`);
+  const stamped = applyExifOrientation(thumbnail.subarray(0, ending.end), orientation);
+  await writeThenRename(destinationPath, `${destinationPath}.${process.pid}.tmp`, stamped);
+}

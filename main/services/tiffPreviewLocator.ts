@@ -1,0 +1,496 @@
+// Finds the largest displayable camera JPEG inside TIFF-shaped RAW files (and
+// RAF through its fixed header) with a handful of small positioned reads; the
+// sensor payload is never scanned.
+import { open, type FileHandle } from "node:fs/promises";
+
+export type PreviewSource = "raf-header" | "blob" | "jpeg-tag" | "strip" | "tile" | "iso-bmff-box";
+
+export interface LocatedPreview {
+  offset: number;
+  length: number;
+  source: PreviewSource;
+  width: number;
+  height: number;
+  bytesReadToLocate: number;
+}
+
+export interface PreviewCandidate {
+  offset: number;
+  length: number;
+  source: PreviewSource;
+}
+
+export interface IfdEntry {
+  tag: number;
+  type: number;
+  count: number;
+  value: Uint8Array;
+}
+
+export interface JpegFrameHeader {
+  precision: number;
+  height: number;
+  width: number;
+  components: number;
+}
+
+export const MAX_IFDS = 64;
+export const MAX_IFD_ENTRIES = 1024;
+export const MAX_ARRAY_VALUES = 2048;
+export const MAX_JPEG_HEADER_BYTES = 256 * 1024;
+export const MIN_JPEG_BYTES = 128;
+// First look at a candidate; later reads jump straight to the next segment header.
+export const JPEG_PROBE_BYTES = 4096;
+// No camera preview comes near this; a larger length is damage, not a picture.
+export const MAX_EMBEDDED_JPEG_BYTES = 64 * 1024 * 1024;
+
+export const TYPE_SIZES: Readonly<Record<number, number>> = {
+  1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4,
+};
+
+const RAF_MAGIC = "FUJIFILMCCD-RAW ";
+const RAF_HEADER_BYTES = 92;
+const TAG_SUB_IFDS = 0x014a;
+const TAG_EXIF_IFD = 0x8769;
+const TAG_INTEROP_IFD = 0xa005;
+const POINTER_TAGS = [TAG_SUB_IFDS, TAG_EXIF_IFD, TAG_INTEROP_IFD];
+const TAG_JPEG_OFFSET = 0x0201;
+const TAG_JPEG_LENGTH = 0x0202;
+const TAG_STRIP_OFFSETS = 0x0111;
+const TAG_STRIP_BYTES = 0x0117;
+const TAG_TILE_OFFSETS = 0x0144;
+const TAG_TILE_BYTES = 0x0145;
+
+export const TRUNCATED_MESSAGE = "Embedded JPEG preview is truncated";
+export const NOT_JPEG_MESSAGE = "Embedded preview is not JPEG";
+export const DAMAGED_MESSAGE = "Embedded JPEG preview is damaged";
+export const TOO_LARGE_MESSAGE = "Embedded JPEG preview is too large";
+
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+export function isStartOfFrame(marker: number): boolean {
+  return SOF_MARKERS.has(marker);
+}
+
+function isStandaloneMarker(marker: number): boolean {
+  return marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+}
+
+export class RandomAccessTiffReader {
+  bytesRead = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+    readonly littleEndian: boolean,
+  ) {}
+
+  u16(buffer: Uint8Array, offset: number): number {
+    return this.littleEndian
+      ? buffer[offset] | (buffer[offset + 1] << 8)
+      : (buffer[offset] << 8) | buffer[offset + 1];
+  }
+
+  u32(buffer: Uint8Array, offset: number): number {
+    const b0 = buffer[offset], b1 = buffer[offset + 1], b2 = buffer[offset + 2], b3 = buffer[offset + 3];
+    return this.littleEndian
+      ? (b0 | (b1 << 8) | (b2 << 16)) + b3 * 0x1000000
+      : ((b1 << 16) | (b2 << 8) | b3) + b0 * 0x1000000;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer | undefined> {
+    if (!Number.isInteger(offset) || !Number.isInteger(length)) return undefined;
+    if (offset < 0 || length <= 0 || offset >= this.size) return undefined;
+    const wanted = Math.min(length, this.size - offset);
+    const buffer = Buffer.alloc(wanted);
+    const { bytesRead } = await this.handle.read(buffer, 0, wanted, offset);
+    this.bytesRead += bytesRead;
+    if (bytesRead === 0) return undefined;
+    return bytesRead < wanted ? buffer.subarray(0, bytesRead) : buffer;
+  }
+
+  entryDataReference(entry: IfdEntry): { offset: number; length: number } | undefined {
+    const size = TYPE_SIZES[entry.type];
+    if (!size || entry.count < 1) return undefined;
+    const length = size * entry.count;
+    if (length <= 4) return undefined;
+    const offset = this.u32(entry.value, 0);
+    if (offset + length > this.size) return undefined;
+    return { offset, length };
+  }
+
+  async unsignedValues(entry: IfdEntry): Promise<number[]> {
+    const size = TYPE_SIZES[entry.type];
+    if (!size || entry.count < 1 || entry.count > MAX_ARRAY_VALUES) return [];
+    if (![1, 3, 4, 6, 7, 8, 9, 13].includes(entry.type)) return [];
+    const total = size * entry.count;
+    let data: Uint8Array | undefined;
+    if (total <= 4) {
+      data = entry.value;
+    } else {
+      const ref = this.entryDataReference(entry);
+      if (!ref) return [];
+      data = await this.read(ref.offset, ref.length);
+    }
+    if (!data || data.length < total) return [];
+    const values: number[] = [];
+    for (let i = 0; i < entry.count; i++) {
+      const at = i * size;
+      values.push(size === 1 ? data[at] : size === 2 ? this.u16(data, at) : this.u32(data, at));
+    }
+    return values;
+  }
+}
+
+type WalkStep = { frame: JpegFrameHeader } | { none: true } | { resume: number };
+
+// One pass of the frame-header walk over `bytes`, which hold positions
+// [base, base + bytes.length) of a stream whose inspected part ends at `limit`.
+// When the pass needs bytes outside the chunk it asks to resume at a position,
+// so a caller can read only the segment headers of a large stream.
+function walkToFrameHeader(bytes: Uint8Array, base: number, start: number, limit: number, minSofLength: number): WalkStep {
+  const chunkEnd = base + bytes.length;
+  const at = (p: number) => bytes[p - base];
+  let pos = start;
+  while (pos + 8 < limit) {
+    if (pos + 8 >= chunkEnd) return { resume: pos };
+    if (at(pos) !== 0xff) {
+      pos++;
+      continue;
+    }
+    const iterationStart = pos;
+    while (pos < chunkEnd && at(pos) === 0xff) pos++;
+    if (pos >= chunkEnd) return pos >= limit ? { none: true } : { resume: iterationStart };
+    const marker = at(pos);
+    pos++;
+    if (marker === 0xd9 || marker === 0xda) return { none: true };
+    if (isStandaloneMarker(marker)) continue;
+    if (limit - pos < 2) return { none: true };
+    if (pos + 2 > chunkEnd) return { resume: iterationStart };
+    const length = (at(pos) << 8) | at(pos + 1);
+    if (length < 2 || pos + length > limit) return { none: true };
+    if (isStartOfFrame(marker) && length >= minSofLength) {
+      if (pos + 8 > chunkEnd) return { resume: iterationStart };
+      return {
+        frame: {
+          precision: at(pos + 2),
+          height: (at(pos + 3) << 8) | at(pos + 4),
+          width: (at(pos + 5) << 8) | at(pos + 6),
+          components: at(pos + 7),
+        },
+      };
+    }
+    pos += length;
+  }
+  return { none: true };
+}
+
+function frameHeaderIn(bytes: Uint8Array, minSofLength: number): JpegFrameHeader | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const step = walkToFrameHeader(bytes, 0, 2, bytes.length, minSofLength);
+  return "frame" in step ? step.frame : undefined;
+}
+
+export function inspectJpegHeader(bytes: Uint8Array): JpegFrameHeader | undefined {
+  return frameHeaderIn(bytes, 8);
+}
+
+// Width and height only; a frame segment of 7 bytes is enough here.
+export function jpegFrameSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const frame = frameHeaderIn(bytes, 7);
+  return frame ? { width: frame.width, height: frame.height } : undefined;
+}
+
+// The same walk as inspectJpegHeader over the first min(length, 256 KiB) bytes
+// of a range in the file, but reading only a small probe and then the segment
+// headers it needs.
+export async function inspectJpegHeaderInFile(
+  reader: RandomAccessTiffReader,
+  offset: number,
+  length: number,
+): Promise<JpegFrameHeader | undefined> {
+  let limit = Math.min(length, MAX_JPEG_HEADER_BYTES);
+  let base = 0;
+  let chunk = await reader.read(offset, Math.min(limit, JPEG_PROBE_BYTES));
+  if (!chunk || chunk.length < 4) return undefined;
+  if (chunk.length < Math.min(limit, JPEG_PROBE_BYTES)) limit = chunk.length;
+  if (chunk[0] !== 0xff || chunk[1] !== 0xd8) return undefined;
+  let pos = 2;
+  let probe = JPEG_PROBE_BYTES;
+  for (;;) {
+    const step = walkToFrameHeader(chunk, base, pos, limit, 8);
+    if (!("resume" in step)) return "frame" in step ? step.frame : undefined;
+    // A run of fill bytes longer than the probe: widen instead of re-reading the same spot.
+    probe = step.resume === base ? probe * 2 : JPEG_PROBE_BYTES;
+    pos = step.resume;
+    base = pos;
+    const wanted = Math.min(probe, limit - pos);
+    const next = await reader.read(offset + pos, wanted);
+    if (!next) return undefined;
+    if (next.length < wanted) limit = pos + next.length;
+    chunk = next;
+  }
+}
+
+export type JpegStreamEnd = { end: number } | { problem: "truncated" | "damaged" | "no-frame" };
+
+// Where the JPEG that starts at `start` really ends: segments are skipped by
+// their lengths (so a thumbnail inside APP1 cannot end the stream early) and
+// entropy-coded data is scanned for the next marker. A stream counts only with
+// a frame header before its first scan.
+export function jpegStreamEnd(bytes: Uint8Array, start = 0): JpegStreamEnd {
+  const n = bytes.length;
+  if (start + 2 > n || bytes[start] !== 0xff || bytes[start + 1] !== 0xd8) return { problem: "no-frame" };
+  let pos = start + 2;
+  let sawFrame = false;
+  let sawScan = false;
+  while (pos < n) {
+    if (bytes[pos] !== 0xff) return { problem: "damaged" };
+    while (pos < n && bytes[pos] === 0xff) pos++;
+    if (pos >= n) break;
+    const marker = bytes[pos++];
+    if (marker === 0xd9) return sawScan ? { end: pos } : { problem: sawFrame ? "damaged" : "no-frame" };
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0x00 || marker === 0xd8) return { problem: "damaged" };
+    if (pos + 2 > n) break;
+    const length = (bytes[pos] << 8) | bytes[pos + 1];
+    if (length < 2) return { problem: "damaged" };
+    if (pos + length > n) break;
+    if (isStartOfFrame(marker)) sawFrame = true;
+    pos += length;
+    if (marker !== 0xda) continue;
+    if (!sawFrame) return { problem: "no-frame" };
+    sawScan = true;
+    // Entropy-coded data: FF 00 is a stuffed byte, FF D0..D7 a restart; any
+    // other marker (FF fill included) hands back to the segment loop.
+    for (;;) {
+      const ff = bytes.indexOf(0xff, pos);
+      if (ff < 0 || ff + 1 >= n) return { problem: "truncated" };
+      const next = bytes[ff + 1];
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        pos = ff + 2;
+        continue;
+      }
+      pos = ff;
+      break;
+    }
+  }
+  return { problem: sawFrame ? "truncated" : "no-frame" };
+}
+
+export function pairRanges(offsets: number[], lengths: number[]): { offset: number; length: number } | undefined {
+  if (offsets.length === 0 || lengths.length === 0 || offsets.length !== lengths.length) return undefined;
+  if (offsets.length === 1) return { offset: offsets[0], length: lengths[0] };
+  for (let i = 1; i < offsets.length; i++) {
+    if (offsets[i] !== offsets[i - 1] + lengths[i - 1]) return undefined;
+  }
+  const last = offsets.length - 1;
+  return { offset: offsets[0], length: offsets[last] + lengths[last] - offsets[0] };
+}
+
+export function usableCandidate(candidate: { offset: number; length: number }, fileSize: number): boolean {
+  const { offset, length } = candidate;
+  return (
+    Number.isInteger(offset) &&
+    Number.isInteger(length) &&
+    offset >= 0 &&
+    length >= MIN_JPEG_BYTES &&
+    offset < fileSize &&
+    length <= fileSize - offset
+  );
+}
+
+// Precision 8 and 1, 3 or 4 components: what a browser-grade decoder shows.
+// High-bit-depth lossless streams (sensor data in some cameras) fail here.
+export function displayableFrame(frame: JpegFrameHeader | undefined): frame is JpegFrameHeader {
+  return (
+    !!frame &&
+    frame.precision === 8 &&
+    (frame.components === 1 || frame.components === 3 || frame.components === 4) &&
+    frame.width >= 160 &&
+    frame.height >= 120
+  );
+}
+
+// Largest picture first, then the longest range; ties keep discovery order.
+export function orderByAreaThenLength<T extends { width: number; height: number; length: number }>(items: T[]): T[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort(
+      (a, b) =>
+        b.item.width * b.item.height - a.item.width * a.item.height ||
+        b.item.length - a.item.length ||
+        a.index - b.index,
+    )
+    .map(({ item }) => item);
+}
+
+function mergeCandidates(candidates: PreviewCandidate[], fileSize: number): PreviewCandidate[] {
+  const merged = new Map<string, PreviewCandidate>();
+  for (const candidate of candidates) {
+    if (!usableCandidate(candidate, fileSize)) continue;
+    const key = `${candidate.offset}:${candidate.length}`;
+    const earlier = merged.get(key);
+    if (earlier) earlier.source = candidate.source;
+    else merged.set(key, { ...candidate });
+  }
+  return [...merged.values()];
+}
+
+async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promise<PreviewCandidate[]> {
+  const candidates: PreviewCandidate[] = [];
+  const queue = [firstIfd];
+  const visited = new Set<number>();
+  while (queue.length > 0 && visited.size < MAX_IFDS) {
+    const ifd = queue.shift()!;
+    if (visited.has(ifd) || ifd < 0 || ifd + 2 > reader.size) continue;
+    visited.add(ifd);
+    const countBytes = await reader.read(ifd, 2);
+    if (!countBytes || countBytes.length < 2) continue;
+    const count = reader.u16(countBytes, 0);
+    if (count > MAX_IFD_ENTRIES) continue;
+    const tableLength = 12 * count + 4;
+    const table = await reader.read(ifd + 2, tableLength);
+    if (!table || table.length < tableLength) continue;
+
+    const entries = new Map<number, IfdEntry>();
+    for (let i = 0; i < count; i++) {
+      const at = i * 12;
+      const entry: IfdEntry = {
+        tag: reader.u16(table, at),
+        type: reader.u16(table, at + 2),
+        count: reader.u32(table, at + 4),
+        value: table.subarray(at + 8, at + 12),
+      };
+      entries.set(entry.tag, entry);
+      if ((entry.type === 1 || entry.type === 7) && entry.count >= MIN_JPEG_BYTES) {
+        const ref = reader.entryDataReference(entry);
+        if (ref) candidates.push({ ...ref, source: "blob" });
+      }
+    }
+
+    const next = reader.u32(table, 12 * count);
+    if (next !== 0 && next < reader.size) queue.push(next);
+    for (const tag of POINTER_TAGS) {
+      const entry = entries.get(tag);
+      if (!entry) continue;
+      for (const value of await reader.unsignedValues(entry)) {
+        if (value !== 0 && value < reader.size) queue.push(value);
+      }
+    }
+    const pairs: Array<[number, number, PreviewSource]> = [
+      [TAG_JPEG_OFFSET, TAG_JPEG_LENGTH, "jpeg-tag"],
+      [TAG_STRIP_OFFSETS, TAG_STRIP_BYTES, "strip"],
+      [TAG_TILE_OFFSETS, TAG_TILE_BYTES, "tile"],
+    ];
+    for (const [offsetTag, lengthTag, source] of pairs) {
+      const offsets = entries.get(offsetTag);
+      const lengths = entries.get(lengthTag);
+      if (!offsets || !lengths) continue;
+      const range = pairRanges(await reader.unsignedValues(offsets), await reader.unsignedValues(lengths));
+      if (range) candidates.push({ ...range, source });
+    }
+  }
+  return candidates;
+}
+
+async function locateInRaf(reader: RandomAccessTiffReader): Promise<LocatedPreview | undefined> {
+  const header = await reader.read(0, RAF_HEADER_BYTES);
+  if (!header || header.length < RAF_HEADER_BYTES) return undefined;
+  const candidate: PreviewCandidate = {
+    offset: header.readUInt32BE(84),
+    length: header.readUInt32BE(88),
+    source: "raf-header",
+  };
+  if (!usableCandidate(candidate, reader.size)) return undefined;
+  const frame = await inspectJpegHeaderInFile(reader, candidate.offset, candidate.length);
+  if (!displayableFrame(frame)) return undefined;
+  return { ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: reader.bytesRead };
+}
+
+export async function locateTiffPreview(sourcePath: string): Promise<LocatedPreview | undefined> {
+  const handle = await open(sourcePath, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size < 16) return undefined;
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, 16, 0);
+    if (bytesRead < 8) return undefined;
+
+    if (bytesRead === 16 && head.toString("latin1") === RAF_MAGIC) {
+      const reader = new RandomAccessTiffReader(handle, size, false);
+      reader.bytesRead = bytesRead;
+      return await locateInRaf(reader);
+    }
+    const order = head.toString("latin1", 0, 2);
+    if (order !== "II" && order !== "MM") return undefined;
+    const reader = new RandomAccessTiffReader(handle, size, order === "II");
+    reader.bytesRead = bytesRead;
+    if (reader.u16(head, 2) === 43) return undefined;
+    const firstIfd = reader.u32(head, 4);
+    if (firstIfd === 0 || firstIfd >= size) return undefined;
+
+    const candidates = mergeCandidates(await walkIfds(reader, firstIfd), size);
+    const accepted: LocatedPreview[] = [];
+    for (const candidate of candidates) {
+      const frame = await inspectJpegHeaderInFile(reader, candidate.offset, candidate.length);
+      if (!displayableFrame(frame)) continue;
+      accepted.push({ ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: 0 });
+    }
+    const best = orderByAreaThenLength(accepted)[0];
+    return best ? { ...best, bytesReadToLocate: reader.bytesRead } : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+// Reads a located range after checking it against the file, so a damaged
+// length never turns into a huge allocation or read.
+export async function readLocatedRange(
+  sourcePath: string,
+  located: { offset: number; length: number },
+  messages: { truncated: string; tooLarge: string },
+): Promise<Buffer> {
+  const { offset, length } = located;
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length <= 0) {
+    throw new Error(messages.truncated);
+  }
+  if (length > MAX_EMBEDDED_JPEG_BYTES) throw new Error(messages.tooLarge);
+  const handle = await open(sourcePath, "r");
+  try {
+    const { size } = await handle.stat();
+    if (offset + length > size) throw new Error(messages.truncated);
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled < length) throw new Error(messages.truncated);
+    return buffer;
+  } finally {
+    await handle.close();
+  }
+}
+
+// Cuts a located range to the one JPEG it starts with, or explains why it is no picture.
+export function trimToJpeg(
+  bytes: Buffer,
+  messages: { truncated: string; notJpeg: string; damaged: string },
+): Buffer {
+  if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error(messages.notJpeg);
+  const result = jpegStreamEnd(bytes, 0);
+  if ("end" in result) return Buffer.from(bytes.subarray(0, result.end));
+  if (result.problem === "truncated") throw new Error(messages.truncated);
+  if (result.problem === "no-frame") throw new Error(messages.notJpeg);
+  throw new Error(messages.damaged);
+}
+
+export async function readLocatedTiffPreview(sourcePath: string, located: LocatedPreview): Promise<Buffer> {
+  const bytes = await readLocatedRange(sourcePath, located, {
+    truncated: TRUNCATED_MESSAGE,
+    tooLarge: TOO_LARGE_MESSAGE,
+  });
+  return trimToJpeg(bytes, { truncated: TRUNCATED_MESSAGE, notJpeg: NOT_JPEG_MESSAGE, damaged: DAMAGED_MESSAGE });
+}
