@@ -1,0 +1,148 @@
+// Application lifecycle: ready, single instance, quit requests that can be held back.
+import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir, homedir } from "node:os";
+import { log } from "./log.ts";
+import { APP_NAME, PROJECT_ROOT, userDataPath } from "./paths.ts";
+import { InstanceLock } from "./instanceLock.ts";
+
+export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+
+type Hooks = {
+  /** Starts what must run before ready (the server). */
+  startUp: () => Promise<void>;
+  /** Closes every window and the server before the process exits. */
+  shutDown: () => Promise<void>;
+};
+
+export class App extends EventEmitter {
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private lock: InstanceLock | null = null;
+  private lockAnswer: Promise<boolean> | null = null;
+  private hooks: Hooks | null = null;
+  private exiting = false;
+  private signalsInstalled = false;
+
+  /** Wired by the runtime's index; kept apart so the lifecycle stays testable. */
+  setHooks(hooks: Hooks): void {
+    this.hooks = hooks;
+  }
+
+  getName(): string {
+    return APP_NAME;
+  }
+
+  getVersion(): string {
+    try {
+      const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
+      return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+    } catch {
+      return "0.0.0";
+    }
+  }
+
+  getPath(name: "userData" | "temp" | "home"): string {
+    if (name === "userData") return userDataPath();
+    if (name === "temp") return tmpdir();
+    if (name === "home") return homedir();
+    throw new Error(`Unknown path name: ${String(name)}`);
+  }
+
+  /**
+   * Takes the lock on this user's data folder. The answer is false in a second
+   * launch: the first instance has been told to show itself, and this process
+   * must exit without creating anything.
+   */
+  requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockAnswer) return this.lockAnswer;
+    const lock = new InstanceLock(userDataPath(), () => this.emit("second-instance"));
+    this.lockAnswer = lock.acquire().then(
+      (held) => {
+        if (held) this.lock = lock;
+        return held;
+      },
+      (error) => {
+        log.error("Could not take the single-instance lock", error);
+        return false;
+      },
+    );
+    return this.lockAnswer;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Ready comes after the lock (when asked for) and the server; never in a second launch. */
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = (async () => {
+        await Promise.resolve();
+        if (this.lockAnswer && !(await this.lockAnswer)) return new Promise<void>(() => {});
+        await mkdir(userDataPath(), { recursive: true });
+        this.installSignals();
+        if (this.hooks) await this.hooks.startUp();
+        this.ready = true;
+        this.emit("ready");
+      })();
+    }
+    return this.readyPromise;
+  }
+
+  /** Issues a quit request; a listener of "before-quit" may hold it back. */
+  quit(): void {
+    if (this.exiting) return;
+    const event = makeQuitEvent();
+    this.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    void this.finish(0);
+  }
+
+  /** Ends the process now: no quit request, windows and server closed. */
+  exit(code = 0): void {
+    if (this.exiting) return;
+    void this.finish(code);
+  }
+
+  private async finish(code: number): Promise<void> {
+    this.exiting = true;
+    try {
+      if (this.hooks && this.ready) await this.hooks.shutDown();
+    } catch (error) {
+      log.error("Shutting down the runtime failed", error);
+    }
+    try {
+      await this.lock?.release();
+    } catch (error) {
+      log.warn("Could not release the single-instance lock", error);
+    }
+    this.emit("will-exit", code);
+    process.exit(code);
+  }
+
+  private installSignals(): void {
+    if (this.signalsInstalled) return;
+    this.signalsInstalled = true;
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.on(signal, () => {
+        log.info(`Received ${signal}; quitting`);
+        this.quit();
+      });
+    }
+  }
+}
+
+export function makeQuitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Finding and starting the Chromium-family browser that draws the windows.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { delimiter, join, isAbsolute } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.ts";
+import { log } from "./log.ts";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "msedge"];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const chosen = env.KVZ_BROWSER;
+  if (chosen && chosen.trim() !== "") {
+    if (isAbsolute(chosen) ? isExecutableFile(chosen) : true) return chosen;
+    throw new Error(`KVZ_BROWSER names ${chosen}, which does not exist`);
+  }
+  const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
+  const suffixes = platform === "win32" ? [".exe"] : [""];
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isExecutableFile(candidate)) return candidate;
+      }
+    }
+  }
+  if (platform === "win32") {
+    const roots = [env["PROGRAMFILES(X86)"], env.PROGRAMFILES, env.LOCALAPPDATA].filter((r): r is string => !!r);
+    const tails = [
+      ["Microsoft", "Edge", "Application", "msedge.exe"],
+      ["Google", "Chrome", "Application", "chrome.exe"],
+      ["Chromium", "Application", "chrome.exe"],
+    ];
+    for (const root of roots) for (const tail of tails) {
+      const candidate = join(root, ...tail);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium-family browser found: install chromium or set KVZ_BROWSER to the browser's path");
+}
+
+export type LaunchOptions = {
+  executable: string;
+  profileDir: string;
+  cacheDir: string;
+  appUrl: string;
+  bounds: { x?: number; y?: number; width: number; height: number };
+  headless: boolean;
+  /** Opens a DevTools port too, for browser tests: 0 lets the browser choose and write DevToolsActivePort. */
+  debuggingPort?: number;
+};
+
+/** Flags that keep the browser from reaching out on a closed network and from keeping images. */
+export function browserArguments(options: LaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--disk-cache-dir=${options.cacheDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+    "--hide-crash-restore-bubble",
+    `--window-size=${Math.round(options.bounds.width)},${Math.round(options.bounds.height)}`,
+  ];
+  if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+    args.push(`--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`);
+  }
+  if (isRoot) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless");
+  if (options.debuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  args.push(`--app=${options.appUrl}`);
+  return args;
+}
+
+export type BrowserProcess = { child: ChildProcess; cdp: CdpConnection; exited: Promise<void> };
+
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
+  // The HTTP disk cache lives for one run: last run's generated images must not come back.
+  await rm(options.cacheDir, { recursive: true, force: true });
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const args = browserArguments(options, isRoot);
+  log.debug(`Starting ${options.executable} ${args.join(" ")}`);
+  const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    for (const line of text.split("\n")) if (line.trim()) log.debug(`browser: ${line}`);
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => reject(new Error(`Could not start the browser ${options.executable}: ${error.message}`)));
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exited.then(() => rm(options.cacheDir, { recursive: true, force: true }).catch(() => {}));
+  return { child, cdp, exited };
+}

@@ -1,0 +1,271 @@
+// The one loopback HTTP server: the built page, the bridge WebSocket and the
+// routes the main code registers. Every request needs this run's session.
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, writeFile, stat, mkdir } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { join, resolve, sep, extname } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { log } from "./log.ts";
+
+export type RouteContext = { windowId: number | null; url: URL; signal: AbortSignal };
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => void | Promise<void>;
+
+export const SESSION_COOKIE = "kvz_session";
+export const SESSION_QUERY = "kvzs";
+export const WINDOW_QUERY = "kvzw";
+export const BRIDGE_PATH = "/bridge";
+export const IMAGE_HOST_COUNT = 4;
+const HOST = "127.0.0.1";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export type ServerOptions = {
+  userData: string;
+  pageRoot: string;
+  /** Finds the window of a bridge connection by the token in its page URL. */
+  onBridgeConnection: (socket: WebSocket, windowToken: string) => boolean;
+  /** Maps a window token to its id, for RouteContext. */
+  windowIdOf: (windowToken: string) => number | null;
+};
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+export class HostServer {
+  readonly session = randomBytes(32).toString("base64url");
+  /** Accepted as `kvzs` on the image routes only: the page may read it, so it opens nothing else. */
+  readonly imageToken = randomBytes(32).toString("base64url");
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private port = 0;
+  private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
+  private options: ServerOptions | null = null;
+
+  get origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  /** Origins the page may spread image requests over (each its own connection pool). */
+  get imageOrigins(): string[] {
+    const names: string[] = [];
+    for (let i = 1; i <= IMAGE_HOST_COUNT; i += 1) names.push(`http://kvz-img${i}.localhost:${this.port}`);
+    return names;
+  }
+
+  get listening(): boolean {
+    return this.server !== null;
+  }
+
+  route(prefix: string, handler: RouteHandler): void {
+    if (!prefix.startsWith("/")) throw new Error(`A route prefix starts with "/": ${prefix}`);
+    if (this.routes.some((r) => r.prefix === prefix)) throw new Error(`Route ${prefix} is already registered`);
+    this.routes.push({ prefix, handler });
+    this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /** The URL a window starts on: the page address with the session to trade for the cookie. */
+  startUrl(pagePath: string, windowToken: string): string {
+    const url = new URL(pagePath, this.origin);
+    url.searchParams.set(WINDOW_QUERY, windowToken);
+    url.searchParams.set(SESSION_QUERY, this.session);
+    return url.toString();
+  }
+
+  async start(options: ServerOptions): Promise<void> {
+    this.options = options;
+    const portFile = join(options.userData, "server-port");
+    const saved = Number.parseInt((await readFile(portFile, "utf8").catch(() => "")).trim(), 10);
+    const wanted = Number.isInteger(saved) && saved > 1024 && saved < 65536 ? saved : 0;
+    const server = createServer((req, res) => void this.onRequest(req, res));
+    server.on("upgrade", (req, socket) => this.onUpgrade(req, socket));
+    server.on("clientError", (_error, socket) => socket.destroy());
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    try {
+      this.port = await listen(server, wanted);
+    } catch (error) {
+      if (wanted === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      this.port = await listen(server, 0);
+      log.warn(`Port ${wanted} is taken; the server uses port ${this.port}, so the page's saved settings start afresh`);
+    }
+    this.server = server;
+    if (this.port !== saved) {
+      await mkdir(options.userData, { recursive: true });
+      await writeFile(portFile, `${this.port}\n`);
+    }
+    log.info(`Serving on ${this.origin}`);
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    this.wss?.close();
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Which kind of host the request names: the page's own, an image host, or a foreign one. */
+  private hostKind(host: string | undefined): "main" | "image" | null {
+    if (!host) return null;
+    const wanted = `${HOST}:${this.port}`;
+    if (host === wanted) return "main";
+    const lower = host.toLowerCase();
+    for (let i = 1; i <= IMAGE_HOST_COUNT; i += 1) {
+      if (lower === `kvz-img${i}.localhost:${this.port}`) return "image";
+    }
+    return null;
+  }
+
+  private hasSession(req: IncomingMessage, url: URL, kind: "main" | "image", isRoute: boolean): boolean {
+    const token = url.searchParams.get(SESSION_QUERY);
+    if (token !== null && safeEqual(token, this.session)) return true;
+    if (token !== null && isRoute && safeEqual(token, this.imageToken)) return true;
+    if (kind !== "main") return false;
+    const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
+    return cookie !== null && safeEqual(cookie, this.session);
+  }
+
+  private windowIdFor(req: IncomingMessage, url: URL): number | null {
+    const token = url.searchParams.get(WINDOW_QUERY) ?? referrerToken(req.headers.referer);
+    return token && this.options ? this.options.windowIdOf(token) : null;
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const kind = this.hostKind(req.headers.host);
+      if (!kind) return refuse(res, 403, "Forbidden host");
+      const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+      const route = this.routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix.endsWith("/") ? r.prefix : `${r.prefix}/`));
+      if (!this.hasSession(req, url, kind, route !== undefined)) return refuse(res, 401, "No session");
+      if (route) {
+        const controller = new AbortController();
+        res.on("close", () => {
+          if (!res.writableFinished) controller.abort();
+        });
+        await route.handler(req, res, { windowId: this.windowIdFor(req, url), url, signal: controller.signal });
+        return;
+      }
+      if (kind !== "main") return refuse(res, 404, "Not found");
+      if (url.searchParams.has(SESSION_QUERY)) {
+        // Trade the session in the start URL for the cookie, and drop it from the address.
+        url.searchParams.delete(SESSION_QUERY);
+        res.writeHead(303, {
+          location: url.pathname + url.search,
+          "set-cookie": `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+          "cache-control": "no-store",
+        });
+        res.end();
+        return;
+      }
+      await this.serveStatic(req, res, url);
+    } catch (error) {
+      log.error(`Request ${req.method} ${req.url} failed`, error);
+      if (!res.headersSent) refuse(res, 500, "Internal error");
+      else res.destroy();
+    }
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
+    const root = resolve(this.options!.pageRoot);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return refuse(res, 400, "Bad path");
+    }
+    if (path.endsWith("/")) path += "index.html";
+    const file = resolve(root, `.${path}`);
+    if (file !== root && !file.startsWith(root + sep)) return refuse(res, 404, "Not found");
+    const info = await stat(file).catch(() => null);
+    if (!info || !info.isFile()) return refuse(res, 404, "Not found");
+    res.writeHead(200, {
+      "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": info.size,
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    });
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(file).on("error", () => res.destroy()).pipe(res);
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex): void {
+    const deny = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    try {
+      if (this.hostKind(req.headers.host) !== "main") return deny(403, "Forbidden");
+      if (req.headers.origin !== this.origin) return deny(403, "Forbidden");
+      const url = new URL(req.url ?? "/", this.origin);
+      if (url.pathname !== BRIDGE_PATH) return deny(404, "Not Found");
+      const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
+      if (cookie === null || !safeEqual(cookie, this.session)) return deny(401, "Unauthorized");
+      const token = url.searchParams.get(WINDOW_QUERY) ?? "";
+      if (!this.options || this.options.windowIdOf(token) === null) return deny(403, "Forbidden");
+      this.wss!.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => {
+        if (!this.options!.onBridgeConnection(ws, token)) ws.close(4003, "unknown window");
+      });
+    } catch (error) {
+      log.warn("Refused a broken bridge upgrade", error);
+      socket.destroy();
+    }
+  }
+}
+
+function referrerToken(referer: string | undefined): string | null {
+  if (!referer) return null;
+  try {
+    return new URL(referer).searchParams.get(WINDOW_QUERY);
+  } catch {
+    return null;
+  }
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen(port, HOST, () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    });
+  });
+}
