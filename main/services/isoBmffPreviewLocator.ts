@@ -30,6 +30,9 @@ const UUID_CHILD_SKIP: ReadonlyMap<string, number> = new Map([
   [CANON_PREVIEW_UUID, 16 + 8],
 ]);
 
+// A metadata block larger than this is damage; real ones are a few KiB.
+export const MAX_METADATA_BLOCK_BYTES = 4 * 1024 * 1024;
+
 export const ISO_TRUNCATED_MESSAGE = "ISO-BMFF preview bị cắt ngắn";
 export const ISO_NOT_JPEG_MESSAGE = "ISO-BMFF preview không phải JPEG";
 export const ISO_DAMAGED_MESSAGE = "ISO-BMFF preview bị hỏng";
@@ -113,8 +116,15 @@ export function jpegDimensions(bytes: Uint8Array): { width: number; height: numb
 }
 
 export async function previewInBox(file: BoxFile, box: IsoBox): Promise<IsoPreviewCandidate | undefined> {
-  const payloadStart = box.offset + box.headerSize;
-  const payloadLength = box.size - box.headerSize;
+  return await previewInRange(file, box.offset + box.headerSize, box.size - box.headerSize, box.type);
+}
+
+async function previewInRange(
+  file: BoxFile,
+  payloadStart: number,
+  payloadLength: number,
+  boxType: string,
+): Promise<IsoPreviewCandidate | undefined> {
   if (payloadLength < 128 || payloadLength > MAX_JPEG_BOX_BYTES) return undefined;
   const bytes = await file.read(payloadStart, Math.min(payloadLength, JPEG_HEADER_BYTES));
   if (!bytes) return undefined;
@@ -137,8 +147,134 @@ export async function previewInBox(file: BoxFile, box: IsoBox): Promise<IsoPrevi
     width: size.width,
     height: size.height,
     bytesReadToLocate: file.bytesRead,
-    boxType: box.type,
+    boxType,
   };
+}
+
+export interface HeifItem {
+  id: number;
+  type: string;
+  offset: number;
+  length: number;
+}
+
+// Item tables are small; a larger one is damage.
+const MAX_ITEM_TABLE_BYTES = 256 * 1024;
+
+function readUnsigned(bytes: Buffer, at: number, size: number): number | undefined {
+  if (at + size > bytes.length) return undefined;
+  if (size === 0) return 0;
+  if (size === 2) return bytes.readUInt16BE(at);
+  if (size === 4) return bytes.readUInt32BE(at);
+  if (size === 8) {
+    const value = bytes.readBigUInt64BE(at);
+    return value > BigInt(Number.MAX_SAFE_INTEGER) ? undefined : Number(value);
+  }
+  return undefined;
+}
+
+// Item id to type, from an iinf payload (a full box of infe boxes, version 2 or 3).
+export function parseItemInfo(payload: Buffer): Map<number, string> {
+  const types = new Map<number, string>();
+  if (payload.length < 6) return types;
+  const version = payload[0];
+  let at = version === 0 ? 6 : 8;
+  while (at + 12 <= payload.length) {
+    const size = payload.readUInt32BE(at);
+    if (size < 12 || at + size > payload.length) break;
+    if (payload.toString("latin1", at + 4, at + 8) === "infe") {
+      const infeVersion = payload[at + 8];
+      const idSize = infeVersion === 3 ? 4 : 2;
+      const id = readUnsigned(payload, at + 12, idSize);
+      const typeAt = at + 12 + idSize + 2;
+      if (infeVersion >= 2 && id !== undefined && typeAt + 4 <= at + size) {
+        types.set(id, payload.toString("latin1", typeAt, typeAt + 4));
+      }
+    }
+    at += size;
+  }
+  return types;
+}
+
+// Item id to its byte range in the file, from an iloc payload. Only items stored
+// in the file itself (construction method 0) whose extents follow each other.
+export function parseItemLocations(payload: Buffer): Map<number, { offset: number; length: number }> {
+  const ranges = new Map<number, { offset: number; length: number }>();
+  if (payload.length < 8) return ranges;
+  const version = payload[0];
+  if (version > 2) return ranges;
+  const offsetSize = payload[4] >> 4;
+  const lengthSize = payload[4] & 15;
+  const baseSize = payload[5] >> 4;
+  const indexSize = version === 0 ? 0 : payload[5] & 15;
+  let at = 6;
+  const count = readUnsigned(payload, at, version < 2 ? 2 : 4);
+  if (count === undefined) return ranges;
+  at += version < 2 ? 2 : 4;
+  for (let i = 0; i < count; i++) {
+    const id = readUnsigned(payload, at, version < 2 ? 2 : 4);
+    if (id === undefined) return ranges;
+    at += version < 2 ? 2 : 4;
+    let method = 0;
+    if (version >= 1) {
+      const field = readUnsigned(payload, at, 2);
+      if (field === undefined) return ranges;
+      method = field & 15;
+      at += 2;
+    }
+    at += 2; // data reference index
+    const base = readUnsigned(payload, at, baseSize);
+    const extents = readUnsigned(payload, at + baseSize, 2);
+    if (base === undefined || extents === undefined) return ranges;
+    at += baseSize + 2;
+    let offset = -1;
+    let length = 0;
+    let contiguous = true;
+    for (let e = 0; e < extents; e++) {
+      at += indexSize;
+      const extentOffset = readUnsigned(payload, at, offsetSize);
+      const extentLength = readUnsigned(payload, at + offsetSize, lengthSize);
+      if (extentOffset === undefined || extentLength === undefined) return ranges;
+      at += offsetSize + lengthSize;
+      if (e === 0) offset = base + extentOffset;
+      else if (base + extentOffset !== offset + length) contiguous = false;
+      length += extentLength;
+    }
+    if (method === 0 && extents > 0 && contiguous && length > 0) ranges.set(id, { offset, length });
+  }
+  return ranges;
+}
+
+async function readItemTable(file: BoxFile, box: IsoBox): Promise<Buffer | undefined> {
+  const length = box.size - box.headerSize;
+  if (length < 6 || length > MAX_ITEM_TABLE_BYTES) return undefined;
+  const bytes = await file.read(box.offset + box.headerSize, length);
+  return bytes && bytes.length === length ? bytes : undefined;
+}
+
+// Collects the boxes of one walk that a search needs: preview boxes as they come,
+// and the HEIF item tables, whose items are joined after the walk.
+async function walkForPreviews(file: BoxFile): Promise<{ candidates: IsoPreviewCandidate[]; items: HeifItem[] }> {
+  const candidates: IsoPreviewCandidate[] = [];
+  let types = new Map<number, string>();
+  let locations = new Map<number, { offset: number; length: number }>();
+  await walkBoxes(file, async (box) => {
+    if (PREVIEW_TYPES.has(box.type)) {
+      const found = await previewInBox(file, box);
+      if (found) candidates.push(found);
+    } else if ((box.type === "iinf" && types.size === 0) || (box.type === "iloc" && locations.size === 0)) {
+      const table = await readItemTable(file, box);
+      if (!table) return;
+      if (box.type === "iinf") types = parseItemInfo(table);
+      else locations = parseItemLocations(table);
+    }
+  });
+  const items: HeifItem[] = [];
+  for (const [id, type] of types) {
+    const range = locations.get(id);
+    if (range && range.offset + range.length <= file.size) items.push({ id, type, ...range });
+  }
+  return { candidates, items };
 }
 
 async function withBoxFile<T>(sourcePath: string, work: (file: BoxFile) => Promise<T>): Promise<T | undefined> {
@@ -155,18 +291,32 @@ async function withBoxFile<T>(sourcePath: string, work: (file: BoxFile) => Promi
   }
 }
 
-// Every displayable JPEG in the preview boxes, in discovery order.
+// Every displayable JPEG in the preview boxes (and in the JPEG items of a HEIF
+// file), in discovery order.
 export async function locateIsoBmffCandidates(
   sourcePath: string,
 ): Promise<{ candidates: IsoPreviewCandidate[]; bytesRead: number } | undefined> {
   return await withBoxFile(sourcePath, async (file) => {
-    const candidates: IsoPreviewCandidate[] = [];
-    await walkBoxes(file, async (box) => {
-      if (!PREVIEW_TYPES.has(box.type)) return;
-      const found = await previewInBox(file, box);
+    const { candidates, items } = await walkForPreviews(file);
+    for (const item of items) {
+      if (item.type !== "jpeg") continue;
+      const found = await previewInRange(file, item.offset, item.length, "jpeg");
       if (found) candidates.push(found);
-    });
+    }
     return { candidates, bytesRead: file.bytesRead };
+  });
+}
+
+// The TIFF stream of a HEIF file's Exif item (after its 4-byte header offset).
+export async function readHeifExifBlock(sourcePath: string): Promise<Buffer | undefined> {
+  return await withBoxFile(sourcePath, async (file) => {
+    const { items } = await walkForPreviews(file);
+    const exif = items.find((item) => item.type === "Exif");
+    if (!exif || exif.length < 12 || exif.length > MAX_METADATA_BLOCK_BYTES) return undefined;
+    const bytes = await file.read(exif.offset, exif.length);
+    if (!bytes || bytes.length < exif.length) return undefined;
+    const start = 4 + bytes.readUInt32BE(0);
+    return start + 8 <= bytes.length ? Buffer.from(bytes.subarray(start)) : undefined;
   });
 }
 
@@ -196,8 +346,6 @@ export interface BoxPayload {
   length: number;
 }
 const CANON_BOX_TYPES: ReadonlySet<string> = new Set(["CMT1", "CMT2", "CMT3", "CMT4", "THMB", "PRVW"]);
-// A metadata block larger than this is damage; real ones are a few KiB.
-export const MAX_METADATA_BLOCK_BYTES = 4 * 1024 * 1024;
 
 // Payload ranges of a CR3's metadata blocks (CMT1 IFD0, CMT2 EXIF, CMT3 maker
 // notes, CMT4 GPS, each a TIFF stream) and of its THMB and PRVW boxes; the

@@ -8,12 +8,14 @@ import {
   jpegStreamEnd,
   locateTiffPreview,
   readLocatedTiffPreview,
+  readRafJpegHead,
 } from "./tiffPreviewLocator.ts";
 import {
   jpegDimensions,
   locateIsoBmffCandidates,
   locateIsoBmffPreview,
   readCanonMetadataBlocks,
+  readHeifExifBlock,
   readLocatedIsoPreview,
 } from "./isoBmffPreviewLocator.ts";
 
@@ -73,17 +75,6 @@ function validOrientation(value: unknown): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 8 ? value : undefined;
 }
 
-async function startsWithFtyp(sourcePath: string): Promise<boolean> {
-  const handle = await open(sourcePath, "r");
-  try {
-    const head = Buffer.alloc(8);
-    const { bytesRead } = await handle.read(head, 0, 8, 0);
-    return bytesRead === 8 && head.toString("latin1", 4, 8) === "ftyp";
-  } finally {
-    await handle.close();
-  }
-}
-
 // The reader leaves its file handle open when it throws; close it on every path.
 async function withExifReader<T>(input: string | Buffer, options: ExifOptions, work: (reader: Exifr) => Promise<T>): Promise<T> {
   const reader = new ExifReader(typeof input === "string" ? options : { ...options, chunked: false });
@@ -101,26 +92,57 @@ async function orientationOf(input: string | Buffer): Promise<number | undefined
   return validOrientation(output?.Orientation);
 }
 
-// CR3 keeps its IFD0 in the CMT1 box, which the EXIF reader does not look into.
-async function canonOrientation(sourcePath: string): Promise<number | undefined> {
+// Where EXIF sits when the reader cannot find it in the file itself: a RAF's
+// camera JPEG, a CR3's CMT1 box (IFD0 only), a camera HEIF's Exif item.
+async function fallbackExifBlocks(sourcePath: string): Promise<Buffer[]> {
+  const handle = await open(sourcePath, "r");
+  let head: Buffer;
+  try {
+    head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, 16, 0);
+    head = head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  if (head.toString("latin1") === "FUJIFILMCCD-RAW ") {
+    // APP1 is at most 64 KiB, so the JPEG's first 256 KiB hold its whole EXIF block.
+    const jpeg = await readRafJpegHead(sourcePath, 256 * 1024);
+    return jpeg ? [jpeg] : [];
+  }
+  if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return [];
+  const blocks: Buffer[] = [];
   const { CMT1 } = await readCanonMetadataBlocks(sourcePath);
-  return CMT1 ? await orientationOf(CMT1) : undefined;
+  if (CMT1) blocks.push(CMT1);
+  const heifExif = await readHeifExifBlock(sourcePath);
+  if (heifExif) blocks.push(heifExif);
+  return blocks;
 }
 
-export async function readExifOrientation(sourcePath: string): Promise<number | undefined> {
+// Asks the file first, then the fallback blocks; a failure of the file's own
+// read surfaces only when no block could be read either.
+async function fromFileOrFallback<T>(sourcePath: string, read: (input: string | Buffer) => Promise<T | undefined>): Promise<T | undefined> {
   let failure: unknown;
   try {
-    const found = await orientationOf(sourcePath);
+    const found = await read(sourcePath);
     if (found !== undefined) return found;
   } catch (error) {
     failure = error;
   }
-  if (await startsWithFtyp(sourcePath)) {
-    const found = await canonOrientation(sourcePath);
-    if (found !== undefined) return found;
+  for (const block of await fallbackExifBlocks(sourcePath).catch(() => [])) {
+    try {
+      const found = await read(block);
+      if (found !== undefined) return found;
+      failure = undefined;
+    } catch {
+      // the next block may answer
+    }
   }
   if (failure) throw failure;
   return undefined;
+}
+
+export async function readExifOrientation(sourcePath: string): Promise<number | undefined> {
+  return await fromFileOrFallback(sourcePath, orientationOf);
 }
 
 export function readJpegDimensions(bytes: Uint8Array): { width: number; height: number } | undefined {
@@ -302,15 +324,13 @@ async function isoThumbnail(sourcePath: string): Promise<Buffer | undefined> {
 async function readEmbeddedThumbnail(sourcePath: string): Promise<Buffer | undefined> {
   let failure: unknown;
   try {
-    const found = await exifThumbnailOf(sourcePath);
+    const found = await fromFileOrFallback(sourcePath, exifThumbnailOf);
     if (found) return found;
   } catch (error) {
     failure = error;
   }
-  if (await startsWithFtyp(sourcePath)) {
-    const found = await isoThumbnail(sourcePath).catch(() => undefined);
-    if (found) return found;
-  }
+  const boxed = await isoThumbnail(sourcePath).catch(() => undefined);
+  if (boxed) return boxed;
   if (failure) throw failure;
   return undefined;
 }

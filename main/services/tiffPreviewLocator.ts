@@ -408,6 +408,24 @@ async function locateInRaf(reader: RandomAccessTiffReader): Promise<LocatedPrevi
   return { ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: reader.bytesRead };
 }
 
+// The first bytes of a RAF's camera JPEG, where its EXIF block lives; nothing
+// for other files or an index that points outside the file.
+export async function readRafJpegHead(sourcePath: string, maxBytes: number): Promise<Buffer | undefined> {
+  const handle = await open(sourcePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const reader = new RandomAccessTiffReader(handle, size, false);
+    const header = await reader.read(0, RAF_HEADER_BYTES);
+    if (!header || header.length < RAF_HEADER_BYTES || header.toString("latin1", 0, 16) !== RAF_MAGIC) return undefined;
+    // A cut-off JPEG still carries its EXIF block at the front.
+    const offset = header.readUInt32BE(84);
+    const length = Math.min(header.readUInt32BE(88), size - offset, maxBytes);
+    return length >= MIN_JPEG_BYTES ? await reader.read(offset, length) : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function locateTiffPreview(sourcePath: string): Promise<LocatedPreview | undefined> {
   const handle = await open(sourcePath, "r");
   try {
