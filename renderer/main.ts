@@ -1,0 +1,26 @@
+// The page's entry module: builds the element table and the state, then starts.
+import { photoBridge } from "./bridge/photoBridge.ts";
+import { buildUiElements } from "./shell/elements.ts";
+import { installPage } from "./shell/page.ts";
+import { normalizeSettings, readStoredSettings } from "./shell/settings.ts";
+import { createPageState } from "./shell/state.ts";
+import { initRenderer } from "./shell/startup.ts";
+
+function showStartupFailure(error: unknown): void {
+  const banner = document.createElement("div");
+  banner.className = "startup-failure";
+  banner.setAttribute("role", "alert");
+  banner.textContent = error instanceof Error ? error.message : String(error);
+  document.body.prepend(banner);
+}
+
+let elements;
+try {
+  elements = buildUiElements(document);
+} catch (error) {
+  // Nothing is bound and start-up never runs: the page stays as its markup shows it.
+  showStartupFailure(error);
+  throw error;
+}
+installPage(elements, createPageState(normalizeSettings(readStoredSettings())), photoBridge);
+initRenderer();

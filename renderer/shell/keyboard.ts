@@ -1,0 +1,21 @@
+// The page's one key-down handler. Only the folder commands are wired so far.
+import { addFolderFromPicker } from "./folders.ts";
+import { scanActiveFolder } from "../workspace/scanController.ts";
+
+function modalDialogOpen(): boolean {
+  return Boolean(document.querySelector("dialog[open]"));
+}
+
+export function handleGlobalKeyDown(event: KeyboardEvent): void {
+  if (modalDialogOpen() && event.key !== "Escape") return;
+  const key = event.key.toLowerCase();
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && key === "o") {
+    event.preventDefault();
+    if (!event.repeat) void addFolderFromPicker();
+    return;
+  }
+  if (event.key === "F5" && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    event.preventDefault();
+    if (!event.repeat) void scanActiveFolder();
+  }
+}

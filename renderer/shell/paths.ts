@@ -1,0 +1,39 @@
+// How the page compares and splits paths. Every path comparison of the page
+// goes through `pathKey`.
+
+/** The path without trailing separators, lower-cased. */
+export function pathKey(path: string): string {
+  return path.replace(/[\\/]+$/, "").toLowerCase();
+}
+
+export function baseName(path: string): string {
+  const segments = path.split(/[\\/]/).filter((segment) => segment.length > 0);
+  return segments.length ? segments[segments.length - 1] : path;
+}
+
+export function isPathInside(path: string, root: string): boolean {
+  const key = pathKey(path);
+  const rootKey = pathKey(root);
+  return key === rootKey || key.startsWith(rootKey + "\\") || key.startsWith(rootKey + "/");
+}
+
+export function rebasePath(path: string, oldRoot: string, newRoot: string): string {
+  if (!isPathInside(path, oldRoot)) return path;
+  if (pathKey(path) === pathKey(oldRoot)) return newRoot;
+  return newRoot + path.slice(oldRoot.length);
+}
+
+export function isDriveRoot(path: string): boolean {
+  return /^(?:[a-z]:[\\/]?|[\\/])$/i.test(path.trim());
+}
+
+/** One entry per path key, at the place of its first form, with the text of its last. */
+export function normalizeFavoriteFolders(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const byKey = new Map<string, string>();
+  for (const entry of value) {
+    if (typeof entry !== "string" || entry.trim() === "") continue;
+    byKey.set(pathKey(entry), entry);
+  }
+  return [...byKey.values()];
+}

@@ -1,0 +1,74 @@
+// Which files a photo stands for, and how it is named and sized on screen.
+import type { CompanionFile, PhotoEntry } from "../../shared/types.ts";
+import { photoPairLabel } from "../../shared/photoGroups.ts";
+import { pathKey } from "./paths.ts";
+import { DISPLAY_LOCALE } from "./texts.ts";
+
+export function pairedJpeg(photo: PhotoEntry): CompanionFile | null {
+  for (const companion of photo.companionFiles ?? []) {
+    const extension = companion.extension.toUpperCase();
+    if (extension === "JPG" || extension === "JPEG") return companion;
+  }
+  return null;
+}
+
+export function photoFilePaths(photo: PhotoEntry): string[] {
+  return [photo.path, ...(photo.companionFiles ?? []).map((companion) => companion.path)];
+}
+
+/** Paths of the photos and their companions, one per path key, first place, last text. */
+export function uniqueFilePaths(photos: readonly PhotoEntry[]): string[] {
+  const byKey = new Map<string, string>();
+  for (const photo of photos) for (const path of photoFilePaths(photo)) byKey.set(pathKey(path), path);
+  return [...byKey.values()];
+}
+
+/** The single scanned entries behind grouped items. */
+export function photosForPaths(allPhotos: readonly PhotoEntry[], photos: readonly PhotoEntry[]): PhotoEntry[] {
+  const keys = new Set(uniqueFilePaths(photos).map(pathKey));
+  return allPhotos.filter((entry) => keys.has(pathKey(entry.path)));
+}
+
+export function photoDisplayName(photo: PhotoEntry): string {
+  if (!photo.companionFiles?.length) return photo.name;
+  const dot = photo.name.lastIndexOf(".");
+  const stem = dot > 0 ? photo.name.slice(0, dot) : photo.name;
+  return stem + " · " + photoPairLabel(photo);
+}
+
+export function photoVisualSize(photo: PhotoEntry): number {
+  return (photo.companionFiles ?? []).reduce((total, companion) => total + companion.size, photo.size);
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** Degrees brought to a whole number of quarter turns in 0..270. */
+export function normalizeRotation(degrees: number): 0 | 90 | 180 | 270 {
+  const quarters = Math.round((Number.isFinite(degrees) ? degrees : 0) / 90);
+  return ((((quarters % 4) + 4) % 4) * 90) as 0 | 90 | 180 | 270;
+}
+
+const captureTimeFormat = new Intl.DateTimeFormat(DISPLAY_LOCALE, {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+export function formatCaptureTime(ms: number): string {
+  return Number.isFinite(ms) ? captureTimeFormat.format(new Date(ms)) : "";
+}
+
+/** Token of a non-preview picture: path and modification time. */
+export function photoToken(photo: { path: string; mtimeMs: number }): string {
+  return `${photo.path}|${photo.mtimeMs}`;
+}
+
+export function photoVariantKey(photo: { path: string; mtimeMs: number }, size: number): string {
+  return `${photoToken(photo)}|@${size}`;
+}

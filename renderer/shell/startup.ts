@@ -1,0 +1,210 @@
+// The page's start-up and the binding of its events and bridge subscriptions.
+import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
+import { FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
+import { FILE_TYPE_VIEWS, SORT_MODES, isSortMode, type FileTypeView } from "../../shared/types.ts";
+import { photoBridge, state, ui } from "./page.ts";
+import { pathKey } from "./paths.ts";
+import { removeStoredKey } from "./settings.ts";
+import { setScanStatus } from "./status.ts";
+import { formatCount, TEXTS } from "./texts.ts";
+import { applyStorageRoots, loadStorageRoots, publishFolderOpenState, addFolderFromPicker } from "./folders.ts";
+import { handleGlobalKeyDown } from "./keyboard.ts";
+import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
+import { refreshVisiblePhotos, renderGridNow, renderThumbnailSizeLabel, scheduleGridRender, setThumbnailSize } from "../workspace/grid.ts";
+import { nextScrollDirection } from "../workspace/gridMath.ts";
+import {
+  bindWindowFolderDrop,
+  dropPathsOnFolder,
+  endInternalDrag,
+  folderRowAtPoint,
+  handleScanProgress,
+  scanActiveFolder,
+} from "../workspace/scanController.ts";
+import { pruneAndSaveGridScrollPositions, rememberGridScroll, takePageScroll } from "../workspace/scrollMemory.ts";
+import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
+
+export const RETRY_INTERVAL_MS = 15000;
+export const VISIBLE_RETRY_DELAY_MS = 100;
+export const FOLDER_CHANGE_RESCAN_DELAY_MS = 450;
+const STALE_STORAGE_KEYS = ["kvz:activeRoot", "kvz:openFolders"];
+const NAVIGATOR_WIDTH_LIMITS = { min: 190, max: 560 };
+const SHORTCUT_HEIGHT_LIMITS = { min: 118, max: 520 };
+
+export function initRenderer(): void {
+  for (const key of STALE_STORAGE_KEYS) removeStoredKey(key);
+  state.tabs.openFolders = [];
+  state.tabs.currentFolder = null;
+  state.navigator.lastOpenedFolder = null;
+
+  ui.navigatorResizer.setAttribute("aria-valuemin", String(NAVIGATOR_WIDTH_LIMITS.min));
+  ui.navigatorResizer.setAttribute("aria-valuemax", String(NAVIGATOR_WIDTH_LIMITS.max));
+  ui.shortcutResizer.setAttribute("aria-valuemin", String(SHORTCUT_HEIGHT_LIMITS.min));
+  ui.shortcutResizer.setAttribute("aria-valuemax", String(SHORTCUT_HEIGHT_LIMITS.max));
+
+  fillSortSelect();
+  ui.sortSelect.value = state.grid.sortMode;
+  ui.sortReverse.checked = state.grid.sortReverse;
+  publishFolderOpenState();
+  bindUiEvents();
+
+  updatePasteState();
+  renderFileTypeButtons();
+  renderContactSheetTabs();
+  refreshVisiblePhotos();
+  void loadStorageRoots();
+
+  photoBridge.onStorageRootsChanged(handleStorageRootsChanged);
+  photoBridge.onFolderChanged(handleFolderChanged);
+  setInterval(retryFailedGridThumbnails, RETRY_INTERVAL_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") setTimeout(retryFailedGridThumbnails, VISIBLE_RETRY_DELAY_MS);
+  });
+}
+
+function fillSortSelect(): void {
+  const options = SORT_MODES.map((mode) => {
+    const option = document.createElement("option");
+    option.value = mode.value;
+    option.textContent = mode.label;
+    return option;
+  });
+  ui.sortSelect.replaceChildren(...options);
+}
+
+function fileTypeButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>("[data-file-type-filter]")];
+}
+
+function renderFileTypeButtons(): void {
+  for (const button of fileTypeButtons()) {
+    button.setAttribute("aria-pressed", button.dataset.fileTypeFilter === state.grid.fileTypeView ? "true" : "false");
+  }
+}
+
+export function updatePasteState(): void {
+  const clipboard = state.clipboard.fileClipboard;
+  const count = clipboard?.paths.length ?? 0;
+  const enabled = count > 0 && Boolean(state.tabs.currentFolder);
+  ui.contextPaste.disabled = !enabled;
+  ui.contextPaste.title = enabled
+    ? `${TEXTS.pasteTooltipPrefix}${formatCount(count)}${TEXTS.pasteTooltipSuffix}`
+    : TEXTS.pasteDisabledTooltip;
+}
+
+function sortChanged(): void {
+  state.grid.sortToken += 1;
+  state.grid.sortPending = false;
+  ui.sortSelect.closest("label")?.classList.remove("sort-pending");
+  ui.sortSelect.setAttribute("aria-busy", "false");
+}
+
+export function bindUiEvents(): void {
+  photoBridge.onScanProgress(handleScanProgress);
+  photoBridge.onFileDragEnded(handleFileDragEnded);
+
+  ui.addFolder.addEventListener("click", () => void addFolderFromPicker());
+  ui.emptyAddFolder.addEventListener("click", () => void addFolderFromPicker());
+  ui.refreshFolders.addEventListener("click", () => void scanActiveFolder());
+
+  ui.sortSelect.addEventListener("change", () => {
+    if (isSortMode(ui.sortSelect.value)) state.grid.sortMode = ui.sortSelect.value;
+    sortChanged();
+    refreshVisiblePhotos();
+  });
+  ui.sortReverse.addEventListener("change", () => {
+    state.grid.sortReverse = ui.sortReverse.checked;
+    refreshVisiblePhotos();
+  });
+  for (const button of fileTypeButtons()) {
+    button.addEventListener("click", () => {
+      const value = button.dataset.fileTypeFilter;
+      const view = FILE_TYPE_VIEWS.find((entry) => entry.value === value)?.value ?? ("all" as FileTypeView);
+      state.grid.fileTypeView = view;
+      sortChanged();
+      renderFileTypeButtons();
+      refreshVisiblePhotos();
+    });
+  }
+  ui.thumbnailSize.value = String(state.shell.thumbnailSize);
+  renderThumbnailSizeLabel();
+  ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));
+  ui.thumbnailSize.addEventListener("change", () => {
+    setThumbnailSize(ui.thumbnailSize.value);
+    renderGridNow();
+  });
+
+  ui.gridViewport.addEventListener("scroll", handleGridScroll, { passive: true });
+  ui.gridViewport.addEventListener("wheel", () => (state.shell.scrollSaveSuppressedKey = null), { passive: true });
+  new ResizeObserver(() => scheduleGridRender()).observe(ui.gridViewport);
+  window.addEventListener("beforeunload", () => {
+    rememberGridScroll();
+    pruneAndSaveGridScrollPositions();
+  });
+
+  document.addEventListener("keydown", handleGlobalKeyDown);
+  bindWindowFolderDrop();
+}
+
+export function handleGridScroll(): void {
+  const { grid, shell, scan } = state;
+  const top = ui.gridViewport.scrollTop;
+  // The page's own scrolls (to the top for a new folder, a restored offset,
+  // a clamp after the list shrank) are not the user's: they leave the scroll
+  // direction and the running warm-up alone.
+  const pageOwn = takePageScroll(top);
+  if (!pageOwn) {
+    grid.gridScrollDirection = nextScrollDirection(grid.lastGridScrollTop, top, grid.gridScrollDirection);
+    abortThumbnailWarmup();
+  }
+  grid.lastGridScrollTop = top;
+  const loadedKey = scan.loadedFolder ? pathKey(scan.loadedFolder) : null;
+  if (!(shell.scrollSaveSuppressedKey && shell.scrollSaveSuppressedKey === loadedKey)) rememberGridScroll();
+  scheduleGridRender();
+}
+
+export function handleStorageRootsChanged(roots: StorageRoot[]): void {
+  applyStorageRoots(roots);
+  retryFailedGridThumbnails();
+}
+
+export function handleFileDragEnded(result: FileDragResult): void {
+  const scan = state.scan;
+  const own = result.dragId === scan.fileDragId;
+  if (!own && !result.internalDrop) return;
+  const takenInside = own && scan.internalDropHandled;
+  if (own) scan.internalDropHandled = false;
+  let target: string | null = null;
+  if (result.status === FILE_DRAG_STATUS.drop && result.internalDrop && !takenInside && result.dropClientPoint) {
+    target = folderRowAtPoint(result.dropClientPoint.x, result.dropClientPoint.y)?.dataset.folderPath ?? null;
+  }
+  if (own) endInternalDrag();
+  if (target && result.paths.length) {
+    dropPathsOnFolder(result.paths, target, result.ctrlKey ? "copy" : "move");
+  } else if (result.started) {
+    if (result.status === FILE_DRAG_STATUS.cancel) setScanStatus(TEXTS.dragCancelled);
+    else if (own && !takenInside) {
+      setScanStatus(`${TEXTS.dragDroppedElsewherePrefix}${formatCount(result.paths.length)}${TEXTS.dragDroppedElsewhereSuffix}`);
+    }
+  } else {
+    setScanStatus(TEXTS.dragFailed + (result.error ? ` · ${result.error}` : ""));
+  }
+}
+
+/** Our own sidecars and temporaries appearing in the open folder need no rescan. */
+export function isOwnFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(".xmp") || lower.endsWith(".tmp") || lower.startsWith("kvz") || lower.startsWith(".kvz");
+}
+
+export function handleFolderChanged(change: FolderChange): void {
+  const folder = state.tabs.currentFolder;
+  if (!folder || pathKey(change.directory) !== pathKey(folder)) return;
+  const names = change.names ?? [];
+  if (names.length && names.every(isOwnFileName)) return;
+  const shell = state.shell;
+  if (shell.folderChangeRescanTimer) clearTimeout(shell.folderChangeRescanTimer);
+  shell.folderChangeRescanTimer = setTimeout(() => {
+    shell.folderChangeRescanTimer = 0;
+    void scanActiveFolder();
+  }, FOLDER_CHANGE_RESCAN_DELAY_MS);
+}

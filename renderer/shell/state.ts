@@ -1,0 +1,190 @@
+// The page's state: one object, grouped by the area that owns each field.
+// Field names are the ones every page module reads and writes directly.
+import type { FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
+import type { StorageRoot, TransferOperation } from "../../shared/bridgeRecords.ts";
+import { BoundedSet } from "../../shared/lru.ts";
+import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./settings.ts";
+
+export const FAST_THUMBNAIL_EDGE = 256;
+export const WARMUP_WORKERS = 2;
+export const SHARP_LOAD_LIMIT = 4;
+export const THUMBNAIL_PUMP_DELAY_MS = 180;
+export const CARD_CAPTION_HEIGHT = 56;
+export const CARD_FRAME_RATIO = 1.22;
+export const RAW_ZOOM_EDGE = 4096;
+export const MAX_SAVED_SCROLL_POSITIONS = 100;
+export const SCROLL_SAVE_DELAY_MS = 120;
+export const THUMBNAIL_KEY_SET_LIMIT = 20000;
+/** Card clicks and right-clicks are ignored this long after a photo drag starts. */
+export const DRAG_CLICK_BLOCK_MS = 900;
+
+export type Timer = ReturnType<typeof setTimeout> | 0;
+
+export interface SharpThumbnailRequest {
+  photo: PhotoEntry;
+  targetEdge: number;
+  targets: Set<HTMLImageElement>;
+  generation: number;
+}
+
+export interface PageState {
+  /** Settings, scroll memory and render scheduling of the page shell. */
+  shell: {
+    thumbnailSize: number;
+    themeMode: ThemeMode;
+    navigatorCollapsed: boolean;
+    inspectorCollapsed: boolean;
+    navigatorTab: NavigatorTab;
+    navigatorWidth: number;
+    shortcutHeight: number;
+    shortcutCollapsed: boolean;
+    gridScrollPositions: Map<string, GridScrollPosition>;
+    scrollSaveTimer: Timer;
+    scrollSaveSuppressedKey: string | null;
+    gridRenderFrame: number;
+    thumbnailPumpTimer: Timer;
+    folderChangeRescanTimer: Timer;
+    defaultRootExpanded: boolean;
+  };
+  /** Folder scan controller and drop targets. */
+  scan: {
+    allPhotos: PhotoEntry[];
+    loadedFolder: string | null;
+    scanRequestId: number;
+    acceptingScanRequestId: number | null;
+    scannedPathKeys: Set<string>;
+    internalDragPaths: string[] | null;
+    internalDropHandled: boolean;
+    fileDragId: number;
+    cardClickBlockedUntil: number;
+    contextMenuBlockedUntil: number;
+  };
+  /** Visible photo list and virtual grid. */
+  grid: {
+    visiblePhotos: PhotoEntry[];
+    sortMode: SortMode;
+    sortReverse: boolean;
+    fileTypeView: FileTypeView;
+    sortToken: number;
+    sortPending: boolean;
+    gridColumns: number;
+    visibleListVersion: number;
+    renderedCards: Map<string, HTMLElement>;
+    lastGridScrollTop: number;
+    gridScrollDirection: -1 | 0 | 1;
+  };
+  /** Grid cards: current photo, selection and the caption editor. */
+  cards: {
+    currentPhotoId: string | null;
+    selectedIds: Set<string>;
+    anchorPhotoId: string | null;
+    captionRenamePhotoId: string | null;
+  };
+  /** Thumbnail warm-up and full-detail upgrades. */
+  thumbnails: {
+    thumbnailGeneration: number;
+    warmupController: AbortController | null;
+    warmedThumbnailKeys: BoundedSet<string>;
+    loadedSharpKeys: BoundedSet<string>;
+    sharpPaintedTokens: BoundedSet<string>;
+    sharpQueue: SharpThumbnailRequest[];
+    sharpRequests: Map<string, SharpThumbnailRequest>;
+    sharpLoadCancels: Map<HTMLImageElement, () => void>;
+    sharpLoadsInFlight: number;
+  };
+  /** Folder tabs. */
+  tabs: {
+    openFolders: string[];
+    currentFolder: string | null;
+  };
+  /** Navigator. */
+  navigator: {
+    lastOpenedFolder: string | null;
+    storageRoots: StorageRoot[];
+    favoriteFolders: string[];
+  };
+  /** Mark filters. */
+  filters: {
+    primaryFilter: "all" | "unrated";
+    hiddenRatings: Set<number>;
+    hiddenColors: Set<string>;
+  };
+  /** File clipboard. */
+  clipboard: {
+    fileClipboard: { paths: string[]; operation: TransferOperation } | null;
+  };
+  /** Preview viewer. */
+  preview: {
+    previewPopup: Window | null;
+    previewZoom: "fit" | number;
+  };
+}
+
+export function createPageState(settings: Settings): PageState {
+  return {
+    shell: {
+      thumbnailSize: settings.thumbnailSize,
+      themeMode: settings.themeMode,
+      navigatorCollapsed: settings.navigatorCollapsed,
+      inspectorCollapsed: settings.inspectorCollapsed,
+      navigatorTab: settings.navigatorTab,
+      navigatorWidth: settings.navigatorWidth,
+      shortcutHeight: settings.shortcutHeight,
+      shortcutCollapsed: settings.shortcutCollapsed,
+      gridScrollPositions: settings.gridScrollPositions,
+      scrollSaveTimer: 0,
+      scrollSaveSuppressedKey: null,
+      gridRenderFrame: 0,
+      thumbnailPumpTimer: 0,
+      folderChangeRescanTimer: 0,
+      defaultRootExpanded: false,
+    },
+    scan: {
+      allPhotos: [],
+      loadedFolder: null,
+      scanRequestId: 0,
+      acceptingScanRequestId: null,
+      scannedPathKeys: new Set(),
+      internalDragPaths: null,
+      internalDropHandled: false,
+      fileDragId: 0,
+      cardClickBlockedUntil: 0,
+      contextMenuBlockedUntil: 0,
+    },
+    grid: {
+      visiblePhotos: [],
+      sortMode: "name",
+      sortReverse: false,
+      fileTypeView: "all",
+      sortToken: 0,
+      sortPending: false,
+      gridColumns: 1,
+      visibleListVersion: 0,
+      renderedCards: new Map(),
+      lastGridScrollTop: 0,
+      gridScrollDirection: 0,
+    },
+    cards: {
+      currentPhotoId: null,
+      selectedIds: new Set(),
+      anchorPhotoId: null,
+      captionRenamePhotoId: null,
+    },
+    thumbnails: {
+      thumbnailGeneration: 0,
+      warmupController: null,
+      warmedThumbnailKeys: new BoundedSet(THUMBNAIL_KEY_SET_LIMIT),
+      loadedSharpKeys: new BoundedSet(THUMBNAIL_KEY_SET_LIMIT),
+      sharpPaintedTokens: new BoundedSet(THUMBNAIL_KEY_SET_LIMIT),
+      sharpQueue: [],
+      sharpRequests: new Map(),
+      sharpLoadCancels: new Map(),
+      sharpLoadsInFlight: 0,
+    },
+    tabs: { openFolders: [], currentFolder: null },
+    navigator: { lastOpenedFolder: null, storageRoots: [], favoriteFolders: settings.favoriteFolders },
+    filters: { primaryFilter: "all", hiddenRatings: new Set(), hiddenColors: new Set() },
+    clipboard: { fileClipboard: null },
+    preview: { previewPopup: null, previewZoom: "fit" },
+  };
+}

@@ -1,0 +1,98 @@
+// Every fixed Vietnamese text of the page, in one place.
+import type { ColorLabel } from "../../shared/types.ts";
+
+/** One number locale for every count and duration shown to the user. */
+export const DISPLAY_LOCALE = "vi-VN";
+
+const countFormat = new Intl.NumberFormat(DISPLAY_LOCALE);
+const secondsFormat = new Intl.NumberFormat(DISPLAY_LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+export function formatCount(value: number): string {
+  return countFormat.format(value);
+}
+
+/** Milliseconds as seconds with one decimal. */
+export function formatSeconds(ms: number): string {
+  return secondsFormat.format((Number.isFinite(ms) ? ms : 0) / 1000);
+}
+
+export const TEXTS = {
+  missingElement: "Trang không thể khởi động: thiếu phần tử giao diện #",
+  missingBridge: "Trang không thể khởi động: không kết nối được với tiến trình chính.",
+  unknownError: "Lỗi không xác định",
+
+  photosWord: "ảnh",
+  initialPhotoCount: "0 ảnh",
+
+  scanningMessage: "Đang quét thư mục…",
+  scanningLabel: "Đang quét",
+  filesWord: "file",
+  secondsUnit: "giây",
+  scanDonePrefix: "Quét ",
+  scanDoneJoin: " ảnh trong ",
+  scanDoneSuffix: " giây",
+  scanFailedPrefix: "Không thể quét thư mục: ",
+
+  dragLabel: "Đang kéo ",
+  dragSuffix: " ảnh · Thả để di chuyển, giữ Ctrl để sao chép",
+  dropCopyVerb: "Sao chép",
+  dropMoveVerb: "Di chuyển",
+  dropJoin: " ảnh vào “",
+  dropEnd: "”",
+  alreadyInFolderPrefix: "Các ảnh đã nằm trong thư mục “",
+  alreadyInFolderSuffix: "”",
+  dragCancelled: "Đã huỷ kéo ảnh",
+  dragDroppedElsewherePrefix: "Đã thả ",
+  dragDroppedElsewhereSuffix: " file",
+  dragFailed: "Không thể bắt đầu kéo file",
+
+  rotateLeftTitle: "Xoay trái 90°",
+  rotateRightTitle: "Xoay phải 90°",
+  rotateLeftAriaPrefix: "Xoay trái 90° ",
+  rotateRightAriaPrefix: "Xoay phải 90° ",
+  rotatedLeft: "Đã xoay trái",
+  rotatedRight: "Đã xoay phải",
+  rotationSeparator: " · ",
+  rotationFailedPrefix: "Không thể xoay ảnh: ",
+
+  renameHintSingle: " · Nhấp đúp để đổi tên",
+  renameHintPair: " · Nhấp đúp để đổi tên cả cặp file",
+  renameInputAriaPrefix: "Tên mới cho ",
+  renameFailedPrefix: "Không thể đổi tên: ",
+  renameInvalidPlan: "Tên mới không hợp lệ.",
+  renameNothingRenamed: "Không có file nào được đổi tên.",
+  renameDonePrefix: "Đã đổi tên thành “",
+  renameDoneSuffix: "”",
+
+  unratedMark: "Chưa xếp hạng",
+  ratingTitleWord: " sao · nhãn ",
+
+  pasteDisabledTooltip: "Chưa có file nào để dán",
+  pasteTooltipPrefix: "Dán ",
+  pasteTooltipSuffix: " file vào thư mục đang mở",
+
+  tabsEmptyHint: "Chưa có thư mục nào đang mở",
+  tabCloseTitle: "Đóng Contact Sheet",
+  tabCloseAriaPrefix: "Đóng ",
+
+  selectionNone: "Chưa chọn ảnh",
+  selectionCountSuffix: " ảnh đã chọn",
+} as const;
+
+/** Lower-case Vietnamese name of each colour label. */
+export const LABEL_NAMES: Record<ColorLabel, string> = {
+  none: "không nhãn",
+  red: "đỏ",
+  yellow: "vàng",
+  green: "xanh lá",
+  blue: "xanh dương",
+  magenta: "hồng",
+  cyan: "xanh ngọc",
+  brown: "nâu",
+};
+
+/** Status text for a failure: the lead-in and the error's message. */
+export function failureText(prefix: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return prefix + (message || TEXTS.unknownError);
+}

@@ -1,0 +1,380 @@
+// Grid cards: the picture, rotation buttons, file-type badge and caption of one
+// photo; click selection, in-place caption rename and quarter-turn rotation.
+import type { PhotoEntry, Rotation } from "../../shared/types.ts";
+import type { PhotoState } from "../../shared/types.ts";
+import { selectFileRange, updateFileSelection } from "../../shared/fileSelection.ts";
+import { photoPairLabel } from "../../shared/photoGroups.ts";
+import { photoBridge, state } from "../shell/page.ts";
+import { applyLabelColors } from "../shell/labels.ts";
+import { failureText, LABEL_NAMES, TEXTS } from "../shell/texts.ts";
+import {
+  formatCaptureTime,
+  formatFileSize,
+  normalizeRotation,
+  photoDisplayName,
+  photosForPaths,
+  photoVisualSize,
+} from "../shell/photos.ts";
+import { pathKey } from "../shell/paths.ts";
+import { setScanStatus } from "../shell/status.ts";
+import { assignPhotoImageSource } from "./imageLoading.ts";
+import { gridCardRenderKey } from "./gridMath.ts";
+import { refreshVisiblePhotos } from "./grid.ts";
+import { findPhoto, refreshGridSelection, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
+import { requestSharpGridThumbnail, scheduleThumbnailPump } from "./thumbnails.ts";
+import { scanActiveFolder, startPhotoDrag } from "./scanController.ts";
+
+const DEFAULT_CARD_EDGE = 512;
+
+export function createPhotoCard(photo: PhotoEntry, createdVisible = false, requestedEdge = DEFAULT_CARD_EDGE): HTMLElement {
+  const { cards } = state;
+  const displayName = photoDisplayName(photo);
+  const card = document.createElement("div");
+  card.className = "photo-card";
+  card.classList.toggle("focused", photo.id === cards.currentPhotoId);
+  card.classList.toggle("file-selected", cards.selectedIds.has(photo.id));
+  card.dataset.photoId = photo.id;
+  card.dataset.renderKey = gridCardRenderKey(photo);
+  card.draggable = true;
+  card.setAttribute("role", "option");
+  card.setAttribute("aria-selected", cards.selectedIds.has(photo.id) ? "true" : "false");
+
+  const frame = document.createElement("div");
+  frame.className = "thumbnail-frame";
+  const image = document.createElement("img");
+  image.alt = displayName;
+  image.draggable = false;
+  image.decoding = "async";
+  image.fetchPriority = createdVisible ? "high" : "low";
+  image.dataset.requestedGridEdge = String(requestedEdge);
+  frame.append(image, rotationControls(photo));
+  if (photo.kind === "raw" || photo.extension.toUpperCase() === "PSD") {
+    const badge = document.createElement("span");
+    badge.className = "raw-badge";
+    if (photo.companionFiles?.length) badge.classList.add("paired");
+    badge.textContent = photoPairLabel(photo);
+    frame.append(badge);
+  }
+
+  const caption = document.createElement("div");
+  caption.className = "photo-caption";
+  const meta = document.createElement("div");
+  meta.className = "caption-meta";
+  const time = document.createElement("span");
+  time.textContent = formatCaptureTime(photo.mtimeMs);
+  const size = document.createElement("span");
+  size.textContent = formatFileSize(photoVisualSize(photo));
+  meta.append(time, size);
+  caption.append(createNameLine(photo), meta, markStrip(photo));
+  card.append(frame, caption);
+
+  const onLoad = () => {
+    void revealGridImage(image).then((shown) => {
+      if (!shown) return;
+      applyImageRotation(image, photo);
+      if (image.isConnected && image.dataset.sourceMode === "fast" && (createdVisible || image.dataset.gridVisible === "true")) {
+        scheduleThumbnailPump();
+      }
+    });
+  };
+  image.addEventListener("load", onLoad);
+  assignPhotoImageSource(image, photo, false, "fast", createdVisible ? "interactive" : "background", "fit");
+  if (image.complete && image.naturalWidth > 0) onLoad();
+
+  card.addEventListener("pointerenter", () => {
+    const shown = card.querySelector<HTMLImageElement>(".thumbnail-frame img");
+    if (shown && shown.dataset.sourceMode === "fast") {
+      requestSharpGridThumbnail(photo, shown, Number(shown.dataset.requestedGridEdge) || requestedEdge, true);
+    }
+  });
+  card.addEventListener("click", (event) => selectFromCardClick(event, photo));
+  card.addEventListener("dblclick", (event) => {
+    if (event.ctrlKey || event.metaKey || event.shiftKey) return;
+    setCurrentPhoto(photo.id);
+  });
+  card.addEventListener("dragstart", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (event.defaultPrevented || target?.closest(".photo-rotation-controls, .inline-rename-wrap")) {
+      event.preventDefault();
+      return;
+    }
+    startPhotoDrag(event, photo);
+  });
+  return card;
+}
+
+function rotationControls(photo: PhotoEntry): HTMLElement {
+  const controls = document.createElement("div");
+  controls.className = "photo-rotation-controls";
+  const make = (symbol: string, title: string, ariaPrefix: string, delta: -90 | 90) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = symbol;
+    button.title = title;
+    button.setAttribute("aria-label", ariaPrefix + photo.name);
+    button.draggable = false;
+    button.addEventListener("mousedown", (event) => event.stopPropagation());
+    button.addEventListener("dragstart", (event) => event.preventDefault());
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void rotatePhotoItems(photo, delta);
+    });
+    return button;
+  };
+  controls.append(
+    make("↶", TEXTS.rotateLeftTitle, TEXTS.rotateLeftAriaPrefix, -90),
+    make("↷", TEXTS.rotateRightTitle, TEXTS.rotateRightAriaPrefix, 90),
+  );
+  return controls;
+}
+
+function createNameLine(photo: PhotoEntry): HTMLElement {
+  const line = document.createElement("div");
+  line.className = "photo-name";
+  const name = photoDisplayName(photo);
+  line.textContent = name;
+  line.title = name + (photo.companionFiles?.length ? TEXTS.renameHintPair : TEXTS.renameHintSingle);
+  line.addEventListener("dblclick", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    startInlineCaptionRename(photo, line);
+  });
+  return line;
+}
+
+function markStrip(photo: PhotoEntry): HTMLElement {
+  const strip = document.createElement("div");
+  strip.className = "rating-color-strip";
+  if (photo.rating === 0) strip.classList.add("unrated");
+  applyLabelColors(strip, photo.color);
+  strip.textContent = photo.rating > 0 ? "★".repeat(photo.rating) : TEXTS.unratedMark;
+  strip.title = `${photo.rating}${TEXTS.ratingTitleWord}${LABEL_NAMES[photo.color] ?? LABEL_NAMES.none}`;
+  return strip;
+}
+
+/** Shows a loaded card picture once it is decoded; false when it cannot be shown. */
+export async function revealGridImage(image: HTMLImageElement): Promise<boolean> {
+  try {
+    await image.decode();
+  } catch {
+    if (!(image.complete && image.naturalWidth > 0)) return false;
+  }
+  image.classList.add("loaded");
+  return true;
+}
+
+export function selectFromCardClick(event: MouseEvent, photo: PhotoEntry): void {
+  const cards = state.cards;
+  if (Date.now() < state.scan.cardClickBlockedUntil) {
+    event.preventDefault();
+    return;
+  }
+  const additive = event.ctrlKey || event.metaKey;
+  if (event.shiftKey) {
+    const anchor = cards.anchorPhotoId ?? cards.currentPhotoId ?? photo.id;
+    const ids = state.grid.visiblePhotos.map((entry) => entry.id);
+    cards.selectedIds = selectFileRange(ids, anchor, photo.id, cards.selectedIds, additive);
+    cards.anchorPhotoId = anchor;
+    cards.currentPhotoId = photo.id;
+  } else {
+    const before = cards.selectedIds;
+    const after = updateFileSelection(before, photo.id, additive);
+    cards.selectedIds = after;
+    cards.anchorPhotoId = photo.id;
+    const removed = additive && before.has(photo.id) && !after.has(photo.id);
+    if (!removed) cards.currentPhotoId = photo.id;
+    else if (cards.currentPhotoId === photo.id && after.size > 0) cards.currentPhotoId = [...after][after.size - 1];
+  }
+  refreshGridSelection();
+}
+
+/** Scale that keeps a picture turned a quarter inside its frame. */
+export function rotatedFitScale(
+  frame: { clientWidth: number; clientHeight: number },
+  image: { naturalWidth: number; naturalHeight: number },
+  rotation: number,
+): number {
+  if (rotation % 180 === 0 || !image.naturalWidth || !image.naturalHeight || !frame.clientWidth || !frame.clientHeight) return 1;
+  const fit = Math.min(frame.clientWidth / image.naturalWidth, frame.clientHeight / image.naturalHeight);
+  const drawnWidth = image.naturalWidth * fit;
+  const drawnHeight = image.naturalHeight * fit;
+  return Math.min(1, frame.clientWidth / drawnHeight, frame.clientHeight / drawnWidth);
+}
+
+export function applyImageRotation(image: HTMLImageElement, photo: PhotoEntry): void {
+  const rotation = photo.rotation ?? 0;
+  if (!rotation) {
+    image.style.removeProperty("transform");
+    return;
+  }
+  const frame = image.closest<HTMLElement>(".thumbnail-frame");
+  const scale = frame ? rotatedFitScale(frame, image, rotation) : 1;
+  image.style.transform = `rotate(${rotation}deg) scale(${scale.toFixed(5)})`;
+}
+
+function setRotation(entry: PhotoEntry, rotation: number | undefined): void {
+  if (rotation) entry.rotation = rotation as Rotation;
+  else delete entry.rotation;
+}
+
+export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Promise<void> {
+  const rotation = normalizeRotation((photo.rotation ?? 0) + delta);
+  const files = photosForPaths(state.scan.allPhotos, [photo]);
+  const previous = new Map(files.map((file) => [file, file.rotation] as const));
+  const photoBefore = photo.rotation;
+  for (const file of files) setRotation(file, rotation);
+  setRotation(photo, rotation);
+  refreshVisiblePhotos(true);
+  try {
+    const results = await Promise.allSettled(
+      files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } })),
+    );
+    results.forEach((result, index) => {
+      const file = files[index];
+      if (result.status === "fulfilled") applyState(file, result.value);
+      else setRotation(file, previous.get(file));
+    });
+    const own = files.find((file) => pathKey(file.path) === pathKey(photo.path)) ?? files[0];
+    if (own && own !== photo) setRotation(photo, own.rotation);
+    setScanStatus((delta > 0 ? TEXTS.rotatedRight : TEXTS.rotatedLeft) + TEXTS.rotationSeparator + photoDisplayName(photo));
+  } catch (error) {
+    for (const [file, before] of previous) setRotation(file, before);
+    setRotation(photo, photoBefore);
+    setScanStatus(failureText(TEXTS.rotationFailedPrefix, error));
+  }
+  refreshVisiblePhotos(true);
+}
+
+function applyState(entry: PhotoEntry, next: PhotoState | undefined): void {
+  if (!next) return;
+  entry.rating = next.rating;
+  entry.color = next.color;
+  entry.tagged = next.tagged;
+  setRotation(entry, next.rotation);
+}
+
+/** Splits a file name at its last dot, unless that dot starts the name. */
+export function splitFileName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: "" };
+}
+
+export function singleFileRenameRequest(photo: PhotoEntry, pattern: string) {
+  return {
+    pattern,
+    paths: [photo.path],
+    useSequence: false,
+    sequenceStart: 1,
+    sequenceStep: 1,
+    sequenceDigits: 1,
+    renameCompanions: Boolean(photo.companionFiles?.length),
+  };
+}
+
+interface RenamePlanShape {
+  valid?: boolean;
+  error?: string;
+}
+interface RenameResultShape {
+  renamed?: { source: string; destination: string }[];
+  failed?: { path: string; message: string }[];
+}
+
+export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElement): void {
+  const cards = state.cards;
+  if (cards.captionRenamePhotoId !== null) return;
+  cards.captionRenamePhotoId = photo.id;
+  const { stem, extension } = splitFileName(photo.name);
+
+  const wrap = document.createElement("div");
+  wrap.className = "inline-rename-wrap";
+  const input = document.createElement("input");
+  input.className = "inline-rename-input";
+  input.type = "text";
+  input.value = stem;
+  input.spellcheck = false;
+  input.setAttribute("aria-label", TEXTS.renameInputAriaPrefix + photo.name);
+  const suffix = document.createElement("span");
+  suffix.className = "inline-rename-extension";
+  suffix.textContent = extension;
+  wrap.append(input, suffix);
+  for (const type of ["pointerdown", "mousedown", "click", "dblclick"]) {
+    wrap.addEventListener(type, (event) => event.stopPropagation());
+  }
+  nameLine.replaceWith(wrap);
+
+  // One commit at a time: Enter disables the field, which blurs it; that blur
+  // (or any other while a rename runs) must not start a second rename.
+  let finished = false;
+  let committing = false;
+  const focusField = () =>
+    requestAnimationFrame(() => {
+      input.focus();
+      input.select();
+    });
+
+  const cancel = () => {
+    finished = true;
+    cards.captionRenamePhotoId = null;
+    if (wrap.isConnected) wrap.replaceWith(createNameLine(photo));
+  };
+
+  const commit = async () => {
+    if (finished || committing) return;
+    const typed = input.value;
+    if (typed === stem) {
+      cancel();
+      return;
+    }
+    committing = true;
+    input.disabled = true;
+    try {
+      const request = singleFileRenameRequest(photo, typed);
+      const plan = (await photoBridge.previewRename(request)) as RenamePlanShape;
+      if (!plan?.valid) throw new Error(plan?.error || TEXTS.renameInvalidPlan);
+      const result = (await photoBridge.renameFiles(request)) as RenameResultShape;
+      const failure = result?.failed?.[0];
+      if (failure) throw new Error(failure.message || TEXTS.renameNothingRenamed);
+      const renamed = result?.renamed ?? [];
+      if (!renamed.length) throw new Error(TEXTS.renameNothingRenamed);
+      finished = true;
+      cards.captionRenamePhotoId = null;
+      const own = renamed.find((mapping) => pathKey(mapping.source) === pathKey(photo.path)) ?? renamed[0];
+      await scanActiveFolder();
+      selectPhotosByPaths([own.destination]);
+      setScanStatus(TEXTS.renameDonePrefix + (own.destination.split(/[\\/]/).pop() ?? "") + TEXTS.renameDoneSuffix);
+    } catch (error) {
+      committing = false;
+      input.disabled = false;
+      input.classList.add("invalid");
+      setScanStatus(failureText(TEXTS.renameFailedPrefix, error));
+      focusField();
+    }
+  };
+
+  input.addEventListener("input", () => input.classList.remove("invalid"));
+  input.addEventListener("keydown", (event) => {
+    event.stopPropagation();
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void commit();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      cancel();
+    }
+  });
+  input.addEventListener("blur", () => {
+    if (!finished && !committing) void commit();
+  });
+  focusField();
+}
+
+/** The photo of the card that holds the target, or the current photo inside the preview's image area. */
+export function photoFromEventTarget(target: EventTarget | null): PhotoEntry | null {
+  if (!(target instanceof Element)) return null;
+  const card = target.closest<HTMLElement>(".photo-card");
+  if (card?.dataset.photoId) return findPhoto(card.dataset.photoId);
+  if (target.closest("#preview-stage")) return findPhoto(state.cards.currentPhotoId);
+  return null;
+}

@@ -1,0 +1,157 @@
+// The visible photo list and the virtual grid: only the rows near the viewport
+// exist as elements; cards are reused while their render key holds.
+import { state, ui } from "../shell/page.ts";
+import { formatCount, TEXTS } from "../shell/texts.ts";
+import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../shell/settings.ts";
+import { applyCellSelection } from "./selection.ts";
+import { applyImageRotation, createPhotoCard } from "./cards.ts";
+import { scheduleThumbnailPump } from "./thumbnails.ts";
+import { setGridScrollTop } from "./scrollMemory.ts";
+import {
+  cardPosition,
+  computeGridLayout,
+  computeRenderWindow,
+  gridCardRenderKey,
+  requestedGridEdge,
+  scrollTargetForIndex,
+} from "./gridMath.ts";
+import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visibleList.ts";
+
+export function refreshVisiblePhotos(keepScroll = false): void {
+  const { grid, cards } = state;
+  const scrollTop = ui.gridViewport.scrollTop;
+  const previousIds = grid.visiblePhotos.map((photo) => photo.id);
+  const visible = computeVisiblePhotos({
+    allPhotos: state.scan.allPhotos,
+    fileTypeView: grid.fileTypeView,
+    currentFolder: state.tabs.currentFolder,
+    hiddenRatings: state.filters.hiddenRatings,
+    hiddenColors: state.filters.hiddenColors,
+    primaryFilter: state.filters.primaryFilter,
+    sortMode: grid.sortMode,
+    sortReverse: grid.sortReverse,
+  });
+  grid.visiblePhotos = visible;
+  if (!sameIdOrder(previousIds, visible)) grid.visibleListVersion += 1;
+  const kept = keepSelectionVisible(visible, cards);
+  cards.currentPhotoId = kept.currentPhotoId;
+  cards.selectedIds = kept.selectedIds;
+  cards.anchorPhotoId = kept.anchorPhotoId;
+
+  ui.emptyState.hidden = state.tabs.openFolders.length > 0 && visible.length > 0;
+  ui.gridCanvas.hidden = visible.length === 0;
+  ui.photoCount.textContent = `${formatCount(visible.length)} ${TEXTS.photosWord}`;
+  renderPhotoGrid();
+  if (keepScroll) setGridScrollTop(scrollTop);
+}
+
+export function renderPhotoGrid(): void {
+  const { grid } = state;
+  const viewport = ui.gridViewport;
+  const canvas = ui.gridCanvas;
+  const photos = grid.visiblePhotos;
+  if (photos.length === 0) {
+    canvas.replaceChildren();
+    grid.renderedCards.clear();
+    canvas.style.height = "0px";
+    return;
+  }
+  const width = viewport.clientWidth;
+  const height = viewport.clientHeight;
+  if (width === 0 || height === 0) return;
+
+  const layout = computeGridLayout(width, state.shell.thumbnailSize, photos.length);
+  grid.gridColumns = layout.columns;
+  const edge = requestedGridEdge(layout, window.devicePixelRatio);
+  canvas.style.height = `${layout.totalHeight}px`;
+  const view = computeRenderWindow(layout, photos.length, viewport.scrollTop, height, grid.gridScrollDirection);
+  if (view.effectiveScrollTop !== viewport.scrollTop) setGridScrollTop(view.effectiveScrollTop);
+
+  const visibleFrom = view.visibleStartRow * layout.columns;
+  const visibleTo = view.visibleEndRow * layout.columns;
+  const rendered = new Set<string>();
+  const fresh = document.createDocumentFragment();
+  const repaint: HTMLImageElement[] = [];
+  for (const index of view.order) {
+    const photo = photos[index];
+    const visible = index >= visibleFrom && index < visibleTo;
+    const key = gridCardRenderKey(photo);
+    let card = grid.renderedCards.get(photo.id);
+    if (!card || card.dataset.renderKey !== key) {
+      const next = createPhotoCard(photo, visible, edge);
+      if (card?.isConnected) card.replaceWith(next);
+      card = next;
+      grid.renderedCards.set(photo.id, card);
+    }
+    rendered.add(photo.id);
+    applyCellSelection(card, photo.id);
+    const at = cardPosition(index, layout);
+    card.style.width = `${layout.cardWidth}px`;
+    card.style.left = `${at.left}px`;
+    card.style.top = `${at.top}px`;
+    card.style.setProperty("--thumb-height", `${layout.frameHeight}px`);
+
+    const image = card.querySelector<HTMLImageElement>(".thumbnail-frame img");
+    if (image) {
+      const paintKey = [layout.cardWidth, layout.frameHeight, at.row, at.column].join("|");
+      const becameVisible = visible && image.dataset.gridVisible !== "true";
+      const moved = image.dataset.gridPaintKey !== paintKey;
+      image.dataset.gridPaintKey = paintKey;
+      image.dataset.gridVisible = visible ? "true" : "false";
+      image.fetchPriority = visible ? "high" : "low";
+      image.dataset.requestedGridEdge = String(edge);
+      const drawn = image.complete && image.naturalWidth > 0;
+      if (drawn) applyImageRotation(image, photo);
+      if ((visible || becameVisible || moved) && drawn && image.classList.contains("loaded")) repaint.push(image);
+    }
+    if (!card.isConnected) fresh.append(card);
+  }
+  if (fresh.childNodes.length) canvas.append(fresh);
+  for (const [id, card] of grid.renderedCards) {
+    if (rendered.has(id)) continue;
+    card.remove();
+    grid.renderedCards.delete(id);
+  }
+  if (repaint.length) {
+    for (const image of repaint) image.style.visibility = "hidden";
+    void canvas.offsetHeight;
+    for (const image of repaint) image.style.removeProperty("visibility");
+  }
+  scheduleThumbnailPump();
+}
+
+export function scheduleGridRender(): void {
+  if (state.shell.gridRenderFrame) return;
+  state.shell.gridRenderFrame = requestAnimationFrame(() => {
+    state.shell.gridRenderFrame = 0;
+    renderPhotoGrid();
+  });
+}
+
+export function renderGridNow(): void {
+  if (state.shell.gridRenderFrame) cancelAnimationFrame(state.shell.gridRenderFrame);
+  state.shell.gridRenderFrame = 0;
+  renderPhotoGrid();
+}
+
+export function scrollCurrentPhotoIntoView(): void {
+  const index = state.grid.visiblePhotos.findIndex((photo) => photo.id === state.cards.currentPhotoId);
+  if (index < 0) return;
+  const viewport = ui.gridViewport;
+  const layout = computeGridLayout(viewport.clientWidth, state.shell.thumbnailSize, state.grid.visiblePhotos.length);
+  const target = scrollTargetForIndex(index, layout, viewport.scrollTop, viewport.clientHeight);
+  if (target !== null) viewport.scrollTop = target;
+}
+
+export function renderThumbnailSizeLabel(): void {
+  ui.thumbnailSizeValue.textContent = `${Math.round((state.shell.thumbnailSize / DEFAULT_THUMBNAIL_SIZE) * 100)}%`;
+}
+
+export function setThumbnailSize(value: unknown): void {
+  const size = normalizeThumbnailSize(value);
+  state.shell.thumbnailSize = size;
+  ui.thumbnailSize.value = String(size);
+  writeSetting("thumbnailSize", size);
+  renderThumbnailSizeLabel();
+  scheduleGridRender();
+}

@@ -1,0 +1,140 @@
+// Puts a photo's picture into an image element: chooses the URL, stamps the
+// element with what it asked for, retries failed image-service requests twice
+// with a cache-busting value, then shows the placeholder.
+import type { ImageKind, PhotoEntry, WorkPriority } from "../../shared/types.ts";
+import { imageServiceConfig, isImageServiceUrl, type ThumbnailTier } from "../bridge/imageUrls.ts";
+import { pairedJpeg, photoToken } from "../shell/photos.ts";
+import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../shell/state.ts";
+import { photoBridge, state, ui } from "../shell/page.ts";
+import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
+
+export type ImageSourceRole = "fast" | "sharp" | "preview";
+
+export const CACHE_BUST_PARAMETER = "kvzr";
+export const RETRY_DELAYS_MS = [250, 1000] as const;
+
+/** A dark frame with a crossed-out picture, shown where a photo cannot be loaded. */
+export const PLACEHOLDER_IMAGE_URL =
+  "data:image/svg+xml;charset=utf-8," +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 90"><rect width="120" height="90" fill="#1d2023"/>' +
+      '<g fill="none" stroke="#5b6268" stroke-width="3" stroke-linejoin="round"><rect x="34" y="26" width="52" height="38" rx="4"/>' +
+      '<path d="M38 60l14-14 10 10 8-8 12 12"/><path d="M30 70L90 20"/></g></svg>',
+  );
+
+export type ImageRequest =
+  | { kind: "thumbnail"; tier: ThumbnailTier; edge: number; path: string; mtimeMs: number }
+  | { kind: "preview"; path: string; mtimeMs: number };
+
+/** The URL choice: which file, which route, which tier and edge. */
+export function chooseImageRequest(
+  photo: PhotoEntry,
+  role: ImageSourceRole,
+  requestedMode: PreviewMode,
+  screenEdge: number,
+): { request: ImageRequest; mode: PreviewMode; sourceKind: ImageKind } {
+  const jpeg = role === "preview" ? pairedJpeg(photo) : null;
+  const source = jpeg ?? photo;
+  const sourceKind: ImageKind = jpeg ? "standard" : photo.kind;
+  const mode = effectivePreviewMode(photo, requestedMode);
+  const at = { path: source.path, mtimeMs: source.mtimeMs };
+  if (role !== "preview") return { request: { kind: "thumbnail", tier: "fast", edge: FAST_THUMBNAIL_EDGE, ...at }, mode, sourceKind };
+  if (mode === "rawFull" && sourceKind === "raw") {
+    return { request: { kind: "thumbnail", tier: "display", edge: RAW_ZOOM_EDGE, ...at }, mode, sourceKind };
+  }
+  if (mode === "fit" && sourceKind === "standard") {
+    return { request: { kind: "thumbnail", tier: "display", edge: screenEdge, ...at }, mode, sourceKind };
+  }
+  return { request: { kind: "preview", ...at }, mode, sourceKind };
+}
+
+/** Edge of a screen-sized preview for a viewport and host window, 1440..4096. */
+export function screenEdgeFor(viewport: { width: number; height: number } | null, host: { innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
+  const largest = Math.max(viewport?.width ?? 0, viewport?.height ?? 0, host.innerWidth, host.innerHeight);
+  const ratio = Math.max(1, Number(host.devicePixelRatio) || 1);
+  return Math.min(4096, Math.max(1440, Math.ceil(largest * ratio)));
+}
+
+export function screenPreviewEdge(): number {
+  const popup = state.preview.previewPopup;
+  const host = popup && !popup.closed ? popup : window;
+  const stage = ui.previewStage;
+  return screenEdgeFor({ width: stage.clientWidth, height: stage.clientHeight }, host);
+}
+
+export function cacheBustImageUrl(url: string, attempt: number): string {
+  if (!isImageServiceUrl(url)) return url;
+  try {
+    const parsed = new URL(url, imageServiceConfig().pageOrigin);
+    parsed.searchParams.set(CACHE_BUST_PARAMETER, `${Date.now()}-${attempt}`);
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
+export function isPreviewLayer(image: HTMLImageElement): boolean {
+  return image === ui.previewImage || image === ui.previewImageBuffer;
+}
+
+export function assignPhotoImageSource(
+  image: HTMLImageElement,
+  photo: PhotoEntry,
+  allowRawFallback = true,
+  role: ImageSourceRole = "preview",
+  priority: WorkPriority = "interactive",
+  mode: PreviewMode = currentPreviewModeFor(state.preview.previewZoom),
+): void {
+  // The RAW fallback decoder is not wired into any caller: every caller passes
+  // it off and the preview role never falls back, so a failure ends at the placeholder.
+  void allowRawFallback;
+  const screenEdge = role === "preview" ? screenPreviewEdge() : 0;
+  const choice = chooseImageRequest(photo, role, mode, screenEdge);
+  const token = role === "preview" ? previewCacheKey(photo, mode) : photoToken(photo);
+  const data = image.dataset;
+  const previewLayer = isPreviewLayer(image);
+  if (!previewLayer && data.sourceToken !== token) image.classList.remove("loaded");
+  data.sourceToken = token;
+  data.sourceMode = role;
+  if (role === "preview") {
+    data.previewVariant = choice.mode;
+    if (choice.mode !== "rawFull") {
+      delete data.zoomBaseWidth;
+      delete data.zoomBaseHeight;
+    }
+  } else {
+    delete data.previewVariant;
+  }
+  image.crossOrigin = "anonymous";
+  delete data.sourceUnavailable;
+  const loadKey = `${token}|${role}|${choice.mode}`;
+  if (data.sourceLoadKey !== loadKey) {
+    data.sourceLoadKey = loadKey;
+    data.sourceRecoveryCount = "0";
+  }
+  const generation = state.thumbnails.thumbnailGeneration;
+  const request = choice.request;
+  const url =
+    request.kind === "thumbnail"
+      ? photoBridge.thumbnailUrl(request.path, request.mtimeMs, request.tier, priority, request.edge, generation)
+      : photoBridge.previewUrl(request.path, request.mtimeMs, priority, generation);
+
+  image.onerror = () => {
+    if (image.dataset.sourceToken !== token) return;
+    const spent = Number(image.dataset.sourceRecoveryCount) || 0;
+    if (spent < RETRY_DELAYS_MS.length && isImageServiceUrl(url)) {
+      const attempt = spent + 1;
+      image.dataset.sourceRecoveryCount = String(attempt);
+      setTimeout(() => {
+        if (image.dataset.sourceToken !== token) return;
+        if (previewLayer && !image.isConnected) return;
+        image.src = cacheBustImageUrl(url, attempt);
+      }, RETRY_DELAYS_MS[spent]);
+      return;
+    }
+    image.onerror = null;
+    image.dataset.sourceUnavailable = "true";
+    image.src = PLACEHOLDER_IMAGE_URL;
+  };
+  image.src = url;
+}

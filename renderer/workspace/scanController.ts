@@ -1,0 +1,339 @@
+// Keeps the photo list in step with the active folder: scans it, applies the
+// progress batches of the newest scan only, and puts the earlier list back when
+// a rescan of the same folder fails. Also photo drags onto folder targets and
+// folders dropped on the window.
+import type { PhotoEntry } from "../../shared/types.ts";
+import type { DriveType, ScanProgress, TransferOperation } from "../../shared/bridgeRecords.ts";
+import { shouldAcceptScanProgress } from "../../shared/scanLifecycle.ts";
+import { deduplicatePhotosById } from "../../shared/photoGroups.ts";
+import { photoBridge, state, ui } from "../shell/page.ts";
+import { baseName, isPathInside, pathKey } from "../shell/paths.ts";
+import { failureText, formatCount, formatSeconds, TEXTS } from "../shell/texts.ts";
+import { setScanBusy, setScanStatus } from "../shell/status.ts";
+import { DRAG_CLICK_BLOCK_MS } from "../shell/state.ts";
+import { openFolderTab, publishFolderOpenState } from "../shell/folders.ts";
+import { refreshVisiblePhotos } from "./grid.ts";
+import { restoreGridScroll, setGridScrollTop } from "./scrollMemory.ts";
+import { clearThumbnailKeySets, startThumbnailWarmup } from "./thumbnails.ts";
+import { selectForDrag } from "./selection.ts";
+
+export const INTERNAL_DRAG_BODY_CLASS = "dragging-photos";
+const FOLDER_DROP_TARGET_CLASS = "folder-drop-target";
+
+export function driveTypeForPath(path: string): DriveType | undefined {
+  let best: { length: number; driveType: DriveType } | null = null;
+  for (const root of state.navigator.storageRoots) {
+    if (!isPathInside(path, root.path)) continue;
+    const length = pathKey(root.path).length;
+    if (!best || length > best.length) best = { length, driveType: root.driveType };
+  }
+  return best?.driveType;
+}
+
+/*
+ * Scan batches: each one is appended to `allPhotos` at once (constant time per
+ * photo through `scannedPathKeys`), but the visible list is rebuilt only when
+ * the batches gathered since the last rebuild add a quarter of the list, while
+ * the list is still shorter than a screenful, or after a short pause; a
+ * 10,000-photo scan thus rebuilds a handful of times, not once per batch.
+ */
+const SCAN_REFRESH_SHARE = 0.25;
+const SCAN_REFRESH_SCREENFUL = 240;
+const SCAN_REFRESH_PAUSE_MS = 400;
+let pendingBatchPhotos = 0;
+let batchRefreshFrame = 0;
+let batchRefreshTimer: ReturnType<typeof setTimeout> | 0 = 0;
+
+function cancelBatchRefresh(): void {
+  if (batchRefreshFrame) cancelAnimationFrame(batchRefreshFrame);
+  if (batchRefreshTimer) clearTimeout(batchRefreshTimer);
+  batchRefreshFrame = 0;
+  batchRefreshTimer = 0;
+  pendingBatchPhotos = 0;
+}
+
+function applyPendingBatches(): void {
+  cancelBatchRefresh();
+  refreshVisiblePhotos(true);
+}
+
+/** Whether the gathered batches are worth a rebuild of the visible list now. */
+export function batchRefreshDue(pending: number, visibleCount: number): boolean {
+  return visibleCount < SCAN_REFRESH_SCREENFUL || pending >= visibleCount * SCAN_REFRESH_SHARE;
+}
+
+function scheduleBatchRefresh(added: number): void {
+  pendingBatchPhotos += added;
+  if (batchRefreshDue(pendingBatchPhotos, state.grid.visiblePhotos.length)) {
+    if (!batchRefreshFrame) batchRefreshFrame = requestAnimationFrame(applyPendingBatches);
+  } else if (!batchRefreshTimer) {
+    batchRefreshTimer = setTimeout(applyPendingBatches, SCAN_REFRESH_PAUSE_MS);
+  }
+}
+
+export function handleScanProgress(progress: ScanProgress): void {
+  const scan = state.scan;
+  if (!shouldAcceptScanProgress(progress.requestId, scan.scanRequestId, scan.acceptingScanRequestId)) return;
+  setScanStatus(
+    [
+      `${TEXTS.scanningLabel} ${formatCount(progress.processed)}`,
+      `/ ${formatCount(progress.total)} ${TEXTS.filesWord}`,
+      `· ${formatSeconds(progress.durationMs)} ${TEXTS.secondsUnit}`,
+    ].join(" "),
+  );
+  const fresh: PhotoEntry[] = [];
+  for (const photo of progress.photos ?? []) {
+    const key = pathKey(photo.path);
+    if (scan.scannedPathKeys.has(key)) continue;
+    scan.scannedPathKeys.add(key);
+    fresh.push(photo);
+  }
+  if (!fresh.length) return;
+  for (const photo of fresh) scan.allPhotos.push(photo);
+  if (state.cards.currentPhotoId === null) state.cards.currentPhotoId = fresh[0].id;
+  scheduleBatchRefresh(fresh.length);
+}
+
+export async function scanActiveFolder(): Promise<void> {
+  const { scan, tabs, cards } = state;
+  if (!tabs.currentFolder && tabs.openFolders.length) tabs.currentFolder = tabs.openFolders[0];
+  const folder = tabs.currentFolder;
+  publishFolderOpenState();
+
+  const loaded = scan.loadedFolder;
+  const folderChanged = Boolean(folder && loaded && pathKey(folder) !== pathKey(loaded));
+  const sameFolderRescan = Boolean(folder && loaded && pathKey(folder) === pathKey(loaded) && scan.allPhotos.length);
+  const kept = sameFolderRescan
+    ? {
+        allPhotos: scan.allPhotos,
+        currentPhotoId: cards.currentPhotoId,
+        selectedIds: new Set(cards.selectedIds),
+        anchorPhotoId: cards.anchorPhotoId,
+      }
+    : null;
+
+  const requestId = ++scan.scanRequestId;
+  scan.acceptingScanRequestId = requestId;
+  scan.scannedPathKeys = new Set(sameFolderRescan ? scan.allPhotos.map((photo) => pathKey(photo.path)) : []);
+  const rememberedPath = currentPhotoPath();
+  cancelBatchRefresh();
+  startThumbnailWarmup([], true);
+
+  if (!folder) {
+    scan.acceptingScanRequestId = null;
+    scan.loadedFolder = null;
+    state.shell.scrollSaveSuppressedKey = null;
+    scan.allPhotos = [];
+    cards.currentPhotoId = null;
+    setGridScrollTop(0);
+    refreshVisiblePhotos();
+    return;
+  }
+
+  scan.loadedFolder = folder;
+  if (!sameFolderRescan) {
+    state.shell.scrollSaveSuppressedKey = pathKey(folder);
+    scan.allPhotos = [];
+    cards.currentPhotoId = null;
+    cards.selectedIds = new Set();
+    cards.anchorPhotoId = null;
+    setGridScrollTop(0);
+    refreshVisiblePhotos();
+  }
+  setScanBusy(true, TEXTS.scanningMessage);
+  if (folderChanged) clearThumbnailKeySets();
+
+  try {
+    const result = await photoBridge.scanFolders({
+      roots: [folder],
+      recursive: false,
+      requestId,
+      driveType: driveTypeForPath(folder),
+    });
+    if (scan.scanRequestId !== requestId) return;
+    scan.acceptingScanRequestId = null;
+    cancelBatchRefresh();
+    scan.allPhotos = deduplicatePhotosById(result.photos ?? []);
+    const again = rememberedPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(rememberedPath)) : undefined;
+    cards.currentPhotoId = again?.id ?? scan.allPhotos[0]?.id ?? null;
+    setScanStatus(
+      `${TEXTS.scanDonePrefix}${formatCount(scan.allPhotos.length)}${TEXTS.scanDoneJoin}${formatSeconds(result.durationMs)}${TEXTS.scanDoneSuffix}`,
+    );
+    refreshVisiblePhotos(sameFolderRescan);
+    if (!sameFolderRescan) restoreGridScroll(folder);
+    startThumbnailWarmup(scan.allPhotos, false);
+  } catch (error) {
+    if (scan.scanRequestId !== requestId) return;
+    scan.acceptingScanRequestId = null;
+    cancelBatchRefresh();
+    if (kept) {
+      scan.allPhotos = kept.allPhotos;
+      cards.currentPhotoId = kept.currentPhotoId;
+      cards.selectedIds = kept.selectedIds;
+      cards.anchorPhotoId = kept.anchorPhotoId;
+    } else {
+      scan.allPhotos = [];
+      cards.currentPhotoId = null;
+      state.shell.scrollSaveSuppressedKey = null;
+    }
+    refreshVisiblePhotos(sameFolderRescan);
+    setScanStatus(failureText(TEXTS.scanFailedPrefix, error));
+  } finally {
+    if (scan.scanRequestId === requestId) {
+      scan.acceptingScanRequestId = null;
+      setScanBusy(false);
+    }
+  }
+}
+
+function currentPhotoPath(): string | null {
+  const id = state.cards.currentPhotoId;
+  if (id === null) return null;
+  return (
+    state.grid.visiblePhotos.find((photo) => photo.id === id)?.path ??
+    state.scan.allPhotos.find((photo) => photo.id === id)?.path ??
+    null
+  );
+}
+
+export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
+  const scan = state.scan;
+  const paths = selectForDrag(photo);
+  if (!paths.length) {
+    event.preventDefault();
+    return;
+  }
+  scan.internalDragPaths = [...paths];
+  scan.internalDropHandled = false;
+  const dragId = ++scan.fileDragId;
+  document.body.classList.add(INTERNAL_DRAG_BODY_CLASS);
+  const blockedUntil = Date.now() + DRAG_CLICK_BLOCK_MS;
+  scan.cardClickBlockedUntil = blockedUntil;
+  scan.contextMenuBlockedUntil = blockedUntil;
+  setScanStatus(`${TEXTS.dragLabel}${formatCount(paths.length)}${TEXTS.dragSuffix}`);
+  event.preventDefault();
+  photoBridge.startFileDrag(paths, dragId);
+}
+
+export function clearFolderDropTargets(): void {
+  for (const element of document.querySelectorAll(`[data-folder-path].${FOLDER_DROP_TARGET_CLASS}`)) {
+    element.classList.remove(FOLDER_DROP_TARGET_CLASS);
+  }
+}
+
+export function endInternalDrag(): void {
+  state.scan.internalDragPaths = null;
+  document.body.classList.remove(INTERNAL_DRAG_BODY_CLASS);
+  clearFolderDropTargets();
+}
+
+export function folderRowAtPoint(x: number, y: number): HTMLElement | null {
+  return document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-folder-path]") ?? null;
+}
+
+export function makeFolderDropTarget(element: HTMLElement, folderPath: string, listed: boolean, mutable: boolean): void {
+  element.dataset.folderPath = folderPath;
+  element.dataset.folderListed = String(listed);
+  element.dataset.folderMutable = String(mutable);
+  const dragging = () => Boolean(state.scan.internalDragPaths?.length);
+  const operationOf = (event: DragEvent): TransferOperation => (event.ctrlKey ? "copy" : "move");
+  element.addEventListener("dragenter", (event) => {
+    if (!dragging()) return;
+    event.preventDefault();
+    clearFolderDropTargets();
+    element.classList.add(FOLDER_DROP_TARGET_CLASS);
+  });
+  element.addEventListener("dragover", (event) => {
+    if (!dragging()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const operation = operationOf(event);
+    if (event.dataTransfer) event.dataTransfer.dropEffect = operation;
+    element.classList.add(FOLDER_DROP_TARGET_CLASS);
+    const verb = operation === "copy" ? TEXTS.dropCopyVerb : TEXTS.dropMoveVerb;
+    const count = formatCount(state.scan.internalDragPaths?.length ?? 0);
+    setScanStatus(`${verb} ${count}${TEXTS.dropJoin}${baseName(folderPath)}${TEXTS.dropEnd}`);
+  });
+  element.addEventListener("dragleave", (event) => {
+    if (!dragging()) return;
+    if (event.relatedTarget instanceof Node && element.contains(event.relatedTarget)) return;
+    element.classList.remove(FOLDER_DROP_TARGET_CLASS);
+  });
+  element.addEventListener("drop", (event) => {
+    if (!dragging()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const paths = [...(state.scan.internalDragPaths ?? [])];
+    const operation = operationOf(event);
+    state.scan.internalDropHandled = true;
+    endInternalDrag();
+    dropPathsOnFolder(paths, folderPath, operation);
+  });
+}
+
+/** The paths that would really move: files not already in the target folder. */
+export function pathsToTransfer(paths: readonly string[], folderPath: string, allPhotos: readonly PhotoEntry[]): string[] {
+  const byKey = new Map(allPhotos.map((photo) => [pathKey(photo.path), photo] as const));
+  const target = pathKey(folderPath);
+  return paths.filter((path) => {
+    const photo = byKey.get(pathKey(path));
+    return !photo || pathKey(photo.directory) !== target;
+  });
+}
+
+export function dropPathsOnFolder(paths: readonly string[], folderPath: string, _operation: TransferOperation): void {
+  const remaining = pathsToTransfer(paths, folderPath, state.scan.allPhotos);
+  if (!remaining.length) {
+    setScanStatus(TEXTS.alreadyInFolderPrefix + baseName(folderPath) + TEXTS.alreadyInFolderSuffix);
+    return;
+  }
+  // Transfer jobs start here once the transfer panel is part of the page.
+}
+
+/** Folder paths carried by a drop from another application (file URLs or plain paths). */
+export function droppedFolderPaths(uriList: string, plainText: string): string[] {
+  const paths: string[] = [];
+  for (const line of uriList.split(/\r?\n/)) {
+    const entry = line.trim();
+    if (!entry || entry.startsWith("#")) continue;
+    try {
+      const url = new URL(entry);
+      if (url.protocol !== "file:") continue;
+      let path = decodeURIComponent(url.pathname);
+      if (/^\/[a-z]:\//i.test(path)) path = path.slice(1).replace(/\//g, "\\");
+      else if (url.host) path = `\\\\${url.host}${path.replace(/\//g, "\\")}`;
+      paths.push(path);
+    } catch {
+      // Not a URL: skipped.
+    }
+  }
+  if (!paths.length) {
+    for (const line of plainText.split(/\r?\n/)) {
+      const entry = line.trim();
+      if (entry.startsWith("/") || /^[a-z]:[\\/]/i.test(entry) || entry.startsWith("\\\\")) paths.push(entry);
+    }
+  }
+  return paths;
+}
+
+/** A folder dragged from another application onto the window opens as a tab. */
+export function bindWindowFolderDrop(): void {
+  const carriesOutsideData = (event: DragEvent) => {
+    if (state.scan.internalDragPaths?.length) return false;
+    const types = event.dataTransfer?.types ?? [];
+    return types.includes("text/uri-list") || types.includes("Files") || types.includes("text/plain");
+  };
+  window.addEventListener("dragover", (event) => {
+    if (!carriesOutsideData(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  });
+  window.addEventListener("drop", (event) => {
+    if (!carriesOutsideData(event)) return;
+    event.preventDefault();
+    const data = event.dataTransfer;
+    const paths = droppedFolderPaths(data?.getData("text/uri-list") ?? "", data?.getData("text/plain") ?? "");
+    if (paths.length) void openFolderTab(paths[0]);
+  });
+}
+

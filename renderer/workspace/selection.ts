@@ -1,0 +1,74 @@
+// The current photo and the selection, and how cards show them.
+import type { PhotoEntry } from "../../shared/types.ts";
+import { state } from "../shell/page.ts";
+import { pathKey } from "../shell/paths.ts";
+import { uniqueFilePaths } from "../shell/photos.ts";
+import { scrollCurrentPhotoIntoView } from "./grid.ts";
+
+export function findPhoto(id: string | null): PhotoEntry | null {
+  if (id === null) return null;
+  return (
+    state.grid.visiblePhotos.find((photo) => photo.id === id) ??
+    state.scan.allPhotos.find((photo) => photo.id === id) ??
+    null
+  );
+}
+
+export function currentPhoto(): PhotoEntry | null {
+  return findPhoto(state.cards.currentPhotoId);
+}
+
+export function setCurrentPhoto(id: string | null, scrollIntoView = false): void {
+  const cards = state.cards;
+  cards.currentPhotoId = id;
+  cards.selectedIds = id === null ? new Set() : new Set([id]);
+  cards.anchorPhotoId = id;
+  refreshGridSelection();
+  if (scrollIntoView) scrollCurrentPhotoIntoView();
+}
+
+export function selectedPhotos(): PhotoEntry[] {
+  const { selectedIds, currentPhotoId } = state.cards;
+  const visible = state.grid.visiblePhotos;
+  if (selectedIds.size > 0) return visible.filter((photo) => selectedIds.has(photo.id));
+  const current = visible.find((photo) => photo.id === currentPhotoId);
+  return current ? [current] : [];
+}
+
+export function applyCellSelection(card: HTMLElement, id: string): void {
+  const selected = state.cards.selectedIds.has(id);
+  card.classList.toggle("focused", id === state.cards.currentPhotoId);
+  card.classList.toggle("file-selected", selected);
+  card.setAttribute("aria-selected", selected ? "true" : "false");
+}
+
+export function refreshGridSelection(): void {
+  for (const [id, card] of state.grid.renderedCards) applyCellSelection(card, id);
+}
+
+/** Makes an unselected photo the only selection; answers the files the drag carries. */
+export function selectForDrag(photo: PhotoEntry): string[] {
+  const cards = state.cards;
+  if (!cards.selectedIds.has(photo.id)) {
+    cards.selectedIds = new Set([photo.id]);
+    cards.currentPhotoId = photo.id;
+    cards.anchorPhotoId = photo.id;
+    refreshGridSelection();
+  }
+  return uniqueFilePaths(state.grid.visiblePhotos.filter((entry) => cards.selectedIds.has(entry.id)));
+}
+
+/** Makes the visible photos with these paths the selection, the first of them current. */
+export function selectPhotosByPaths(paths: readonly string[]): void {
+  const keys = new Set(paths.map(pathKey));
+  const matches = state.grid.visiblePhotos.filter(
+    (photo) => keys.has(pathKey(photo.path)) || (photo.companionFiles ?? []).some((c) => keys.has(pathKey(c.path))),
+  );
+  if (!matches.length) return;
+  const cards = state.cards;
+  cards.selectedIds = new Set(matches.map((photo) => photo.id));
+  cards.currentPhotoId = matches[0].id;
+  cards.anchorPhotoId = matches[0].id;
+  refreshGridSelection();
+  scrollCurrentPhotoIntoView();
+}

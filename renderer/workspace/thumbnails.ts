@@ -1,0 +1,297 @@
+// Full-detail grid pictures and the thumbnail warm-up: visible cards are
+// upgraded at their edge bucket, at most four at a time, and swapped in only
+// when decoded; while the user does not scroll, the RAW and layered files of
+// the folder are warmed from the scroll position outwards.
+import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
+import { orderGridPrefetchIndices } from "../../shared/gridLayout.ts";
+import { photoBridge, state, ui } from "../shell/page.ts";
+import { photoToken, photoVariantKey } from "../shell/photos.ts";
+import {
+  FAST_THUMBNAIL_EDGE,
+  SHARP_LOAD_LIMIT,
+  THUMBNAIL_PUMP_DELAY_MS,
+  WARMUP_WORKERS,
+  type SharpThumbnailRequest,
+} from "../shell/state.ts";
+import { applyImageRotation } from "./cards.ts";
+import { assignPhotoImageSource } from "./imageLoading.ts";
+
+const WARMUP_START_DELAY_MS = 40;
+const DEFAULT_SHARP_EDGE = 512;
+
+export function scheduleThumbnailPump(): void {
+  const shell = state.shell;
+  if (shell.thumbnailPumpTimer) clearTimeout(shell.thumbnailPumpTimer);
+  shell.thumbnailPumpTimer = setTimeout(() => {
+    shell.thumbnailPumpTimer = 0;
+    upgradeVisibleGridThumbnails();
+  }, THUMBNAIL_PUMP_DELAY_MS);
+}
+
+export function abortThumbnailWarmup(): void {
+  state.thumbnails.warmupController?.abort();
+}
+
+export function clearThumbnailKeySets(): void {
+  const t = state.thumbnails;
+  t.warmedThumbnailKeys.clear();
+  t.loadedSharpKeys.clear();
+  t.sharpPaintedTokens.clear();
+}
+
+function isWarmable(photo: PhotoEntry): boolean {
+  const extension = photo.extension.toUpperCase();
+  return photo.kind === "raw" || extension === "PSD" || extension === "PSB";
+}
+
+export function backgroundWarmupCandidates(photos: readonly PhotoEntry[]): PhotoEntry[] {
+  const viewport = ui.gridViewport;
+  const visible = state.grid.visiblePhotos;
+  const range = viewport.scrollHeight - viewport.clientHeight;
+  const position = range > 0 ? Math.min(1, Math.max(0, viewport.scrollTop / range)) : 0;
+  const anchor = Math.round(position * (visible.length - 1));
+  const taken = new Set<string>();
+  const result: PhotoEntry[] = [];
+  const take = (photo: PhotoEntry) => {
+    const key = photoToken(photo);
+    if (!isWarmable(photo) || taken.has(key)) return;
+    taken.add(key);
+    result.push(photo);
+  };
+  for (const index of orderGridPrefetchIndices(visible.length, anchor)) take(visible[index]);
+  for (const photo of photos) take(photo);
+  return result;
+}
+
+export function startThumbnailWarmup(photos: readonly PhotoEntry[], reset = true): void {
+  const t = state.thumbnails;
+  if (reset) {
+    if (state.shell.thumbnailPumpTimer) clearTimeout(state.shell.thumbnailPumpTimer);
+    state.shell.thumbnailPumpTimer = 0;
+    t.warmupController?.abort();
+    t.warmupController = new AbortController();
+    t.thumbnailGeneration += 1;
+    photoBridge.setThumbnailGeneration(t.thumbnailGeneration);
+    for (const request of t.sharpQueue) {
+      const key = photoVariantKey(request.photo, request.targetEdge);
+      if (t.sharpRequests.get(key) === request) t.sharpRequests.delete(key);
+    }
+    t.sharpQueue = [];
+    for (const cancel of [...t.sharpLoadCancels.values()]) cancel();
+  } else if (!t.warmupController) {
+    t.warmupController = new AbortController();
+  }
+  const controller = t.warmupController!;
+  const generation = t.thumbnailGeneration;
+  const warmed = (photo: PhotoEntry) => {
+    const key = photoToken(photo);
+    return t.warmedThumbnailKeys.has(key) || t.sharpPaintedTokens.has(key);
+  };
+  const candidates = backgroundWarmupCandidates(photos).filter((photo) => !warmed(photo));
+  if (!candidates.length) return;
+  setTimeout(() => {
+    if (controller.signal.aborted || generation !== t.thumbnailGeneration) return;
+    let next = 0;
+    const loop = async () => {
+      while (!controller.signal.aborted && generation === t.thumbnailGeneration && next < candidates.length) {
+        const photo = candidates[next++];
+        if (warmed(photo)) continue;
+        try {
+          const url = photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "fast", "background", FAST_THUMBNAIL_EDGE, generation);
+          const response = await fetch(url, { signal: controller.signal, cache: "force-cache" });
+          if (!response.ok) continue;
+          await response.arrayBuffer();
+          if (generation === t.thumbnailGeneration) t.warmedThumbnailKeys.add(photoToken(photo));
+        } catch {
+          // An abort or a failed file only ends this candidate.
+        }
+      }
+    };
+    for (let i = 0; i < Math.min(WARMUP_WORKERS, candidates.length); i++) void loop();
+  }, WARMUP_START_DELAY_MS);
+}
+
+export function requestSharpGridThumbnail(
+  photo: PhotoEntry,
+  image: HTMLImageElement | null,
+  edge = DEFAULT_SHARP_EDGE,
+  urgent = false,
+): void {
+  const t = state.thumbnails;
+  const token = photoToken(photo);
+  const key = photoVariantKey(photo, edge);
+  if (image) image.dataset.requestedGridEdge = String(edge);
+  t.sharpPaintedTokens.add(token);
+  if (t.loadedSharpKeys.has(key)) {
+    if (image?.isConnected && image.dataset.sourceToken === token) upgradeGridImageInPlace(photo, image, edge);
+    return;
+  }
+  const existing = t.sharpRequests.get(key);
+  if (existing) {
+    if (image) existing.targets.add(image);
+    existing.generation = t.thumbnailGeneration;
+    const at = t.sharpQueue.indexOf(existing);
+    if (urgent && at > 0) {
+      t.sharpQueue.splice(at, 1);
+      t.sharpQueue.unshift(existing);
+    }
+    return;
+  }
+  const request: SharpThumbnailRequest = {
+    photo,
+    targetEdge: edge,
+    targets: new Set(image ? [image] : []),
+    generation: t.thumbnailGeneration,
+  };
+  t.sharpRequests.set(key, request);
+  if (urgent) t.sharpQueue.unshift(request);
+  else t.sharpQueue.push(request);
+  pumpSharpThumbnailQueue();
+}
+
+/** Decoded and one frame later, so the swap never shows a half-drawn picture. */
+async function decodedForSwap(image: HTMLImageElement): Promise<boolean> {
+  try {
+    await image.decode();
+  } catch {
+    return false;
+  }
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return image.naturalWidth > 0;
+}
+
+export function pumpSharpThumbnailQueue(): void {
+  const t = state.thumbnails;
+  while (t.sharpLoadsInFlight < SHARP_LOAD_LIMIT && t.sharpQueue.length) {
+    const request = t.sharpQueue.shift()!;
+    t.sharpLoadsInFlight += 1;
+    const priority: WorkPriority = request.targets.size ? "interactive" : "background";
+    const { photo, targetEdge: edge } = request;
+    const key = photoVariantKey(photo, edge);
+    const token = photoToken(photo);
+    const loader = new Image();
+    loader.crossOrigin = "anonymous";
+    let done = false;
+    const finish = async (loaded: boolean) => {
+      if (done) return;
+      done = true;
+      t.sharpLoadCancels.delete(loader);
+      loader.onload = null;
+      loader.onerror = null;
+      const ready = loaded && (await decodedForSwap(loader));
+      if (ready && request.generation === t.thumbnailGeneration) {
+        t.loadedSharpKeys.add(key);
+        t.sharpPaintedTokens.add(token);
+        const targets = [...request.targets].filter((target) => target.isConnected && target.dataset.sourceToken === token);
+        const [first, ...others] = targets;
+        if (first) swapInSharpGridImage(loader, first, photo, token, edge, priority);
+        for (const other of others) upgradeGridImageInPlace(photo, other, edge);
+      }
+      if (t.sharpRequests.get(key) === request) t.sharpRequests.delete(key);
+      t.sharpLoadsInFlight -= 1;
+      pumpSharpThumbnailQueue();
+    };
+    t.sharpLoadCancels.set(loader, () => {
+      void finish(false);
+      loader.removeAttribute("src");
+    });
+    loader.onload = () => void finish(true);
+    loader.onerror = () => void finish(false);
+    loader.src = photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "sharp", priority, edge, request.generation);
+  }
+}
+
+export function prepareSharpGridImage(
+  next: HTMLImageElement,
+  card: HTMLImageElement,
+  photo: PhotoEntry,
+  token: string,
+  edge: number,
+  priority: WorkPriority,
+): void {
+  next.alt = card.alt || photo.name;
+  next.draggable = false;
+  next.decoding = "async";
+  next.fetchPriority = card.fetchPriority && card.fetchPriority !== "auto" ? card.fetchPriority : priority === "interactive" ? "high" : "low";
+  next.crossOrigin = "anonymous";
+  next.dataset.sourceToken = token;
+  next.dataset.sourceMode = "sharp";
+  next.dataset.gridTargetEdge = String(edge);
+  next.dataset.requestedGridEdge = String(edge);
+  next.dataset.gridPaintKey = card.dataset.gridPaintKey ?? "";
+  next.dataset.gridVisible = card.dataset.gridVisible ?? "false";
+  next.classList.add("loaded");
+  state.thumbnails.sharpPaintedTokens.add(token);
+}
+
+export function swapInSharpGridImage(
+  next: HTMLImageElement,
+  card: HTMLImageElement,
+  photo: PhotoEntry,
+  token: string,
+  edge: number,
+  priority: WorkPriority,
+): boolean {
+  if (!card.isConnected || card.dataset.sourceToken !== token) return false;
+  if ((Number(card.dataset.requestedGridEdge) || 0) > edge) return false;
+  prepareSharpGridImage(next, card, photo, token, edge, priority);
+  card.replaceWith(next);
+  applyImageRotation(next, photo);
+  return true;
+}
+
+export function upgradeGridImageInPlace(photo: PhotoEntry, card: HTMLImageElement, edge: number): void {
+  const token = photoToken(photo);
+  const swapKey = `${token}|${edge}`;
+  if (!card.isConnected || card.dataset.sourceToken !== token) return;
+  if (card.dataset.sourceMode === "sharp" && (Number(card.dataset.gridTargetEdge) || 0) >= edge) return;
+  if (card.dataset.displaySwapPending === swapKey) return;
+  card.dataset.requestedGridEdge = String(edge);
+  card.dataset.displaySwapPending = swapKey;
+  const loader = new Image();
+  loader.crossOrigin = "anonymous";
+  const failed = () => {
+    if (card.dataset.displaySwapPending === swapKey) delete card.dataset.displaySwapPending;
+  };
+  loader.onload = async () => {
+    if (await decodedForSwap(loader)) swapInSharpGridImage(loader, card, photo, token, edge, "interactive");
+    else failed();
+  };
+  loader.onerror = failed;
+  loader.src = photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "sharp", "interactive", edge, state.thumbnails.thumbnailGeneration);
+}
+
+function cardImage(card: HTMLElement): HTMLImageElement | null {
+  return card.querySelector<HTMLImageElement>(".thumbnail-frame img");
+}
+
+function visiblePhotoById(id: string): PhotoEntry | undefined {
+  return state.grid.visiblePhotos.find((photo) => photo.id === id);
+}
+
+export function upgradeVisibleGridThumbnails(): void {
+  for (const [id, card] of state.grid.renderedCards) {
+    const image = cardImage(card);
+    if (!image || image.dataset.gridVisible !== "true" || image.dataset.sourceMode !== "fast") continue;
+    if (!(image.complete && image.naturalWidth > 0)) continue;
+    const photo = visiblePhotoById(id);
+    if (!photo) continue;
+    const edge = Number(image.dataset.requestedGridEdge) || DEFAULT_SHARP_EDGE;
+    requestSharpGridThumbnail(photo, image, edge, id === state.cards.currentPhotoId);
+  }
+}
+
+export function retryFailedGridThumbnails(): void {
+  for (const [id, card] of state.grid.renderedCards) {
+    const image = cardImage(card);
+    if (!image || image.dataset.gridVisible !== "true") continue;
+    const failed = image.dataset.sourceUnavailable === "true" || (image.complete && image.naturalWidth === 0);
+    if (!failed) continue;
+    const photo = visiblePhotoById(id);
+    if (!photo) continue;
+    delete image.dataset.sourceLoadKey;
+    delete image.dataset.sourceRecoveryCount;
+    delete image.dataset.rawFallbackToken;
+    assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  }
+}
