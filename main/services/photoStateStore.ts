@@ -1,0 +1,270 @@
+// The user's marks of every photo (rating, colour label, tag, rotation), kept in
+// photo-state.json in the per-user data folder. Reads come from memory; every
+// change schedules one debounced write of the whole file.
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { log } from "../../runtime/host/log.ts";
+import { COLOR_LABELS, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
+
+export const PHOTO_STATE_FILE_NAME = "photo-state.json";
+export const PHOTO_STATE_VERSION = 1;
+export const SAVE_DEBOUNCE_MS = 250;
+
+/** A moved pair of a batch file operation. */
+export interface PathRemap {
+  sourcePath: string;
+  destinationPath: string;
+}
+
+export const DEFAULT_STATE: Readonly<PhotoState> = Object.freeze({ rating: 0, color: "none", tagged: false });
+
+/** What lies in the file under each key; taken as stored, validated when read. */
+type StoredRecord = unknown;
+
+interface StateFile {
+  version: number;
+  photos: Record<string, StoredRecord>;
+}
+
+export function validRating(value: unknown): number {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return 0;
+  return Math.min(5, Math.max(0, Math.round(number)));
+}
+
+export function validColor(value: unknown): ColorLabel {
+  if (value === "purple") return "brown";
+  return (COLOR_LABELS as readonly unknown[]).includes(value) ? (value as ColorLabel) : "none";
+}
+
+export function validRotation(value: unknown): 0 | Rotation {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return 0;
+  const turned = Math.round(number / 90) * 90;
+  return ((((turned % 360) + 360) % 360) || 0) as 0 | Rotation;
+}
+
+function buildState(rating: number, color: ColorLabel, tagged: boolean, rotation: 0 | Rotation): PhotoState {
+  const state: PhotoState = { rating, color, tagged };
+  if (rotation) state.rotation = rotation;
+  return state;
+}
+
+function fileSystemMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Text of a moment for file names: 20261230T054512Z. */
+function stampForName(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+}
+
+export class PhotoStateStore {
+  readonly filePath: string;
+  private readonly directory: string;
+  private readonly platform: string;
+  private state: StateFile = { version: PHOTO_STATE_VERSION, photos: {} };
+  private saveTimer: NodeJS.Timeout | null = null;
+  private writeChain: Promise<void> = Promise.resolve();
+  /**
+   * Set when a state file exists that could not be used and could not be put
+   * aside either: writing would destroy it, so every save refuses.
+   */
+  private blockedReason: string | null = null;
+
+  constructor(userDataDirectory: string, options: { platform?: string } = {}) {
+    this.directory = userDataDirectory;
+    this.filePath = path.join(userDataDirectory, PHOTO_STATE_FILE_NAME);
+    this.platform = options.platform ?? process.platform;
+    this.load();
+  }
+
+  /** True when saves are refused to protect a state file that could not be read. */
+  get savesBlocked(): boolean {
+    return this.blockedReason !== null;
+  }
+
+  get(filePath: string): PhotoState {
+    return this.validated(this.state.photos[this.key(filePath)]);
+  }
+
+  update(filePath: string, patch: PhotoStatePatch): PhotoState {
+    const key = this.key(filePath);
+    const current = this.validated(this.state.photos[key]);
+    const next = buildState(
+      "rating" in patch && patch.rating !== undefined ? validRating(patch.rating) : current.rating,
+      "color" in patch && patch.color !== undefined ? validColor(patch.color) : current.color,
+      "tagged" in patch && patch.tagged !== undefined ? Boolean(patch.tagged) : current.tagged,
+      "rotation" in patch && patch.rotation !== undefined ? validRotation(patch.rotation) : current.rotation ?? 0,
+    );
+    this.state.photos[key] = next;
+    this.scheduleSave();
+    return { ...next };
+  }
+
+  copyPath(sourcePath: string, destinationPath: string): void {
+    const record = this.state.photos[this.key(sourcePath)];
+    this.storeOrRemove(this.key(destinationPath), record);
+    this.scheduleSave();
+  }
+
+  movePath(sourcePath: string, destinationPath: string): void {
+    const sourceKey = this.key(sourcePath);
+    const destinationKey = this.key(destinationPath);
+    this.storeOrRemove(destinationKey, this.state.photos[sourceKey]);
+    if (sourceKey !== destinationKey) delete this.state.photos[sourceKey];
+    this.scheduleSave();
+  }
+
+  /** Moves many records at once; chains (A→B, B→C) and swaps (A→B, B→A) land right. */
+  remapPaths(mappings: readonly PathRemap[]): void {
+    const noted = mappings.map((mapping) => {
+      const sourceKey = this.key(mapping.sourcePath);
+      return { sourceKey, destinationKey: this.key(mapping.destinationPath), record: this.state.photos[sourceKey] };
+    });
+    for (const { sourceKey, destinationKey } of noted) {
+      if (sourceKey !== destinationKey) delete this.state.photos[sourceKey];
+    }
+    for (const { destinationKey, record } of noted) this.storeOrRemove(destinationKey, record);
+    this.scheduleSave();
+  }
+
+  remapDirectory(sourceDirectory: string, destinationDirectory: string): void {
+    const separator = this.platform === "win32" ? "\\" : "/";
+    const withSeparator = (key: string) => (key.endsWith(separator) ? key : key + separator);
+    const sourcePrefix = withSeparator(this.key(sourceDirectory));
+    const destinationPrefix = withSeparator(this.key(destinationDirectory));
+    const moved: [string, string, StoredRecord][] = [];
+    for (const [key, record] of Object.entries(this.state.photos)) {
+      if (key.startsWith(sourcePrefix)) moved.push([key, destinationPrefix + key.slice(sourcePrefix.length), record]);
+    }
+    if (moved.length === 0) return;
+    for (const [oldKey] of moved) delete this.state.photos[oldKey];
+    for (const [, newKey, record] of moved) this.state.photos[newKey] = structuredClone(record);
+    this.scheduleSave();
+  }
+
+  /** Writes the whole state now, behind any write already under way. */
+  flush(): Promise<void> {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    const text = JSON.stringify(this.state);
+    const write = this.writeChain.then(() => this.write(text));
+    this.writeChain = write.catch(() => undefined);
+    return write;
+  }
+
+  private key(filePath: string): string {
+    return normalizedPath(filePath, this.platform, process.cwd());
+  }
+
+  private validated(record: StoredRecord): PhotoState {
+    if (!record || typeof record !== "object") return { ...DEFAULT_STATE };
+    const stored = record as Record<string, unknown>;
+    return buildState(validRating(stored.rating), validColor(stored.color), stored.tagged === true, validRotation(stored.rotation));
+  }
+
+  private storeOrRemove(key: string, record: StoredRecord): void {
+    if (record === undefined) delete this.state.photos[key];
+    else this.state.photos[key] = structuredClone(record);
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.flush().catch((error) => log.warn("Could not save photo state; will retry on the next change", fileSystemMessage(error)));
+    }, SAVE_DEBOUNCE_MS);
+    this.saveTimer.unref();
+  }
+
+  private load(): void {
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      this.setAside("unreadable", error);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      this.setAside("corrupt", error);
+      return;
+    }
+    const candidate = parsed as Partial<StateFile> | null;
+    if (!candidate || typeof candidate !== "object" || candidate.version !== PHOTO_STATE_VERSION) {
+      this.setAside("unsupported", `version ${JSON.stringify(candidate?.version)}`);
+      return;
+    }
+    if (!candidate.photos || typeof candidate.photos !== "object" || Array.isArray(candidate.photos)) {
+      this.setAside("corrupt", "no photos object");
+      return;
+    }
+    this.state = { version: PHOTO_STATE_VERSION, photos: candidate.photos as Record<string, StoredRecord> };
+  }
+
+  /**
+   * A state file that cannot be used is renamed out of the way instead of
+   * being overwritten by the next save; when even that fails, saves stay off
+   * for this run so the file is not lost.
+   */
+  private setAside(reason: string, cause: unknown): void {
+    const base = `${this.filePath}.${reason}-${stampForName(new Date())}`;
+    let asidePath = base;
+    for (let counter = 1; existsSync(asidePath); counter++) asidePath = `${base}-${counter}`;
+    try {
+      renameSync(this.filePath, asidePath);
+      log.warn(`Photo state file could not be used (${reason}); kept it as ${asidePath} and started empty`, fileSystemMessage(cause));
+    } catch (renameError) {
+      this.blockedReason = reason;
+      log.error(
+        `Photo state file could not be used (${reason}) nor set aside; marks of this run will not be saved to it`,
+        fileSystemMessage(cause),
+        fileSystemMessage(renameError),
+      );
+    }
+  }
+
+  private async write(text: string): Promise<void> {
+    if (this.blockedReason) {
+      throw new Error("Không thể lưu trạng thái ảnh: tệp trạng thái hiện có không đọc được nên được giữ nguyên.");
+    }
+    await mkdir(this.directory, { recursive: true });
+    const temporaryPath = `${this.filePath}.tmp`;
+    try {
+      const handle = await open(temporaryPath, "w");
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporaryPath, this.filePath);
+    } catch (error) {
+      await rm(temporaryPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(this.directory);
+  }
+}
+
+/** Makes the rename itself durable where the platform allows opening a folder. */
+async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}

@@ -1,0 +1,212 @@
+import { test, mock } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { PhotoStateStore } from "../../../main/services/photoStateStore.ts";
+import { makeImmutable, mountTmpfs, temporaryFolder } from "../../fixtures/faultFixtures.ts";
+
+async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await temporaryFolder("kvz-state-");
+  try {
+    await body(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test("no file: starts empty, the first change creates the folder and a compact version-1 file", async () => {
+  await withFolder(async (dir) => {
+    const userData = path.join(dir, "deep", "user");
+    const store = new PhotoStateStore(userData);
+    assert.deepEqual(store.get("/shoot/a.jpg"), { rating: 0, color: "none", tagged: false });
+    store.update("/shoot/a.jpg", { rating: 3, color: "red", rotation: 90 });
+    await store.flush();
+    const text = await readFile(path.join(userData, "photo-state.json"), "utf8");
+    assert.equal(text, '{"version":1,"photos":{"/shoot/a.jpg":{"rating":3,"color":"red","tagged":false,"rotation":90}}}');
+    assert.deepEqual(new PhotoStateStore(userData).get("/shoot/../shoot/a.jpg"), { rating: 3, color: "red", tagged: false, rotation: 90 });
+  });
+});
+
+test("values are brought into range on the way in and out", async () => {
+  await withFolder(async (dir) => {
+    const store = new PhotoStateStore(dir);
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ color: "purple" }, { color: "brown" }],
+      [{ color: "Red" }, { color: "none" }],
+      [{ rating: 4.5 }, { rating: 5 }],
+      [{ rating: "7" }, { rating: 5 }],
+      [{ rating: "abc" }, { rating: 0 }],
+      [{ rotation: -90 }, { rotation: 270 }],
+      [{ rotation: 360 }, {}],
+      [{ rotation: 45 }, { rotation: 90 }],
+      [{ rotation: -45 }, {}],
+    ];
+    for (const [patch, expected] of cases) {
+      const state = store.update(`/x/${JSON.stringify(patch)}`, patch as never);
+      assert.deepEqual(state, { rating: 0, color: "none", tagged: false, ...expected }, JSON.stringify(patch));
+    }
+    store.update("/x/keep.jpg", { rating: 2, color: "blue", rotation: 180 });
+    assert.deepEqual(store.update("/x/keep.jpg", { tagged: true }), { rating: 2, color: "blue", tagged: true, rotation: 180 });
+    assert.deepEqual(store.update("/x/keep.jpg", { rotation: 0 }), { rating: 2, color: "blue", tagged: true });
+  });
+});
+
+test("a burst of changes is one debounced write; flush writes at once and cancels the timer", async (t) => {
+  await withFolder(async (dir) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    // every write renames a new file over the old one, so the inode tells writes apart
+    const inode = async () => (await stat(store.filePath).catch(() => null))?.ino ?? null;
+    const store = new PhotoStateStore(dir);
+    store.update("/a.jpg", { rating: 1 });
+    t.mock.timers.tick(100);
+    store.update("/b.jpg", { rating: 2 });
+    t.mock.timers.tick(200);
+    await settle();
+    assert.equal(await inode(), null, "the timer restarted at the second change");
+    t.mock.timers.tick(60);
+    for (let i = 0; i < 100 && (await inode()) === null; i++) await settle();
+    const first = await inode();
+    assert.notEqual(first, null);
+    assert.deepEqual(Object.keys(JSON.parse(await readFile(store.filePath, "utf8")).photos), ["/a.jpg", "/b.jpg"]);
+
+    store.update("/c.jpg", { rating: 3 });
+    await store.flush();
+    const second = await inode();
+    assert.notEqual(second, first);
+    t.mock.timers.tick(1000);
+    for (let i = 0; i < 20; i++) await settle();
+    assert.equal(await inode(), second, "flush cancelled the pending timer");
+    await store.flush();
+    assert.notEqual(await inode(), second, "flush without a change still writes");
+    assert.deepEqual(Object.keys(JSON.parse(await readFile(store.filePath, "utf8")).photos), ["/a.jpg", "/b.jpg", "/c.jpg"]);
+  });
+});
+
+test("Windows keys ignore letter case; moves, swaps, chains and folder remaps carry records", async () => {
+  await withFolder(async (dir) => {
+    const win = new PhotoStateStore(dir, { platform: "win32" });
+    win.update("C:\\Shoot\\A.CR2", { rating: 4 });
+    assert.equal(win.get("c:\\shoot\\a.cr2").rating, 4);
+    win.update("C:\\Shoot\\x.jpg", { rating: 1 });
+    win.update("C:\\Shooting\\x.jpg", { rating: 2 });
+    win.remapDirectory("C:\\Shoot", "C:\\Final");
+    assert.equal(win.get("C:\\Final\\x.jpg").rating, 1);
+    assert.equal(win.get("C:\\Shoot\\x.jpg").rating, 0);
+    assert.equal(win.get("C:\\Shooting\\x.jpg").rating, 2);
+
+    const store = new PhotoStateStore(path.join(dir, "posix"));
+    store.update("/s/stale.jpg", { rating: 5 });
+    store.movePath("/s/unmarked.jpg", "/s/stale.jpg");
+    assert.equal(store.get("/s/stale.jpg").rating, 0, "a move from an unmarked path clears the stale record");
+
+    store.update("/s/A", { rating: 1 });
+    store.update("/s/B", { rating: 2 });
+    store.remapPaths([
+      { sourcePath: "/s/A", destinationPath: "/s/B" },
+      { sourcePath: "/s/B", destinationPath: "/s/A" },
+    ]);
+    assert.deepEqual([store.get("/s/A").rating, store.get("/s/B").rating], [2, 1]);
+    store.remapPaths([
+      { sourcePath: "/s/A", destinationPath: "/s/B" },
+      { sourcePath: "/s/B", destinationPath: "/s/C" },
+    ]);
+    assert.deepEqual([store.get("/s/A").rating, store.get("/s/B").rating, store.get("/s/C").rating], [0, 2, 1]);
+
+    store.copyPath("/s/C", "/s/D");
+    store.movePath("/s/D", "/s/D");
+    assert.equal(store.get("/s/D").rating, 1);
+  });
+});
+
+test("an unusable state file is kept aside byte for byte, never overwritten", async () => {
+  const cases: [string, string][] = [
+    ["invalid JSON", '{"version":1,"photos":{"/a.jpg":{"rating":'],
+    ["a newer version", '{"version":2,"photos":{"/a.jpg":{"rating":5}},"albums":[]}'],
+    ["no photos object", '{"version":1,"photos":[]}'],
+  ];
+  for (const [label, content] of cases) {
+    await withFolder(async (dir) => {
+      const file = path.join(dir, "photo-state.json");
+      await writeFile(file, content);
+      const store = new PhotoStateStore(dir);
+      assert.equal(store.get("/a.jpg").rating, 0, label);
+      store.update("/b.jpg", { rating: 1 });
+      await store.flush();
+      const names = await readdir(dir);
+      const aside = names.filter((name) => name.startsWith("photo-state.json.") && !name.endsWith(".tmp"));
+      assert.equal(aside.length, 1, `${label}: ${names.join(", ")}`);
+      assert.equal(await readFile(path.join(dir, aside[0]), "utf8"), content, label);
+      assert.deepEqual(JSON.parse(await readFile(file, "utf8")).photos, { "/b.jpg": { rating: 1, color: "none", tagged: false } });
+    });
+  }
+});
+
+test("a state file that cannot be read nor set aside blocks every save instead of being replaced", async (t) => {
+  await withFolder(async (dir) => {
+    const file = path.join(dir, "photo-state.json");
+    const content = "{ half written";
+    await writeFile(file, content);
+    const lock = makeImmutable(dir);
+    if (typeof lock === "string") return t.skip(lock);
+    try {
+      const store = new PhotoStateStore(dir);
+      assert.equal(store.savesBlocked, true);
+      store.update("/a.jpg", { rating: 2 });
+      await assert.rejects(store.flush(), /Không thể lưu trạng thái ảnh/);
+    } finally {
+      lock.undo();
+    }
+    assert.equal(await readFile(file, "utf8"), content);
+  });
+});
+
+test("a failed sync keeps the previous file whole: the rename only follows a flushed write", async (t) => {
+  await withFolder(async (dir) => {
+    const store = new PhotoStateStore(dir);
+    store.update("/a.jpg", { rating: 4 });
+    await store.flush();
+    const before = await readFile(store.filePath, "utf8");
+    const probe = await open(process.execPath, "r");
+    const proto = Object.getPrototypeOf(probe);
+    await probe.close();
+    const failing = mock.method(proto, "sync", async () => {
+      throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+    });
+    t.after(() => failing.mock.restore());
+    store.update("/a.jpg", { rating: 1 });
+    await assert.rejects(store.flush(), /EIO/);
+    failing.mock.restore();
+    assert.equal(await readFile(store.filePath, "utf8"), before);
+    assert.deepEqual(await readdir(dir), ["photo-state.json"], "the temporary file is cleaned up");
+    await store.flush();
+    assert.equal(new PhotoStateStore(dir).get("/a.jpg").rating, 1, "a later save still goes through");
+  });
+});
+
+test("a full or read-only disk fails the flush and leaves the saved file as it was", async (t) => {
+  const mount = await mountTmpfs(64);
+  if (typeof mount === "string") return t.skip(mount);
+  try {
+    const userData = path.join(mount.path, "user");
+    await mkdir(userData);
+    const store = new PhotoStateStore(userData);
+    store.update("/a.jpg", { rating: 3 });
+    await store.flush();
+    const before = await readFile(store.filePath, "utf8");
+
+    for (let i = 0; i < 1500; i++) store.update(`/a-long-folder-name-for-filling/photo-${i}.jpg`, { rating: 1 });
+    await assert.rejects(store.flush(), /ENOSPC/);
+    assert.equal(await readFile(store.filePath, "utf8"), before);
+
+    const store2 = new PhotoStateStore(userData);
+    store2.update("/b.jpg", { rating: 1 });
+    const failure = mount.remountReadOnly();
+    if (failure) return t.skip(`cannot remount read-only: ${failure}`);
+    await assert.rejects(store2.flush(), /EROFS/);
+    assert.equal(await readFile(store.filePath, "utf8"), before);
+  } finally {
+    await mount.dispose();
+  }
+});
