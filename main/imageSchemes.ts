@@ -1,0 +1,468 @@
+// The image routes of the loopback server: /kvz-preview answers the full preview
+// of one photo, /kvz-thumb a thumbnail at an edge and tier, /kvz-raw the whole
+// bytes of a RAW file for the page's fallback decoder. Also the work-generation
+// gate of the five caches, the in-memory cache of thumbnail file bytes, the
+// resizers handed to the display-size caches, and the emptying of every cache.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createReadStream, promises as fs } from "node:fs";
+import { extname } from "node:path";
+import exifr from "exifr";
+import { isRawExtension } from "../shared/imageFormats.ts";
+import { normalizeGridThumbnailEdge } from "../shared/gridLayout.ts";
+import type { WorkPriority } from "../shared/types.ts";
+import { log } from "../runtime/host/log.ts";
+import type { RouteContext, RouteHandler } from "../runtime/host/server.ts";
+import type { AppState, GeneratedImageCache, ImagePipelineLike } from "./appState.ts";
+import { mimeTypeForPath } from "./services/thumbnailCache.ts";
+import { applyExifOrientation, readJpegDimensions } from "./services/rawPreview.ts";
+import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
+import { assertAbsolutePath } from "./pageInput.ts";
+
+export const PREVIEW_ROUTE = "/kvz-preview";
+export const THUMBNAIL_ROUTE = "/kvz-thumb";
+export const RAW_FILE_ROUTE = "/kvz-raw";
+
+/** Files above this size are read from disk on every request. */
+export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
+export const PREVIEW_DISPLAY_EDGE = 1440;
+export const MISSING_PATH_MESSAGE = "Missing image path";
+export const CLEAR_FAILED_MESSAGE = "Could not clear every generated image cache";
+
+export const DECODER_LABELS = {
+  pending: "unrouted",
+  previewPsd: "PSD composite",
+  previewDisplay: "display cache",
+  previewJpeg: "JPEG file",
+  previewRaw: "RAW embedded preview",
+  thumbnailPsd: "PSD embedded/composite",
+  thumbnailRawDetail: "RAW detail resize",
+  thumbnailRawEmbedded: "RAW embedded thumbnail",
+  thumbnailJpeg: "JPEG",
+  thumbnailStandard: "standard image",
+} as const;
+
+const UNKNOWN_ERROR_NAME = "UnknownError";
+const UNKNOWN_ERROR_MESSAGE = "Unknown image failure";
+const FAILURE_CACHE_CONTROL = "no-store";
+const PREVIEW_CACHE_CONTROL = "public, max-age=31536000, immutable";
+const THUMBNAIL_CACHE_CONTROL = "private, max-age=31536000, immutable";
+const JPEG_EXTENSIONS = new Set([".jpg", ".jpeg"]);
+const PSD_EXTENSIONS = new Set([".psd", ".psb"]);
+
+export type ThumbnailRoute = "display" | "grid" | "psdDisplay" | "file";
+
+export interface ThumbnailRequest {
+  path: string;
+  tier: string | null;
+  priority: WorkPriority;
+  edge: number;
+  generation: number;
+  decoder: string;
+  route: ThumbnailRoute;
+  /** The file-thumbnail cache's quality, for the "file" route. */
+  quality: "fast" | "sharp";
+}
+
+export interface PreviewRequest {
+  path: string;
+  priority: WorkPriority;
+  generation: number;
+  decoder: string;
+  route: "preview" | "display";
+}
+
+class RequestError extends Error {}
+
+function lowerExtension(path: string): string {
+  return extname(path).toLowerCase();
+}
+
+/** The generation parameter: rounded, at least 0; 0 when missing or not a number. */
+export function parseGeneration(value: string | null): number {
+  if (value === null) return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
+}
+
+function requirePath(url: URL): string {
+  const path = url.searchParams.get("path");
+  if (!path) throw new RequestError(MISSING_PATH_MESSAGE);
+  return path;
+}
+
+/** Parses a preview URL into its route; fails without a path. */
+export function parsePreviewRequest(url: URL): PreviewRequest {
+  const path = requirePath(url);
+  const priority: WorkPriority = url.searchParams.get("priority") === "background" ? "background" : "interactive";
+  const generation = parseGeneration(url.searchParams.get("generation"));
+  const extension = lowerExtension(path);
+  const previewRoute =
+    isRawExtension(extension) || PSD_EXTENSIONS.has(extension) || JPEG_EXTENSIONS.has(extension) || extension === "";
+  let decoder: string = DECODER_LABELS.previewRaw;
+  if (PSD_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.previewPsd;
+  else if (!previewRoute) decoder = DECODER_LABELS.previewDisplay;
+  else if (JPEG_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.previewJpeg;
+  return { path, priority, generation, decoder, route: previewRoute ? "preview" : "display" };
+}
+
+/** Parses a thumbnail URL into its cache, edge and label; fails without a path. */
+export function parseThumbnailRequest(url: URL): ThumbnailRequest {
+  const path = requirePath(url);
+  const tier = url.searchParams.get("quality");
+  const priority: WorkPriority = url.searchParams.get("priority") === "interactive" ? "interactive" : "background";
+  const sizeText = url.searchParams.get("size");
+  const size = sizeText === null ? 0 : Number(sizeText);
+  const defaultEdge = tier === "display" ? 2048 : tier === "fast" ? 256 : 512;
+  let edge: number;
+  if (tier === "display") {
+    const requested = Number.isFinite(size) && size > 0 ? Math.round(size) : defaultEdge;
+    edge = Math.min(4096, Math.max(1024, requested));
+  } else {
+    edge = normalizeGridThumbnailEdge(size === 0 || Number.isNaN(size) ? defaultEdge : size);
+  }
+  const generation = parseGeneration(url.searchParams.get("generation"));
+  const extension = lowerExtension(path);
+  const psd = PSD_EXTENSIONS.has(extension);
+  let decoder: string = DECODER_LABELS.thumbnailStandard;
+  if (psd) decoder = DECODER_LABELS.thumbnailPsd;
+  else if (isRawExtension(extension)) {
+    decoder = tier === "sharp" || tier === "display" ? DECODER_LABELS.thumbnailRawDetail : DECODER_LABELS.thumbnailRawEmbedded;
+  } else if (JPEG_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.thumbnailJpeg;
+  let route: ThumbnailRoute = "file";
+  if (tier === "display") route = psd ? "psdDisplay" : "display";
+  else if (tier === "sharp" && !psd) route = "grid";
+  return { path, tier, priority, edge, generation, decoder, route, quality: tier === "sharp" ? "sharp" : "fast" };
+}
+
+/** The caches that exist, in the order the shell walks them. */
+export function generatedImageCaches(state: AppState): GeneratedImageCache[] {
+  const s = state.services;
+  return [s.psdPreviewCache, s.previewCache, s.thumbnailCache, s.displayThumbnailCache, s.gridThumbnailCache].filter(
+    (cache): cache is NonNullable<typeof cache> => cache !== undefined,
+  );
+}
+
+/**
+ * Raises the latest work generation and cancels older queued work in all five
+ * caches. Synchronous, so the cancelling happens before the raising request queues.
+ */
+export function advanceThumbnailGeneration(state: AppState, generation: unknown): void {
+  if (typeof generation !== "number" || !Number.isFinite(generation)) return;
+  if (!(generation > state.latestThumbnailGeneration)) return;
+  state.latestThumbnailGeneration = Math.round(generation);
+  const s = state.services;
+  for (const cache of [s.thumbnailCache, s.gridThumbnailCache, s.displayThumbnailCache, s.previewCache, s.psdPreviewCache]) {
+    cache?.cancelQueuedBefore(state.latestThumbnailGeneration);
+  }
+}
+
+/** Bytes of a generated thumbnail file; files up to 4 MiB are kept in memory. */
+export async function readThumbnailResponse(state: AppState, filePath: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const held = state.thumbnailResponseCache.get(filePath);
+  if (held) return held;
+  const bytes = await fs.readFile(filePath, { signal });
+  if (bytes.byteLength <= THUMBNAIL_RESPONSE_MAX_BYTES) state.thumbnailResponseCache.set(filePath, bytes);
+  return bytes;
+}
+
+/** Empties every generated-image cache; `force` first makes every queued and later positive generation stale. */
+export async function clearGeneratedImageCaches(state: AppState, force = false): Promise<void> {
+  const caches = generatedImageCaches(state);
+  if (force) for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
+  await Promise.all(caches.map((cache) => cache.waitForIdle()));
+  state.thumbnailResponseCache.clear();
+  state.orientationCache.clear();
+  const outcomes = await Promise.allSettled(caches.map((cache) => cache.clear()));
+  state.services.cacheCoordinator?.resetCatalog();
+  const reasons = outcomes.filter((o): o is PromiseRejectedResult => o.status === "rejected").map((o) => o.reason);
+  if (reasons.length > 0) throw new AggregateError(reasons, CLEAR_FAILED_MESSAGE);
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name || "Error" : UNKNOWN_ERROR_NAME;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : UNKNOWN_ERROR_MESSAGE;
+}
+
+function failureStatus(error: unknown): string {
+  return errorName(error) === "AbortError" ? "aborted" : "error";
+}
+
+function bodyOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function answer(res: ServerResponse, status: number, headers: Record<string, string>, body?: Uint8Array | string): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, headers);
+  res.end(body === undefined ? undefined : typeof body === "string" ? body : bodyOf(body));
+}
+
+function record(
+  state: AppState,
+  operation: "preview" | "thumbnail",
+  fields: { path: string; decoder: string; priority: WorkPriority; started: number; bytes: number; error?: unknown },
+): void {
+  const failed = "error" in fields;
+  state.services.performanceDiagnostics?.record({
+    path: fields.path || "(unknown)",
+    operation,
+    decoder: fields.decoder,
+    priority: fields.priority,
+    durationMs: performance.now() - fields.started,
+    bytes: failed ? 0 : fields.bytes,
+    status: failed ? failureStatus(fields.error) : "ok",
+    ...(failed ? { message: errorMessage(fields.error) } : {}),
+  });
+}
+
+/** Handles one preview request and answers it. */
+export async function handlePreviewRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  const started = performance.now();
+  let path = "";
+  let priority: WorkPriority = "interactive";
+  let decoder: string = DECODER_LABELS.pending;
+  try {
+    const request = parsePreviewRequest(ctx.url);
+    path = request.path;
+    advanceThumbnailGeneration(state, request.generation);
+    priority = request.priority;
+    decoder = request.decoder;
+    const s = state.services;
+    let bytes: Uint8Array;
+    let contentType: string;
+    if (request.route === "display") {
+      if (!s.displayThumbnailCache) throw new Error("Display thumbnail cache is not ready");
+      bytes = await s.displayThumbnailCache.getThumbnailData(path, priority, PREVIEW_DISPLAY_EDGE, request.generation, ctx.signal);
+      contentType = "image/jpeg";
+    } else {
+      if (!s.previewCache) throw new Error("Preview cache is not ready");
+      bytes = await s.previewCache.getPreviewData(path, priority, request.generation, ctx.signal);
+      contentType = mimeTypeForPath(path);
+    }
+    record(state, "preview", { path, decoder, priority, started, bytes: bytes.byteLength });
+    answer(
+      res,
+      200,
+      { "content-type": contentType, "cache-control": PREVIEW_CACHE_CONTROL, "access-control-allow-origin": "*" },
+      bytes,
+    );
+  } catch (error) {
+    record(state, "preview", { path, decoder, priority, started, bytes: 0, error });
+    answer(
+      res,
+      422,
+      {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": FAILURE_CACHE_CONTROL,
+        "access-control-allow-origin": "*",
+        "x-kvz-preview-error": errorName(error),
+      },
+      "Preview unavailable",
+    );
+  }
+}
+
+/** Handles one thumbnail request and answers it. */
+export async function handleThumbnailRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  const started = performance.now();
+  let path = "";
+  let priority: WorkPriority = "background";
+  let decoder: string = DECODER_LABELS.pending;
+  try {
+    const request = parseThumbnailRequest(ctx.url);
+    path = request.path;
+    priority = request.priority;
+    advanceThumbnailGeneration(state, request.generation);
+    decoder = request.decoder;
+    const s = state.services;
+    const { edge, generation } = request;
+    let bytes: Uint8Array;
+    let contentType = "image/jpeg";
+    if (request.route === "display" || request.route === "grid") {
+      const cache = request.route === "display" ? s.displayThumbnailCache : s.gridThumbnailCache;
+      if (!cache) throw new Error("Thumbnail cache is not ready");
+      bytes = await cache.getThumbnailData(path, priority, edge, generation, ctx.signal);
+    } else {
+      let file: string;
+      if (request.route === "psdDisplay") {
+        if (!s.psdPreviewCache) throw new Error("PSD decoder is not configured");
+        file = await s.psdPreviewCache.getDisplayFile(path, priority, edge, generation);
+      } else {
+        if (!s.thumbnailCache) throw new Error("Thumbnail cache is not ready");
+        file = await s.thumbnailCache.getThumbnailFile(path, priority, edge, request.quality, generation);
+      }
+      bytes = await readThumbnailResponse(state, file, ctx.signal);
+      contentType = mimeTypeForPath(file);
+    }
+    record(state, "thumbnail", { path, decoder, priority, started, bytes: bytes.byteLength });
+    answer(
+      res,
+      200,
+      { "content-type": contentType, "cache-control": THUMBNAIL_CACHE_CONTROL, "access-control-allow-origin": "*" },
+      bytes,
+    );
+  } catch (error) {
+    record(state, "thumbnail", { path, decoder, priority, started, bytes: 0, error });
+    answer(res, 503, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": FAILURE_CACHE_CONTROL,
+      "access-control-allow-origin": "*",
+      "x-kvz-thumbnail-error": errorName(error),
+    });
+  }
+}
+
+export const RAW_MESSAGES = {
+  untrusted: "Chỉ cửa sổ chính của ứng dụng được đọc file RAW.",
+  notRaw: "Chỉ đọc được file RAW của máy ảnh.",
+  notFile: "Không tìm thấy file RAW.",
+} as const;
+
+/**
+ * Streams a RAW file to the main window's page. Only camera RAW extensions of
+ * the registry, only absolute paths of regular files, only the main window.
+ */
+export async function handleRawFileRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  const refuse = (status: number, message: string) =>
+    answer(res, status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }, message);
+  const main = state.mainWindow;
+  if (!main || main.isDestroyed() || ctx.windowId === null || ctx.windowId !== main.id) {
+    log.warn("Refused a RAW file read from a page other than the main window");
+    return refuse(403, RAW_MESSAGES.untrusted);
+  }
+  const path = ctx.url.searchParams.get("path") ?? "";
+  let problem: string | null = null;
+  try {
+    assertAbsolutePath(path);
+  } catch (error) {
+    problem = (error as Error).message;
+  }
+  if (problem) return refuse(400, problem);
+  if (!isRawExtension(extname(path))) return refuse(415, RAW_MESSAGES.notRaw);
+  const info = await fs.stat(path).catch(() => null);
+  if (!info || !info.isFile()) return refuse(404, RAW_MESSAGES.notFile);
+  res.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "content-length": String(info.size),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  const stream = createReadStream(path, { signal: ctx.signal });
+  stream.on("error", (error) => {
+    if ((error as Error).name !== "AbortError") log.warn(`Could not stream RAW file ${path}`, error);
+    res.destroy();
+  });
+  stream.pipe(res);
+}
+
+interface RouteServer {
+  route(prefix: string, handler: RouteHandler): void;
+}
+
+/** Installs the preview route, then the thumbnail route, then the RAW file route. */
+export async function registerPreviewProtocol(server: RouteServer, state: AppState): Promise<void> {
+  const wrap =
+    (handler: (state: AppState, res: ServerResponse, ctx: RouteContext) => Promise<void>): RouteHandler =>
+    (_req: IncomingMessage, res, ctx) =>
+      handler(state, res, ctx).catch((error) => {
+        log.error(`Image route ${ctx.url.pathname} failed`, error);
+        if (!res.headersSent) answer(res, 500, { "content-type": "text/plain; charset=utf-8" }, "Internal error");
+        else res.destroy();
+      });
+  server.route(PREVIEW_ROUTE, wrap(handlePreviewRequest));
+  server.route(THUMBNAIL_ROUTE, wrap(handleThumbnailRequest));
+  server.route(RAW_FILE_ROUTE, wrap(handleRawFileRequest));
+}
+
+// --- Resizers of the display-size caches --------------------------------------
+
+/** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */
+export async function resizeDisplayThumbnail(
+  source: string | Uint8Array,
+  maxEdge: number,
+  pipeline?: ImagePipelineLike,
+): Promise<Buffer> {
+  if (typeof source !== "string") {
+    try {
+      if (!pipeline) throw new Error("Native image pipeline is unavailable");
+      return await pipeline.enhanceEmbeddedJpeg(source, maxEdge);
+    } catch (error) {
+      log.debug("Display resize falls back to the plain resizer", error);
+      return resizeJpegThumbnail(source, maxEdge, 96, true);
+    }
+  }
+  try {
+    if (!pipeline) throw new Error("Native image pipeline is unavailable");
+    return await pipeline.resizeJpeg(source, maxEdge, 94);
+  } catch (error) {
+    log.debug(`Display resize of ${source} falls back to the plain resizer`, error);
+    return resizeJpegThumbnail(source, maxEdge, 94);
+  }
+}
+
+/** Grid cache resizer: the fast path at 256 px and below. */
+export async function resizeGridThumbnail(
+  source: string | Uint8Array,
+  maxEdge: number,
+  pipeline?: ImagePipelineLike,
+): Promise<Buffer> {
+  const fast = maxEdge <= 256;
+  const quality = fast ? 84 : 94;
+  try {
+    if (!pipeline) throw new Error("Native image pipeline is unavailable");
+    return await pipeline.resizeJpeg(source, maxEdge, quality, fast);
+  } catch (error) {
+    log.debug("Grid resize falls back to the plain resizer", error);
+    return resizeJpegThumbnail(source, maxEdge, quality);
+  }
+}
+
+async function readOrientation(bytes: Uint8Array): Promise<number | null> {
+  try {
+    const value = await exifr.orientation(bytes);
+    return typeof value === "number" && value >= 1 && value <= 8 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the decoder has already turned the picture upright: only a swap of
+ * the stored width and height proves it. A square picture proves nothing, and
+ * our decoder leaves pictures as stored, so its orientation must be stamped.
+ */
+export function decodedUpright(
+  orientation: number | null,
+  stored: { width: number; height: number } | null | undefined,
+  decoded: { width: number; height: number },
+): boolean {
+  if (orientation === null || orientation < 5 || orientation > 8 || !stored) return false;
+  if (stored.width === stored.height) return false;
+  return decoded.width === stored.height && decoded.height === stored.width;
+}
+
+/** The plain resizer: decodes, scales the longer edge to `maxEdge`, encodes and stamps the orientation. */
+export async function resizeJpegThumbnail(
+  source: string | Uint8Array,
+  maxEdge: number,
+  quality: number,
+  allowUpscale = false,
+): Promise<Buffer> {
+  const bytes = typeof source === "string" ? await fs.readFile(source) : source;
+  const orientation = await readOrientation(bytes);
+  const stored = readJpegDimensions(bytes) ?? null;
+  const image = await decodeImage(bytes);
+  if (!image || image.width === 0 || image.height === 0) throw new Error("The image cannot be decoded");
+  const longer = Math.max(image.width, image.height);
+  const scale = longer > maxEdge || (allowUpscale && longer < maxEdge);
+  const encoded = await encodeJpeg(image, quality, scale ? maxEdge : undefined);
+  if (orientation === null) return encoded;
+  return applyExifOrientation(encoded, decodedUpright(orientation, stored, image) ? 1 : orientation);
+}

@@ -1,0 +1,352 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile, symlink, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IPC } from "../../shared/types.ts";
+import { createAppState, type AppServices, type AppState, type ShellWindow } from "../../main/appState.ts";
+import {
+  INVALID_SCAN_MESSAGE,
+  OPEN_FILE_MESSAGES,
+  UNTRUSTED_SENDER_MESSAGE,
+  controlWindow,
+  isTrustedFileDragSender,
+  readImageOrientation,
+  registerIpcHandlers,
+  restoredWatchDirectories,
+  type ControlledWindow,
+  type IpcEvent,
+  type IpcRuntime,
+} from "../../main/ipcHandlers.ts";
+import { PATH_MESSAGES } from "../../main/pageInput.ts";
+
+const ORIGIN = "http://127.0.0.1:41234";
+
+function fakeWindow(id: number): ShellWindow & { sent: [string, unknown][]; destroyed: boolean } {
+  const win = {
+    id,
+    destroyed: false,
+    sent: [] as [string, unknown][],
+    isDestroyed: () => win.destroyed,
+    webContents: {
+      id,
+      send: (channel: string, payload: unknown) => void win.sent.push([channel, payload]),
+      isDestroyed: () => win.destroyed,
+    },
+  };
+  return win;
+}
+
+function setup(services: AppServices = {}) {
+  const state = createAppState(services);
+  const main = fakeWindow(1);
+  const preview = fakeWindow(2);
+  state.mainWindow = main;
+  state.previewWindow = preview;
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (event: IpcEvent, ...args: unknown[]) => void>();
+  const opened: string[] = [];
+  const runtime: IpcRuntime = {
+    bridge: {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+      on: (channel, handler) => void listeners.set(channel, handler),
+    },
+    dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ["/picked"] }) },
+    shell: {
+      showItemInFolder: () => {},
+      openPath: async (path) => {
+        opened.push(path);
+        return "";
+      },
+    },
+    app: { getVersion: () => "0.1.0", getPath: () => "/user-data" },
+    pageOrigin: () => ORIGIN,
+  };
+  registerIpcHandlers(runtime, state);
+  const event = (windowId = 1, url = `${ORIGIN}/index.html?kvzw=abc`): IpcEvent => ({
+    windowId,
+    sender: { id: windowId, isDestroyed: () => false, getURL: () => url },
+  });
+  const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(event(), ...args);
+  const send = (channel: string, ...args: unknown[]) => listeners.get(channel)!(event(), ...args);
+  return { state, main, preview, handlers, listeners, invoke, send, event, opened };
+}
+
+test("trust table: only the main window's own page is answered", async () => {
+  const t = setup();
+  const cases: [string, IpcEvent | (() => IpcEvent), boolean][] = [
+    ["main page", t.event(1), true],
+    ["main page before its address is known", t.event(1, ""), true],
+    ["preview page", t.event(2), false],
+    ["unknown window", t.event(9), false],
+    ["main window showing a foreign page", t.event(1, "http://evil.example/index.html"), false],
+    ["main window on another path of our server", t.event(1, `${ORIGIN}/other.html`), false],
+    ["main window on an address that does not parse", t.event(1, "not a url"), false],
+  ];
+  for (const [name, event, trusted] of cases) {
+    const e = typeof event === "function" ? event() : event;
+    const answer = Promise.resolve().then(() => t.handlers.get(IPC.getAppInfo)!(e));
+    if (trusted) assert.equal(((await answer) as { version: string }).version, "0.1.0", name);
+    else await assert.rejects(answer, { message: UNTRUSTED_SENDER_MESSAGE }, name);
+    t.state.activeFolderOpen = false;
+    t.listeners.get(IPC.setActiveFolder)!(e, true);
+    assert.equal(t.state.activeFolderOpen, trusted, name);
+  }
+  // A destroyed main window trusts nobody; file drags also accept the preview page.
+  assert.equal(isTrustedFileDragSender(t.state, t.event(2), ORIGIN), true);
+  assert.equal(isTrustedFileDragSender(t.state, t.event(3), ORIGIN), false);
+  t.main.destroyed = true;
+  await assert.rejects(Promise.resolve().then(() => t.handlers.get(IPC.getAppInfo)!(t.event(1))), {
+    message: UNTRUSTED_SENDER_MESSAGE,
+  });
+});
+
+test("one-way messages keep only sound values", () => {
+  const watched: string[][] = [];
+  const t = setup({ folderWatcher: { setDirectories: (d) => void watched.push(d) } });
+  for (const value of ["true", 1, {}, null]) {
+    t.state.activeFolderOpen = true;
+    t.send(IPC.setActiveFolder, value);
+    assert.equal(t.state.activeFolderOpen, false, String(value));
+  }
+  t.send(IPC.watchFolders, ["/a", "relative/b", "", 5, "/c/d", null]);
+  t.send(IPC.watchFolders, "/a");
+  assert.deepEqual(watched, [["/a", "/c/d"], []]);
+});
+
+test("paths from the page must be absolute texts", async () => {
+  const t = setup({ readExifOrientation: async () => 6 });
+  const cases: [unknown, string][] = [
+    ["", PATH_MESSAGES.empty],
+    ["   ", PATH_MESSAGES.empty],
+    ["photos/a.jpg", PATH_MESSAGES.relative],
+    ["./a.jpg", PATH_MESSAGES.relative],
+    ["/a\0.jpg", PATH_MESSAGES.relative],
+    [42, PATH_MESSAGES.notText],
+    [null, PATH_MESSAGES.notText],
+    [["/a.jpg"], PATH_MESSAGES.notText],
+  ];
+  for (const channel of [IPC.readOrientation, IPC.readMetadata, IPC.openFile, IPC.revealFile]) {
+    for (const [value, message] of cases) {
+      await assert.rejects(t.invoke(channel, value), { message }, `${channel} ${JSON.stringify(value)}`);
+    }
+  }
+  assert.equal(await t.invoke(IPC.readOrientation, "/a/../b.jpg"), 6);
+});
+
+test("scans: a newer numbered scan silences and stops older ones", async () => {
+  const seen: { id: number; cancelled: () => boolean; progress: (p: unknown) => void; finish: () => void }[] = [];
+  const t = setup({
+    folderService: {
+      scan: (request, progress, cancelled) =>
+        new Promise((resolve) =>
+          seen.push({ id: request.requestId, cancelled, progress, finish: () => resolve({ photos: [], id: request.requestId }) }),
+        ),
+      listChildFolders: async () => [],
+    },
+  });
+  await assert.rejects(t.invoke(IPC.scanFolders, { roots: "/a" }), { message: INVALID_SCAN_MESSAGE });
+  await assert.rejects(t.invoke(IPC.scanFolders, { roots: ["rel"] }), { message: PATH_MESSAGES.relative });
+  assert.equal(seen.length, 0);
+  const four = t.invoke(IPC.scanFolders, { roots: ["/a"], requestId: 4 });
+  const five = t.invoke(IPC.scanFolders, { roots: ["/a"], requestId: 5.2 });
+  const zero = t.invoke(IPC.scanFolders, { roots: ["/a"], requestId: "7" });
+  await new Promise((r) => setImmediate(r));
+  const [s4, s5, s0] = seen;
+  assert.deepEqual([s4.id, s5.id, s0.id], [4, 5, 0]);
+  assert.deepEqual([s4.cancelled(), s5.cancelled(), s0.cancelled()], [true, false, false]);
+  s4.progress({ requestId: 4 });
+  s5.progress({ requestId: 5 });
+  s0.progress({ requestId: 0 });
+  assert.deepEqual(t.main.sent, [[IPC.scanProgress, { requestId: 5 }]]);
+  for (const s of seen) s.finish();
+  assert.deepEqual(await four, { photos: [], id: 4 });
+  await five;
+  await zero;
+});
+
+test("watches after a folder rename follow the folder by normalised path", () => {
+  const cases: [string, string[], string, string, string[]][] = [
+    [
+      "linux",
+      ["/p/Shoot", "/p/Shoot/Day1", "/p/Shooting"],
+      "/p/Shoot",
+      "/p/Shoot-2",
+      ["/p/Shoot-2", "/p/Shoot-2/Day1", "/p/Shooting"],
+    ],
+    // The page sent a trailing separator; the watcher holds tidy paths.
+    ["linux", ["/p/Shoot", "/p/Shoot/Day1"], "/p/Shoot/", "/p/Shoot-2", ["/p/Shoot-2", "/p/Shoot-2/Day1"]],
+    [
+      "win32",
+      ["c:\\photos\\shoot", "c:\\photos\\shoot\\day1", "c:\\photos\\shooting"],
+      "C:\\Photos\\Shoot",
+      "C:\\Photos\\Shoot-2",
+      ["C:\\Photos\\Shoot-2", "C:\\Photos\\Shoot-2\\day1", "c:\\photos\\shooting"],
+    ],
+    ["win32", ["d:\\a\\b"], "D:/a/", "D:\\a2", ["D:\\a2\\b"]],
+  ];
+  for (const [platform, suspended, oldPath, newPath, expected] of cases) {
+    assert.deepEqual(restoredWatchDirectories(suspended, oldPath, newPath, platform), expected, `${platform} ${oldPath}`);
+  }
+});
+
+test("a failed folder rename hands the watches back unchanged", async () => {
+  const restored: string[][] = [];
+  const suspendedSet = ["/p/Shoot", "/p/Shoot/Day1"];
+  const watcher = {
+    setDirectories: () => {},
+    suspendSubtree: () => suspendedSet,
+    restoreDirectories: (d: string[]) => void restored.push(d),
+  };
+  const failing = setup({
+    folderWatcher: watcher,
+    folderOperationService: {
+      rename: async () => {
+        throw new Error("Thư mục đang được dùng.");
+      },
+    },
+  });
+  await assert.rejects(failing.invoke(IPC.renameFolder, "/p/Shoot", "Shoot-2"), { message: "Thư mục đang được dùng." });
+  const ok = setup({ folderWatcher: watcher, folderOperationService: { rename: async () => "/p/Shoot-2" } });
+  ok.state.orientationCache.set("/p/Shoot/a.jpg", Promise.resolve(6));
+  assert.equal(await ok.invoke(IPC.renameFolder, "/p/Shoot/", "Shoot-2"), "/p/Shoot-2");
+  assert.deepEqual(restored, [suspendedSet, ["/p/Shoot-2", "/p/Shoot-2/Day1"]]);
+  assert.equal(ok.state.orientationCache.size, 0);
+});
+
+test("openFile opens only existing image files, never programs", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-open-"));
+  try {
+    const photo = join(dir, "IMG_1.JPG");
+    const raw = join(dir, "IMG_1.CR3");
+    const script = join(dir, "run.sh");
+    const disguised = join(dir, "holiday.jpg");
+    const folder = join(dir, "album.png");
+    await writeFile(photo, "jpeg");
+    await writeFile(raw, "raw");
+    await writeFile(script, "#!/bin/sh\n", { mode: 0o755 });
+    await symlink(script, disguised);
+    await mkdir(folder);
+    const t = setup();
+    const cases: [string, string | null][] = [
+      [photo, null],
+      [raw, null],
+      [script, OPEN_FILE_MESSAGES.notImage],
+      [disguised, OPEN_FILE_MESSAGES.notImage],
+      [folder, OPEN_FILE_MESSAGES.missing],
+      [join(dir, "gone.jpg"), OPEN_FILE_MESSAGES.missing],
+    ];
+    for (const [path, message] of cases) {
+      if (message === null) assert.equal(await t.invoke(IPC.openFile, path), "", path);
+      else await assert.rejects(t.invoke(IPC.openFile, path), { message }, path);
+    }
+    assert.deepEqual(t.opened, [photo, raw]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("metadata: stored records serve unless a RAF or HEIF record lacks its camera", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-meta-"));
+  try {
+    const heic = join(dir, "a.HEIC");
+    const jpg = join(dir, "b.jpg");
+    await writeFile(heic, "x");
+    await writeFile(jpg, "y");
+    const stored = new Map<string, unknown>([
+      [heic, { camera: "—" }],
+      [jpg, { camera: "—" }],
+    ]);
+    const reads: string[] = [];
+    const t = setup({
+      catalogStore: { getMetadata: (p) => stored.get(p), putMetadata: (p, _s, _m, value) => void stored.set(p, value) },
+      readPhotoMetadata: async (p) => {
+        reads.push(p);
+        return { camera: "Máy X" };
+      },
+    });
+    assert.deepEqual(await t.invoke(IPC.readMetadata, heic), { camera: "Máy X" });
+    assert.deepEqual(await t.invoke(IPC.readMetadata, jpg), { camera: "—" });
+    assert.deepEqual(await t.invoke(IPC.readMetadata, heic), { camera: "Máy X" });
+    assert.deepEqual(reads, [heic]);
+    await assert.rejects(t.invoke(IPC.readMetadata, join(dir, "gone.jpg")), { code: "ENOENT" });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("orientation reads are shared and never fail", async () => {
+  let reads = 0;
+  const values: unknown[] = [6, undefined, 9, "3"];
+  const state: AppState = createAppState({
+    readExifOrientation: async (path) => {
+      reads += 1;
+      if (path === "/broken.jpg") throw new Error("bad EXIF");
+      return values.shift() as number;
+    },
+  });
+  const [a, b] = await Promise.all([readImageOrientation(state, "/a.jpg"), readImageOrientation(state, "/a.jpg")]);
+  assert.deepEqual([a, b, reads], [6, 6, 1]);
+  for (const path of ["/none.jpg", "/nine.jpg", "/text.jpg", "/broken.jpg"]) {
+    assert.equal(await readImageOrientation(state, path), 1, path);
+  }
+});
+
+test("state updates write the sidecar with the turned orientation and survive a sidecar failure", async () => {
+  const writes: unknown[] = [];
+  const t = setup({
+    stateStore: { update: async (_p, patch) => ({ rating: 0, color: "none", tagged: false, ...(patch as object) }) },
+    readExifOrientation: async () => 6,
+    rotatedExifOrientation: (exif, rotation) => (rotation === 90 ? exif * 10 : exif),
+    xmpSidecars: {
+      writeState: async (path, state, orientation) => {
+        writes.push([path, orientation]);
+        if ((state as { rating: number }).rating === 5) throw new Error("read-only folder");
+      },
+    },
+  });
+  assert.deepEqual(await t.invoke(IPC.updatePhotoState, { path: "/a.jpg", patch: { rotation: 90 } }), {
+    rating: 0,
+    color: "none",
+    tagged: false,
+    rotation: 90,
+  });
+  assert.equal((await t.invoke(IPC.updatePhotoState, { path: "/a.jpg", patch: { rating: 5 } }) as { rating: number }).rating, 5);
+  assert.deepEqual(writes, [
+    ["/a.jpg", 60],
+    ["/a.jpg", null],
+  ]);
+  for (const bad of [null, { path: "/a.jpg" }, { patch: {} }, { path: "", patch: {} }]) {
+    await assert.rejects(t.invoke(IPC.updatePhotoState, bad), Error, JSON.stringify(bad));
+  }
+});
+
+test("window controls: maximise toggles, full screen flips, unknown actions do nothing", () => {
+  const calls: string[] = [];
+  let maximized = false;
+  let full = false;
+  const win: ControlledWindow = {
+    ...fakeWindow(1),
+    minimize: () => calls.push("minimize"),
+    maximize: () => {
+      maximized = true;
+      calls.push("maximize");
+    },
+    unmaximize: () => {
+      maximized = false;
+      calls.push("unmaximize");
+    },
+    isMaximized: () => maximized,
+    setFullScreen: (flag) => {
+      full = flag;
+      calls.push(`fullscreen ${flag}`);
+    },
+    isFullScreen: () => full,
+    close: () => calls.push("close"),
+  };
+  for (const action of ["maximize", "maximize", "fullscreen", "fullscreen", "minimize", "shrink", 3, "close"]) {
+    controlWindow(win, action);
+  }
+  controlWindow(null, "close");
+  assert.deepEqual(calls, ["maximize", "unmaximize", "fullscreen true", "fullscreen false", "minimize", "close"]);
+});
