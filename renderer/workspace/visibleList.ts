@@ -1,7 +1,7 @@
 // From the scanned photos to the grid's list: file-type view, folder, mark
 // filters, de-duplication and sort; and the selection kept inside that list.
 import type { ColorLabel, FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
-import { comparePhotos } from "../../shared/photoSort.ts";
+import { sortPhotos } from "../../shared/photoSort.ts";
 import { deduplicatePhotosById, photosForFileView } from "../../shared/photoGroups.ts";
 import { isPathInside } from "../shell/paths.ts";
 
@@ -18,7 +18,7 @@ export interface VisibleListInput {
 
 export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
   const folder = input.currentFolder;
-  const passing = photosForFileView(input.allPhotos as PhotoEntry[], input.fileTypeView).filter(
+  const passing = photosForFileView(input.allPhotos, input.fileTypeView).filter(
     (photo) =>
       (!folder || isPathInside(photo.directory, folder)) &&
       !input.hiddenRatings.has(photo.rating) &&
@@ -29,10 +29,8 @@ export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
   input.allPhotos.forEach((photo, index) => {
     if (!arrangement.has(photo.id)) arrangement.set(photo.id, index);
   });
-  // Array sort is stable, so complete ties keep the scan's order.
-  return deduplicatePhotosById(passing).sort((a, b) =>
-    comparePhotos(a, b, input.sortMode, input.sortReverse, arrangement),
-  );
+  // Complete ties keep the order of the list sorted, which is the scan's.
+  return sortPhotos(deduplicatePhotosById(passing), input.sortMode, input.sortReverse, arrangement);
 }
 
 export function sameIdOrder(before: readonly string[], after: readonly PhotoEntry[]): boolean {

@@ -1,0 +1,163 @@
+import { test, mock } from "node:test";
+import assert from "node:assert/strict";
+import type { PhotoEntry } from "../../../shared/types.ts";
+import { previewUrl, thumbnailUrl } from "../../../renderer/bridge/imageUrls.ts";
+import { installPage } from "../../../renderer/shell/page.ts";
+import { createPageState } from "../../../renderer/shell/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
+import type { UiElements } from "../../../renderer/shell/elements.ts";
+import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
+import {
+  assignPhotoImageSource,
+  cacheBustImageUrl,
+  chooseImageRequest,
+  PLACEHOLDER_IMAGE_URL,
+  screenEdgeFor,
+} from "../../../renderer/workspace/imageLoading.ts";
+
+function entry(name: string, kind: "raw" | "standard", companions: string[] = []): PhotoEntry {
+  return {
+    id: name, path: `/s/${name}`, directory: "/s", name, extension: name.split(".").pop()!.toUpperCase(),
+    size: 1, mtimeMs: 5, kind, rating: 0, color: "none", tagged: false,
+    companionFiles: companions.length
+      ? companions.map((c) => ({ id: c, path: `/s/${c}`, directory: "/s", name: c, extension: c.split(".").pop()!.toUpperCase(), size: 1, mtimeMs: 7, kind: "standard" as const }))
+      : undefined,
+  };
+}
+
+test("URL choice by role, mode and pairing", () => {
+  const pair = entry("A.CR3", "raw", ["A.JPG"]);
+  const raw = entry("B.NEF", "raw");
+  const jpeg = entry("C.JPG", "standard");
+  const cases: [PhotoEntry, "fast" | "preview", "fit" | "full", string][] = [
+    [raw, "fast", "fit", "thumbnail fast 256 /s/B.NEF"],
+    [pair, "fast", "fit", "thumbnail fast 256 /s/A.CR3"],
+    [pair, "preview", "fit", "thumbnail display 2000 /s/A.JPG"],
+    [pair, "preview", "full", "preview /s/A.JPG"],
+    [raw, "preview", "fit", "preview /s/B.NEF"],
+    [raw, "preview", "full", "thumbnail display 4096 /s/B.NEF"],
+    [jpeg, "preview", "fit", "thumbnail display 2000 /s/C.JPG"],
+    [jpeg, "preview", "full", "preview /s/C.JPG"],
+  ];
+  for (const [photo, role, mode, expected] of cases) {
+    const { request } = chooseImageRequest(photo, role, mode, 2000);
+    const text = request.kind === "thumbnail" ? `thumbnail ${request.tier} ${request.edge} ${request.path}` : `preview ${request.path}`;
+    assert.equal(text, expected, `${photo.name} ${role} ${mode}`);
+  }
+});
+
+test("screen preview edge is clamped to 1440..4096", () => {
+  assert.equal(screenEdgeFor({ width: 800, height: 600 }, { innerWidth: 1024, innerHeight: 768, devicePixelRatio: 1 }), 1440);
+  assert.equal(screenEdgeFor(null, { innerWidth: 2560, innerHeight: 1440, devicePixelRatio: 2 }), 4096);
+  assert.equal(screenEdgeFor(null, { innerWidth: 1800, innerHeight: 1000, devicePixelRatio: 0 }), 1800);
+  assert.equal(screenEdgeFor({ width: 1601, height: 10 }, { innerWidth: 100, innerHeight: 100, devicePixelRatio: 1.25 }), 2002);
+});
+
+test("cache busting touches image-service URLs only", () => {
+  const url = thumbnailUrl("/s/a b.CR3", 5, "fast", "interactive", 256, 3);
+  const busted = new URL(cacheBustImageUrl(url, 2));
+  assert.match(busted.searchParams.get("kvzr") ?? "", /^\d+-2$/);
+  assert.equal(busted.searchParams.get("path"), "/s/a b.CR3");
+  for (const other of ["blob:http://127.0.0.1/1234", "not a url at all", "https://example.org/kvz-thumb?x=1"]) {
+    assert.equal(cacheBustImageUrl(other, 1), other);
+  }
+});
+
+class FakeImage {
+  dataset: Record<string, string | undefined> = {};
+  classList = new Set<string>();
+  crossOrigin: string | null = null;
+  onerror: (() => void) | null = null;
+  isConnected = true;
+  sources: string[] = [];
+  set src(value: string) {
+    this.sources.push(value);
+  }
+  get src() {
+    return this.sources[this.sources.length - 1] ?? "";
+  }
+  fail() {
+    this.onerror?.();
+  }
+}
+
+function installFakePage(previewImage: object = {}) {
+  (globalThis as { window?: object }).window ??= { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1 };
+  const ui = { previewImage, previewImageBuffer: {}, previewStage: { clientWidth: 0, clientHeight: 0 } } as unknown as UiElements;
+  const bridge = { thumbnailUrl, previewUrl } as unknown as PhotoBridge;
+  const state = createPageState(normalizeSettings(readStoredSettings(null)));
+  installPage(ui, state, bridge);
+  return state;
+}
+
+function asImage(fake: FakeImage): HTMLImageElement {
+  const image = fake as unknown as HTMLImageElement & { classList: { remove(name: string): void } };
+  (fake.classList as unknown as { remove: (n: string) => void }).remove = (n: string) => void fake.classList.delete(n);
+  return image;
+}
+
+test("a failing thumbnail retries after 250 and 1000 ms, then shows the placeholder", (t) => {
+  mock.timers.enable({ apis: ["setTimeout", "Date"] });
+  t.after(() => mock.timers.reset());
+  installFakePage();
+  const fake = new FakeImage();
+  const image = asImage(fake);
+  const photo = entry("A.CR3", "raw");
+  assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  assert.equal(fake.sources.length, 1);
+
+  fake.fail();
+  mock.timers.tick(249);
+  assert.equal(fake.sources.length, 1);
+  mock.timers.tick(1);
+  assert.equal(fake.sources.length, 2);
+  fake.fail();
+  mock.timers.tick(999);
+  assert.equal(fake.sources.length, 2);
+  mock.timers.tick(1);
+  assert.equal(fake.sources.length, 3);
+  const busting = fake.sources.slice(1).map((s) => new URL(s).searchParams.get("kvzr"));
+  assert.equal(new Set(busting).size, 2, "each retry carries its own cache-busting value");
+
+  // A fresh load of the same photo, role and mode keeps the spent retries.
+  assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  fake.fail();
+  assert.equal(fake.src, PLACEHOLDER_IMAGE_URL);
+  assert.equal(fake.dataset.sourceUnavailable, "true");
+  mock.timers.tick(5000);
+  assert.equal(fake.src, PLACEHOLDER_IMAGE_URL);
+});
+
+test("a retry due for a photo the element no longer shows does nothing", (t) => {
+  mock.timers.enable({ apis: ["setTimeout", "Date"] });
+  t.after(() => mock.timers.reset());
+  installFakePage();
+  const fake = new FakeImage();
+  const image = asImage(fake);
+  assignPhotoImageSource(image, entry("A.CR3", "raw"), false, "fast", "interactive", "fit");
+  fake.fail();
+  assignPhotoImageSource(image, entry("B.NEF", "raw"), false, "fast", "interactive", "fit");
+  const before = fake.sources.length;
+  mock.timers.tick(2000);
+  assert.equal(fake.sources.length, before);
+  assert.match(fake.src, /B\.NEF/);
+});
+
+test("a preview layer out of the document does not retry; a detached preload does", (t) => {
+  mock.timers.enable({ apis: ["setTimeout", "Date"] });
+  t.after(() => mock.timers.reset());
+  const layer = new FakeImage();
+  layer.isConnected = false;
+  installFakePage(layer);
+  assignPhotoImageSource(asImage(layer), entry("C.JPG", "standard"), false, "preview", "interactive", "full");
+  layer.fail();
+  mock.timers.tick(250);
+  assert.equal(layer.sources.length, 1);
+
+  const preload = new FakeImage();
+  preload.isConnected = false;
+  assignPhotoImageSource(asImage(preload), entry("C.JPG", "standard"), false, "preview", "interactive", "full");
+  preload.fail();
+  mock.timers.tick(250);
+  assert.equal(preload.sources.length, 2);
+});
