@@ -3,8 +3,26 @@
 
 import { connectBridge } from "../../runtime/page/index.ts";
 import { createPhotoBridge, type PhotoBridge } from "./api.ts";
+import { configureImageService } from "./imageUrls.ts";
+import { installZoomOutGuard } from "./keyGuard.ts";
 
-export const photoBridge: PhotoBridge = createPhotoBridge(connectBridge());
+const transport = connectBridge();
+
+export const photoBridge: PhotoBridge = createPhotoBridge(transport);
+
+// Image requests spread over the host's extra image origins, so the browser's
+// six-connections-per-host limit does not throttle the thumbnail queues
+// (see bench/imageRoutes.bench.ts). Until the host's greeting arrives, URLs use
+// the page's own origin, which is served too.
+void transport.runtimeInfo().then((info) => {
+  configureImageService({
+    pageOrigin: info.pageOrigin,
+    imageOrigins: info.imageOrigins,
+    sessionToken: info.imageToken || null,
+  });
+});
+
+installZoomOutGuard(globalThis as unknown as Window);
 
 // Also under its global name, for code that is not bundled with the page.
 (globalThis as { photoBridge?: PhotoBridge }).photoBridge = photoBridge;
