@@ -1,0 +1,86 @@
+// Zoom and pan of the preview. A pan is the offset, in CSS pixels, of the
+// image's centre from the viewport's centre. At 100 % one image pixel covers
+// one physical screen pixel, whatever the display scaling.
+
+export interface PreviewPan {
+  x: number;
+  y: number;
+}
+
+export interface PreviewPanBounds {
+  maxX: number;
+  maxY: number;
+}
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** The value when it is a finite number above 0, else 0. */
+function positivePart(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Factor from image pixels to CSS pixels. */
+export function previewCssScale(zoomPercent: number, devicePixelRatio = 1): number {
+  const ratio = Math.max(0.25, positivePart(devicePixelRatio) || 1);
+  return positivePart(zoomPercent) / 100 / ratio;
+}
+
+/** How far the image may move either way; an image smaller than the viewport cannot move. */
+export function calculatePreviewPanBounds(
+  viewportWidth: number,
+  viewportHeight: number,
+  naturalWidth: number,
+  naturalHeight: number,
+  zoomPercent: number,
+  devicePixelRatio = 1,
+): PreviewPanBounds {
+  const scale = previewCssScale(zoomPercent, devicePixelRatio);
+  const renderedWidth = positivePart(naturalWidth) * scale;
+  const renderedHeight = positivePart(naturalHeight) * scale;
+  return {
+    maxX: Math.max(0, (renderedWidth - positivePart(viewportWidth)) / 2),
+    maxY: Math.max(0, (renderedHeight - positivePart(viewportHeight)) / 2),
+  };
+}
+
+export function clampPreviewPan(pan: Partial<PreviewPan> | null | undefined, bounds: Partial<PreviewPanBounds> | null | undefined): PreviewPan {
+  const maxX = positivePart(bounds?.maxX);
+  const maxY = positivePart(bounds?.maxY);
+  const x = finiteOrZero(pan?.x);
+  const y = finiteOrZero(pan?.y);
+  // `+ 0` turns a clamped -0 into 0.
+  return { x: Math.min(Math.max(x, -maxX), maxX) + 0, y: Math.min(Math.max(y, -maxY), maxY) + 0 };
+}
+
+/** The pan that keeps the image point under `anchorOffset` (from the viewport's centre) in place. The caller clamps it. */
+export function panForAnchoredZoom(
+  pan: PreviewPan,
+  anchorOffset: PreviewPan,
+  previousZoomPercent: number,
+  nextZoomPercent: number,
+): PreviewPan {
+  const previous = Math.max(1, positivePart(previousZoomPercent));
+  const next = Math.max(1, positivePart(nextZoomPercent));
+  const ratio = next / previous;
+  return {
+    x: anchorOffset.x - (anchorOffset.x - pan.x) * ratio,
+    y: anchorOffset.y - (anchorOffset.y - pan.y) * ratio,
+  };
+}
+
+/** The pan after a bitmap of size `previous` is replaced by one of size `next`, keeping the same point centred. */
+export function remapPreviewPanForSource(pan: PreviewPan, previous: Partial<PixelSize> | null | undefined, next: Partial<PixelSize> | null | undefined): PreviewPan {
+  const previousWidth = positivePart(previous?.width);
+  const previousHeight = positivePart(previous?.height);
+  const nextWidth = positivePart(next?.width);
+  const nextHeight = positivePart(next?.height);
+  if (!previousWidth || !previousHeight || !nextWidth || !nextHeight) return pan;
+  return { x: pan.x * (nextWidth / previousWidth), y: pan.y * (nextHeight / previousHeight) };
+}
