@@ -14,7 +14,8 @@ export const THUMBNAIL_RESPONSE_CACHE_ENTRIES = 512;
 /** What every generated-image cache offers the shell (queues of work generations). */
 export interface GeneratedImageCache {
   cancelQueuedBefore(generation: number): number;
-  waitForIdle(): Promise<void>;
+  /** Resolves when idle; with a time limit, false when the limit passed first. */
+  waitForIdle(timeoutMs?: number): Promise<unknown>;
   clear(): Promise<void>;
 }
 

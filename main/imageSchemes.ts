@@ -27,6 +27,7 @@ export const RAW_FILE_ROUTE = "/kvz-raw";
 export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
 export const PREVIEW_DISPLAY_EDGE = 1440;
 export const MISSING_PATH_MESSAGE = "Missing image path";
+export const QUIT_IDLE_WAIT_MS = 10_000;
 export const CLEAR_FAILED_MESSAGE = "Could not clear every generated image cache";
 
 export const DECODER_LABELS = {
@@ -170,7 +171,9 @@ export async function readThumbnailResponse(state: AppState, filePath: string, s
 export async function clearGeneratedImageCaches(state: AppState, force = false): Promise<void> {
   const caches = generatedImageCaches(state);
   if (force) for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
-  await Promise.all(caches.map((cache) => cache.waitForIdle()));
+  // At quit a hung decode must not keep the process alive: the wait is bounded.
+  const idle = await Promise.all(caches.map((cache) => (force ? cache.waitForIdle(QUIT_IDLE_WAIT_MS) : cache.waitForIdle())));
+  if (idle.some((settled) => settled === false)) log.warn("Emptying the image caches while some work still runs");
   state.thumbnailResponseCache.clear();
   state.orientationCache.clear();
   const outcomes = await Promise.allSettled(caches.map((cache) => cache.clear()));
