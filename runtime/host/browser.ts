@@ -99,7 +99,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const args = browserArguments(options, isRoot);
   log.debug(`Starting ${options.executable} ${args.join(" ")}`);
   const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // Settles once the browser is gone and its run's disk cache with it.
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve())).then(() =>
+    rm(options.cacheDir, { recursive: true, force: true }).catch(() => {}),
+  );
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
     for (const line of text.split("\n")) if (line.trim()) log.debug(`browser: ${line}`);
@@ -109,6 +112,5 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
     child.once("error", (error) => reject(new Error(`Could not start the browser ${options.executable}: ${error.message}`)));
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  void exited.then(() => rm(options.cacheDir, { recursive: true, force: true }).catch(() => {}));
   return { child, cdp, exited };
 }

@@ -166,6 +166,8 @@ export class HostServer {
     try {
       const kind = this.hostKind(req.headers.host);
       if (!kind) return refuse(res, 403, "Forbidden host");
+      // Image hosts are other origins: let the page see why an image was refused.
+      if (kind === "image") res.setHeader("access-control-allow-origin", "*");
       const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
       const route = this.routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix.endsWith("/") ? r.prefix : `${r.prefix}/`));
       if (!this.hasSession(req, url, kind, route !== undefined)) return refuse(res, 401, "No session");

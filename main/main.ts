@@ -1,0 +1,157 @@
+// The main process's entry: one running instance, the process-wide singletons,
+// the services built once the runtime is ready, the main window, the
+// storage-root poll, and the quit sequence that runs exactly once.
+import "./threadPool.ts";
+import { join } from "node:path";
+import { app, bridge, BrowserWindow, dialog, log, server, shell } from "../runtime/host/index.ts";
+import { createAppState, type AppState } from "./appState.ts";
+import { createQuitController } from "./quitSequence.ts";
+import { clearGeneratedImageCaches, registerPreviewProtocol, resizeDisplayThumbnail, resizeGridThumbnail } from "./imageSchemes.ts";
+import { registerIpcHandlers } from "./ipcHandlers.ts";
+import { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
+import { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
+import { CatalogStore } from "./services/catalogStore.ts";
+import { CacheCoordinator } from "./services/cacheCoordinator.ts";
+import { PhotoStateStore } from "./services/photoStateStore.ts";
+import { PreviewCache } from "./services/previewCache.ts";
+import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
+import { ThumbnailCache } from "./services/thumbnailCache.ts";
+
+/** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
+export const CACHE_FOLDER_NAMES = [
+  "psd-preview-cache",
+  "preview-cache",
+  "display-thumbnail-cache",
+  "grid-thumbnail-cache",
+  "thumbnail-cache",
+] as const;
+
+const STORAGE_POLL_MS = 10_000;
+const MIB = 1024 * 1024;
+
+// A second launch leaves before anything exists: no service, no window and no
+// quit handler, so it can never empty the running instance's caches.
+if (!(await app.requestSingleInstanceLock())) {
+  log.info("Another instance is running; it was asked to show its main window");
+  app.exit(0);
+} else {
+  runMainProcess();
+}
+
+function runMainProcess(): void {
+  // The image routes of this runtime are plain server routes: nothing to register
+  // as privileged before ready; their handlers come with the ready sequence.
+  const state: AppState = createAppState({
+    performanceDiagnostics: new PerformanceDiagnostics(),
+    nativeImagePipeline: new NativeImagePipeline(),
+  });
+  let storagePollTimer: NodeJS.Timeout | null = null;
+  // Part of the storage-root watch plugs in here (publishStorageRootsIfChanged).
+  const storagePollHooks: (() => unknown)[] = [];
+
+  const liveMainWindow = (): BrowserWindow | null => {
+    const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;
+    return win && !win.isDestroyed() ? win : null;
+  };
+
+  app.on("second-instance", () => {
+    const win = liveMainWindow();
+    if (!win) return;
+    void (async () => {
+      if (win.isMinimized()) await win.restore();
+      await win.focus();
+    })();
+  });
+
+  const quit = createQuitController({
+    services: () => state.services as never,
+    stopStorageTimers: () => {
+      if (storagePollTimer) clearInterval(storagePollTimer);
+      storagePollTimer = null;
+    },
+    previewWindow: () => state.previewWindow,
+    clearGeneratedImageCaches: (force) => clearGeneratedImageCaches(state, force),
+    quit: () => app.quit(),
+  });
+  app.on("before-quit", (event) => quit.onQuitRequest(event));
+
+  // Closing the last window quits (the quit request above runs the sequence).
+  app.on("window-all-closed", () => {
+    if (process.platform !== "darwin") app.quit();
+  });
+
+  void app.whenReady().then(
+    () => startApplication(state, (timer) => (storagePollTimer = timer), storagePollHooks),
+    (error) => {
+      log.error("The runtime could not start", error);
+      app.exit(1);
+    },
+  );
+}
+
+function createMainWindow(state: AppState): BrowserWindow {
+  const win = new BrowserWindow({ width: 1540, height: 940, minWidth: 1060, minHeight: 680, title: "Photo Kestrune" });
+  win.on("closed", () => {
+    if (state.mainWindow?.id === win.id) state.mainWindow = null;
+  });
+  state.mainWindow = win;
+  return win;
+}
+
+async function startApplication(
+  state: AppState,
+  setStoragePollTimer: (timer: NodeJS.Timeout) => void,
+  storagePollHooks: (() => unknown)[],
+): Promise<void> {
+  try {
+    const userData = app.getPath("userData");
+    const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = CACHE_FOLDER_NAMES.map((name) => join(userData, name));
+    const s = state.services;
+    const catalogStore = new CatalogStore(userData);
+    s.catalogStore = catalogStore;
+    const cacheCoordinator = new CacheCoordinator([psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder], undefined, undefined, undefined, catalogStore);
+    s.cacheCoordinator = cacheCoordinator;
+    const stateStore = new PhotoStateStore(userData);
+    s.stateStore = stateStore;
+    const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, cacheCoordinator);
+    s.previewCache = previewCache;
+    const pipeline = s.nativeImagePipeline;
+    const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, previewCache, (source, edge) => resizeDisplayThumbnail(source, edge, pipeline), 3, 1, 4096, cacheCoordinator);
+    s.displayThumbnailCache = displayThumbnailCache;
+    const gridThumbnailCache = new DisplayThumbnailCache(gridFolder, previewCache, (source, edge) => resizeGridThumbnail(source, edge, pipeline), 4, 1, 1024, cacheCoordinator);
+    s.gridThumbnailCache = gridThumbnailCache;
+    s.thumbnailCache = new ThumbnailCache(
+      thumbnailFolder,
+      previewCache,
+      16,
+      12,
+      (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
+      undefined,
+      cacheCoordinator,
+    );
+    void psdFolder;
+
+    registerIpcHandlers({ bridge, dialog, shell, app, pageOrigin: () => server.origin }, state);
+    await registerPreviewProtocol(server, state);
+    cacheCoordinator.start();
+
+    createMainWindow(state);
+
+    const timer = setInterval(() => {
+      for (const hook of storagePollHooks) {
+        Promise.resolve()
+          .then(hook)
+          .catch((error) => log.error("The storage-root poll failed", error));
+      }
+    }, STORAGE_POLL_MS);
+    timer.unref();
+    setStoragePollTimer(timer);
+
+    app.on("activate", () => {
+      if (BrowserWindow.getAllWindows().length === 0) createMainWindow(state);
+    });
+  } catch (error) {
+    log.error("Start-up failed", error);
+    app.quit();
+  }
+}
