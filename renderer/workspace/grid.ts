@@ -39,6 +39,7 @@ export function refreshVisiblePhotos(keepScroll = false): void {
   cards.anchorPhotoId = kept.anchorPhotoId;
 
   ui.emptyState.hidden = state.tabs.openFolders.length > 0 && visible.length > 0;
+  ui.emptyState.classList.toggle("has-folder", state.tabs.openFolders.length > 0);
   ui.gridCanvas.hidden = visible.length === 0;
   ui.photoCount.textContent = `${formatCount(visible.length)} ${TEXTS.photosWord}`;
   renderPhotoGrid();

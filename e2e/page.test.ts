@@ -1,0 +1,180 @@
+// The page against the real main process and generated photo folders.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { browserMissing, startHost } from "./harness.ts";
+import { makeShootFolder, openFolder, chooseFolderInPicker, waitForScanDone } from "./pageDriver.ts";
+import { computeGridLayout, computeRenderWindow } from "../renderer/workspace/gridMath.ts";
+
+const skip = browserMissing();
+
+async function withApp(t: { after(fn: () => Promise<unknown>): void }) {
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForSelector("#grid-viewport");
+  return { host, page };
+}
+
+async function tempFolder(t: { after(fn: () => Promise<unknown>): void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-page-e2e-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface GridSnapshot {
+  width: number;
+  height: number;
+  scrollTop: number;
+  canvasHeight: number;
+  cards: { id: string; left: number; top: number; width: string; thumb: string }[];
+}
+
+function gridSnapshot(page: Page): Promise<GridSnapshot> {
+  return page.evaluate(() => {
+    const viewport = document.getElementById("grid-viewport")!;
+    const canvas = document.getElementById("grid-canvas")!;
+    const cards = [...canvas.querySelectorAll<HTMLElement>(".photo-card")].map((card) => ({
+      id: card.dataset.photoId ?? "",
+      left: parseFloat(card.style.left),
+      top: parseFloat(card.style.top),
+      width: card.style.width,
+      thumb: card.style.getPropertyValue("--thumb-height"),
+    }));
+    return {
+      width: viewport.clientWidth,
+      height: viewport.clientHeight,
+      scrollTop: viewport.scrollTop,
+      canvasHeight: parseFloat(canvas.style.height),
+      cards,
+    };
+  });
+}
+
+function assertRenderedWindow(snapshot: GridSnapshot, count: number, direction: -1 | 0 | 1): void {
+  const layout = computeGridLayout(snapshot.width, 170, count);
+  assert.equal(snapshot.canvasHeight, layout.totalHeight);
+  const view = computeRenderWindow(layout, count, snapshot.scrollTop, snapshot.height, direction);
+  const rows = new Set(snapshot.cards.map((card) => Math.round((card.top - 14) / layout.rowHeight)));
+  const expectedRows = Array.from({ length: view.endRow - view.startRow }, (_, i) => view.startRow + i);
+  assert.deepEqual([...rows].sort((a, b) => a - b), expectedRows);
+  assert.equal(snapshot.cards.length, Math.min(count, view.endRow * layout.columns) - view.startRow * layout.columns);
+  assert.equal(new Set(snapshot.cards.map((card) => card.id)).size, snapshot.cards.length);
+  for (const card of snapshot.cards) {
+    assert.equal(card.width, `${layout.cardWidth}px`);
+    assert.equal(card.thumb, `${layout.frameHeight}px`);
+  }
+}
+
+test("opening a folder fills the grid with only the rows in view, fast then sharp", { skip, timeout: 120000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 300, raws: 20 });
+  const { page } = await withApp(t);
+
+  await openFolder(page, folder);
+  const status = await waitForScanDone(page);
+  assert.match(status, /^Quét 320 ảnh trong \d+,\d giây$/);
+  assert.equal(await page.textContent("#photo-count"), "320 ảnh");
+  assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
+  assert.equal(await page.isHidden("#empty-state"), true);
+  await page.waitForTimeout(100);
+  assertRenderedWindow(await gridSnapshot(page), 320, 0);
+
+  // Visible cards show their picture, first fast, then replaced by the sharp one.
+  await page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".photo-card img")].filter(
+        (image) => image.dataset.gridVisible === "true",
+      );
+      return images.length > 0 && images.every((image) => image.classList.contains("loaded") && image.dataset.sourceMode === "sharp");
+    },
+    null,
+    { timeout: 30000 },
+  );
+  const fastOffscreen = await page.evaluate(
+    () => [...document.querySelectorAll<HTMLImageElement>(".photo-card img")].filter((i) => i.dataset.gridVisible === "false" && i.dataset.sourceMode === "sharp").length,
+  );
+  assert.equal(fastOffscreen, 0, "only cards in view are upgraded");
+
+  // The user scrolls down: the window follows, with the spare rows below.
+  await page.mouse.move(700, 500);
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(200);
+  const scrolled = await gridSnapshot(page);
+  assert.ok(scrolled.scrollTop > 0);
+  assertRenderedWindow(scrolled, 320, 1);
+});
+
+test("a thumbnail that keeps failing is retried twice, then shows the placeholder", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 3, broken: 1 });
+  const { page } = await withApp(t);
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/kvz-thumb" && url.searchParams.get("path")?.endsWith("BROKEN_0.JPG") && url.searchParams.get("quality") === "fast") {
+      requests.push(url.searchParams.get("kvzr") ?? "");
+    }
+  });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const broken = page.locator(".photo-card", { hasText: "BROKEN_0" }).locator("img");
+  await page.waitForFunction(
+    () => document.querySelector<HTMLImageElement>('.photo-card img[alt*="BROKEN_0"]')?.dataset.sourceUnavailable === "true",
+    null,
+    { timeout: 20000 },
+  );
+  assert.equal(requests.length, 3, `requests: ${JSON.stringify(requests)}`);
+  assert.equal(requests[0], "");
+  assert.notEqual(requests[1], requests[2]);
+  assert.match((await broken.getAttribute("src")) ?? "", /^data:image\/svg\+xml/);
+  await page.waitForFunction(() => document.querySelector('.photo-card img[alt*="BROKEN_0"]')?.classList.contains("loaded"));
+  // The good photos are unaffected.
+  assert.equal(await page.locator('.photo-card img[data-source-unavailable="true"]').count(), 1);
+});
+
+test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) => {
+  const parent = await tempFolder(t);
+  const big = join(parent, "big");
+  const small = join(parent, "small");
+  await makeShootFolder(big, { jpegs: 20000, edge: 32, prefix: "BIG_" });
+  await makeShootFolder(small, { jpegs: 7, prefix: "SMALL_" });
+  const { page } = await withApp(t);
+
+  await openFolder(page, big);
+  // While the big folder is still being scanned, the user opens the small one.
+  await page.waitForFunction(() => document.body.classList.contains("busy"));
+  await page.keyboard.press("Control+O");
+  await chooseFolderInPicker(page, small);
+  await page.waitForFunction(() => /^Quét 7 ảnh/.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 60000 });
+  // Give the big scan time to finish and send its last batches and answer.
+  await page.waitForTimeout(4000);
+  assert.match((await page.textContent("#scan-status")) ?? "", /^Quét 7 ảnh/);
+  assert.equal(await page.textContent("#photo-count"), "7 ảnh");
+  const names = await page.locator(".photo-card .photo-name").allTextContents();
+  assert.equal(names.length, 7);
+  assert.ok(names.every((name) => name.startsWith("SMALL_")), names.join(", "));
+  assert.equal(await page.evaluate(() => document.body.classList.contains("busy")), false);
+});
+
+test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 5 });
+  const { page } = await withApp(t);
+  await page.evaluate((path) => {
+    const data = new DataTransfer();
+    data.setData("text/uri-list", "file://" + path.split("/").map(encodeURIComponent).join("/"));
+    const target = document.getElementById("grid-viewport")!;
+    const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
+    target.dispatchEvent(over);
+    if (!over.defaultPrevented) throw new Error("the window did not accept the drag");
+    target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, folder);
+  assert.match(await waitForScanDone(page), /^Quét 5 ảnh/);
+  assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
+  assert.equal(await page.locator(".photo-card").count(), 5);
+});

@@ -1,0 +1,83 @@
+// Drives the application's main page like a user: fixture folders of photos,
+// the folder picker, waiting for a scan. Shared by the page tests and the grid benchmark.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
+
+export interface ShootOptions {
+  /** Plain JPEG files. */
+  jpegs?: number;
+  /** TIFF-shaped RAW files (.NEF) with an embedded JPEG preview. */
+  raws?: number;
+  /** Files that pass the JPEG signature check but hold no picture. */
+  broken?: number;
+  /** Edge of the embedded previews and JPEGs (longer side). */
+  edge?: number;
+  prefix?: string;
+}
+
+const pad = (n: number) => String(n).padStart(5, "0");
+
+/** Writes a folder of generated photos; one picture is encoded and reused for all files of a kind. */
+export async function makeShootFolder(folder: string, options: ShootOptions): Promise<string[]> {
+  await mkdir(folder, { recursive: true });
+  const edge = options.edge ?? 640;
+  const prefix = options.prefix ?? "IMG_";
+  const names: string[] = [];
+  if (options.jpegs) {
+    const jpeg = await makeJpeg(edge, Math.round((edge * 2) / 3), { noise: true });
+    for (let i = 0; i < options.jpegs; i++) {
+      const name = `${prefix}${pad(i)}.JPG`;
+      await writeFile(join(folder, name), jpeg);
+      names.push(name);
+    }
+  }
+  if (options.raws) {
+    const preview = await makeJpeg(edge, Math.round((edge * 2) / 3), { noise: true });
+    const thumbnail = await makeJpeg(160, 120, { color: "#556677" });
+    const bytes = tiffBytes(buildRawTiff({ preview, thumbnail, sensorBytes: 64 * 1024 }));
+    for (let i = 0; i < options.raws; i++) {
+      const name = `${prefix}${pad(10000 + i)}.NEF`;
+      await writeFile(join(folder, name), bytes);
+      names.push(name);
+    }
+  }
+  for (let i = 0; i < (options.broken ?? 0); i++) {
+    const name = `${prefix}BROKEN_${i}.JPG`;
+    await writeFile(join(folder, name), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, 0x5a)]));
+    names.push(name);
+  }
+  return names;
+}
+
+/** Answers the page's folder picker by walking to the folder from the file-system root. */
+export async function chooseFolderInPicker(page: Page, folder: string): Promise<void> {
+  const dialog = page.locator("dialog[data-kvz-dialog=folder]");
+  await dialog.waitFor();
+  const rootItem = dialog.locator(".kvz-rt-roots li", { hasText: /^\/$/ });
+  if (await rootItem.count()) await rootItem.first().click();
+  await page.waitForSelector(`[data-kvz-path="/"]`);
+  let at = "";
+  for (const part of folder.split("/").filter(Boolean)) {
+    at += "/" + part;
+    await page.locator(`[data-kvz-folder="${at}"]`).dblclick();
+    await page.waitForSelector(`[data-kvz-path="${at}"]`);
+  }
+  await dialog.locator("[data-kvz-action=choose]").click();
+}
+
+/** Clicks the open-folder button and picks the folder. */
+export async function openFolder(page: Page, folder: string, how: "button" | "keys" = "button"): Promise<void> {
+  if (how === "button") await page.click("#add-folder");
+  else await page.keyboard.press("Control+O");
+  await chooseFolderInPicker(page, folder);
+}
+
+/** Waits until the status line reports a finished scan, and answers its text. */
+export async function waitForScanDone(page: Page, timeoutMs = 60000): Promise<string> {
+  await page.waitForFunction(() => /^Quét /.test(document.getElementById("scan-status")?.textContent ?? ""), null, {
+    timeout: timeoutMs,
+  });
+  return (await page.textContent("#scan-status")) ?? "";
+}
