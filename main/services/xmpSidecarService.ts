@@ -1,0 +1,319 @@
+// Rating, colour label and orientation in XMP sidecars beside the photos, in
+// the form other photo tools read and write. An existing sidecar is edited in
+// place: only the three values change, everything else stays byte for byte.
+// A sidecar that exists but cannot be read or understood is never replaced.
+import { randomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { chmod, copyFile, lstat, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import { log } from "../../runtime/host/log.ts";
+import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
+import { elementText, namePrefix, parseXml, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
+
+export const XMP_NAMESPACES = {
+  x: "adobe:ns:meta/",
+  rdf: "http://www.w3.org/1999/02/22-rdf-syntax-ns#",
+  xmp: "http://ns.adobe.com/xap/1.0/",
+  tiff: "http://ns.adobe.com/tiff/1.0/",
+} as const;
+
+export const XMP_LABELS: Readonly<Record<ColorLabel, string>> = Object.freeze({
+  none: "",
+  red: "Red",
+  yellow: "Yellow",
+  green: "Green",
+  blue: "Blue",
+  magenta: "Magenta",
+  cyan: "Cyan",
+  brown: "Brown",
+});
+
+export const LABEL_COLORS: ReadonlyMap<string, ColorLabel> = new Map<string, ColorLabel>([
+  ...(Object.entries(XMP_LABELS) as [ColorLabel, string][])
+    .filter(([, word]) => word !== "")
+    .map(([color, word]) => [word.toLowerCase(), color] as [string, ColorLabel]),
+  ["purple", "brown"],
+]);
+
+const RATING = "xmp:Rating";
+const LABEL = "xmp:Label";
+const ORIENTATION = "tiff:Orientation";
+const DESCRIPTION = "rdf:Description";
+
+export type SidecarState = { rating?: number; color: ColorLabel };
+export type TransferOperation = "copy" | "move";
+
+export function sidecarPath(imagePath: string): string {
+  const parsed = path.parse(imagePath);
+  return path.join(parsed.dir, `${parsed.name}.xmp`);
+}
+
+function clampRating(value: number): number {
+  return Math.min(5, Math.max(0, Math.round(value)));
+}
+
+const NORMAL_CYCLE = [1, 6, 3, 8];
+const MIRRORED_CYCLE = [2, 7, 4, 5];
+
+/** EXIF orientation after turning an image with orientation `base` clockwise. */
+export function rotatedExifOrientation(baseOrientation: number, clockwiseDegrees: number): number {
+  const cycle = MIRRORED_CYCLE.includes(baseOrientation) ? MIRRORED_CYCLE : NORMAL_CYCLE;
+  const startIndex = Math.max(0, cycle.indexOf(baseOrientation));
+  const turns = Math.round((Number(clockwiseDegrees) || 0) / 90);
+  return cycle[(((startIndex + turns) % 4) + 4) % 4];
+}
+
+export function freshPacket(rating: number, label: string, orientation?: number): string {
+  const attributes = [`rdf:about=""`, `xmlns:xmp="${XMP_NAMESPACES.xmp}"`];
+  if (orientation !== undefined) attributes.push(`xmlns:tiff="${XMP_NAMESPACES.tiff}"`);
+  attributes.push(`${RATING}="${rating}"`, `${LABEL}="${label}"`);
+  if (orientation !== undefined) attributes.push(`${ORIENTATION}="${orientation}"`);
+  return [
+    `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>`,
+    `<x:xmpmeta xmlns:x="${XMP_NAMESPACES.x}">`,
+    ` <rdf:RDF xmlns:rdf="${XMP_NAMESPACES.rdf}">`,
+    `  <${DESCRIPTION} ${attributes.join(" ")}/>`,
+    ` </rdf:RDF>`,
+    `</x:xmpmeta>`,
+    `<?xpacket end="w"?>`,
+    "",
+  ].join("\n");
+}
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** A property's value: the first attribute of that name, else the first element of it holding only text. */
+function propertyText(document: XmlDocument, name: string): string | undefined {
+  for (const element of document.elements) {
+    const attribute = element.attributes.find((candidate) => sameName(candidate.name, name));
+    if (attribute) return attribute.value;
+  }
+  const element = document.elements.find((candidate) => sameName(candidate.name, name) && candidate.textOnly);
+  return element ? elementText(document, element) : undefined;
+}
+
+function isBlank(text: string): boolean {
+  return text.replace(/^\uFEFF/, "").trim() === "";
+}
+
+/**
+ * Rating and label of sidecar text: the rating only when it holds a number;
+ * undefined when the text is no XMP packet this service can trust.
+ */
+export function parseSidecarState(text: string): SidecarState | undefined {
+  if (isBlank(text)) return undefined;
+  const document = parseXml(text);
+  if (document.problems.length) return undefined;
+  const state: SidecarState = { color: "none" };
+  const ratingText = propertyText(document, RATING);
+  if (ratingText !== undefined) {
+    const number = Number(ratingText.trim());
+    if (Number.isFinite(number)) state.rating = clampRating(number);
+  }
+  const labelText = propertyText(document, LABEL) ?? "";
+  state.color = LABEL_COLORS.get(labelText.trim().toLowerCase()) ?? "none";
+  return state;
+}
+
+function firstDescription(document: XmlDocument): XmlElement | undefined {
+  const descriptions = document.elements.filter((element) => element.name === DESCRIPTION);
+  return descriptions.find((element) => element.parent?.name === "rdf:RDF") ?? descriptions[0];
+}
+
+function splice(text: string, start: number, end: number, replacement: string): string {
+  return text.slice(0, start) + replacement + text.slice(end);
+}
+
+/**
+ * Sets one property, first match wins: an attribute of that name is rewritten;
+ * else an element of it holding only text gets the new value (its namespace
+ * declarations stay, its other attributes go); else the attribute is added to
+ * the first rdf:Description, with a namespace declaration when none is in scope.
+ */
+export function replaceOrInjectAttribute(text: string, name: string, value: string): string {
+  const document = parseXml(text);
+  for (const element of document.elements) {
+    const attribute = element.attributes.find((candidate) => sameName(candidate.name, name));
+    if (attribute) return splice(text, attribute.start, attribute.end, `${name}="${value}"`);
+  }
+  const element = document.elements.find((candidate) => sameName(candidate.name, name) && candidate.textOnly);
+  if (element) {
+    const declarations = element.attributes
+      .filter((attribute) => attribute.name === "xmlns" || attribute.name.startsWith("xmlns:"))
+      .map((attribute) => ` ${text.slice(attribute.start, attribute.end)}`)
+      .join("");
+    return splice(text, element.start, element.end, `<${name}${declarations}>${value}</${name}>`);
+  }
+  const description = firstDescription(document);
+  if (!description) throw new SidecarFormatError("không có phần rdf:Description");
+  const prefix = namePrefix(name) as keyof typeof XMP_NAMESPACES;
+  let insertion = ` ${name}="${value}"`;
+  if (!description.scope.has(prefix)) insertion = ` xmlns:${prefix}="${XMP_NAMESPACES[prefix]}"${insertion}`;
+  const at = description.start + 1 + description.name.length;
+  return splice(text, at, at, insertion);
+}
+
+class SidecarFormatError extends Error {}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The new text of a sidecar, or a refusal when the existing file must not be replaced. */
+export function editedSidecarText(existing: string | null, rating: number, label: string, orientation?: number): string {
+  if (existing === null || isBlank(existing)) return freshPacket(rating, label, orientation);
+  const before = parseXml(existing);
+  if (before.problems.length) throw new SidecarFormatError(`không phải XML hợp lệ (${before.problems[0]})`);
+  let text = replaceOrInjectAttribute(existing, RATING, String(rating));
+  text = replaceOrInjectAttribute(text, LABEL, label);
+  if (orientation !== undefined) text = replaceOrInjectAttribute(text, ORIENTATION, String(orientation));
+  const after = parseXml(text);
+  if (after.problems.length) throw new SidecarFormatError(`sẽ không còn là XML hợp lệ sau khi sửa (${after.problems[0]})`);
+  return text;
+}
+
+export class XmpSidecarService {
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly platform: string;
+
+  constructor(options: { platform?: string } = {}) {
+    this.platform = options.platform ?? process.platform;
+  }
+
+  sidecarPath(imagePath: string): string {
+    return sidecarPath(imagePath);
+  }
+
+  rotatedExifOrientation(baseOrientation: number, clockwiseDegrees: number): number {
+    return rotatedExifOrientation(baseOrientation, clockwiseDegrees);
+  }
+
+  /** The sidecar's rating and label, or undefined when it cannot be read or trusted. */
+  async readState(path: string): Promise<SidecarState | undefined> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return undefined;
+    }
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+    return parseSidecarState(text);
+  }
+
+  /** Writes the photo's rating and label (and an orientation when given) into its sidecar. */
+  writeState(imagePath: string, state: Pick<PhotoState, "rating" | "color">, orientation?: number): Promise<void> {
+    const target = sidecarPath(imagePath);
+    const key = normalizedPath(target, this.platform, process.cwd());
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const write = previous.then(
+      () => this.writeNow(target, state, orientation),
+      () => this.writeNow(target, state, orientation),
+    );
+    this.queues.set(key, write);
+    const forget = () => {
+      if (this.queues.get(key) === write) this.queues.delete(key);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  /** Number of sidecars with writes still queued or running. */
+  get pendingWrites(): number {
+    return this.queues.size;
+  }
+
+  /** Copies or moves the sidecar of a transferred photo to the destination photo's sidecar. */
+  async transferSidecar(sourceImagePath: string, destinationImagePath: string, operation: TransferOperation): Promise<void> {
+    const source = sidecarPath(sourceImagePath);
+    const destination = sidecarPath(destinationImagePath);
+    if (path.resolve(source) === path.resolve(destination)) return;
+    const status = await lstat(source).catch(() => null);
+    if (!status?.isFile()) return;
+    if (operation === "copy") {
+      await copyAtomically(source, destination);
+      return;
+    }
+    try {
+      await rename(source, destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+      await copyAtomically(source, destination);
+      await unlink(source);
+    }
+  }
+
+  private async writeNow(target: string, state: Pick<PhotoState, "rating" | "color">, orientation?: number): Promise<void> {
+    try {
+      if (orientation !== undefined && !(Number.isInteger(orientation) && orientation >= 1 && orientation <= 8)) {
+        throw new Error(`Hướng ảnh ${orientation} không hợp lệ (chỉ từ 1 đến 8).`);
+      }
+      const rating = clampRating(Number(state.rating) || 0);
+      const label = XMP_LABELS[state.color as ColorLabel] ?? "";
+      let existing: string | null = null;
+      let mode: number | undefined;
+      try {
+        const bytes = await readFile(target);
+        mode = (await stat(target).catch(() => null))?.mode;
+        try {
+          existing = strictUtf8.decode(bytes);
+        } catch {
+          throw new SidecarFormatError("không phải văn bản UTF-8");
+        }
+      } catch (error) {
+        if (error instanceof SidecarFormatError) throw error;
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+          throw new Error(`Không đọc được tệp XMP "${target}" nên không ghi đè lên nó: ${describe(error)}`);
+        }
+      }
+      const text = editedSidecarText(existing, rating, label, orientation);
+      await writeAtomically(target, text, mode);
+    } catch (error) {
+      log.error("Could not write XMP sidecar", target, describe(error));
+      if (error instanceof SidecarFormatError) {
+        throw new Error(`Tệp XMP "${target}" ${error.message} nên không được ghi đè, để giữ nội dung của nó.`);
+      }
+      throw error;
+    }
+  }
+}
+
+function temporaryName(target: string): string {
+  return `${target}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Writes beside the target, flushes, then renames over it; the temporary file goes on failure. */
+async function writeAtomically(target: string, text: string, mode?: number): Promise<void> {
+  const temporary = temporaryName(target);
+  try {
+    const handle = await open(temporary, "wx");
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (mode !== undefined) await chmod(temporary, mode & 0o7777).catch(() => undefined);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyAtomically(source: string, destination: string): Promise<void> {
+  const temporary = temporaryName(destination);
+  try {
+    await copyFile(source, temporary, fsConstants.COPYFILE_FICLONE);
+    await rename(temporary, destination);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
