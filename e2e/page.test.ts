@@ -178,3 +178,56 @@ test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, 
   assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
   assert.equal(await page.locator(".photo-card").count(), 5);
 });
+
+test("Enter then leaving the caption field asks for one rename, not two", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 3 });
+  const { page } = await withApp(t);
+  const renameFrames: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      const text = typeof frame.payload === "string" ? frame.payload : frame.payload.toString("utf8");
+      if (text.includes("kvz:previewRename")) renameFrames.push(text);
+    }),
+  );
+  // The socket may already be open: reload so the listener sees it from the start.
+  await page.reload();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  await page.locator(".photo-card .photo-name").first().dblclick();
+  const field = page.locator(".inline-rename-input");
+  await field.waitFor();
+  await field.fill("RENAMED_0");
+  await field.press("Enter");
+  await page.locator("#photo-count").click();
+  await page.waitForTimeout(1500);
+  assert.equal(renameFrames.length, 1, renameFrames.join("\n"));
+});
+
+test("the page's own scroll to the top of a new folder leaves the warm-up running", { skip, timeout: 120000 }, async (t) => {
+  const parent = await tempFolder(t);
+  const first = join(parent, "first");
+  const second = join(parent, "second");
+  await makeShootFolder(first, { jpegs: 200, edge: 64 });
+  await makeShootFolder(second, { raws: 300, edge: 160, prefix: "WARM_" });
+  const { page } = await withApp(t);
+  await openFolder(page, first);
+  await waitForScanDone(page);
+  await page.mouse.move(700, 500);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 500);
+  await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop > 0);
+
+  const warmed = new Set<string>();
+  page.on("request", (request) => {
+    if (request.resourceType() !== "fetch") return;
+    const url = new URL(request.url());
+    if (url.pathname === "/kvz-thumb" && url.searchParams.get("priority") === "background") warmed.add(url.searchParams.get("path") ?? "");
+  });
+  await page.keyboard.press("Control+O");
+  await chooseFolderInPicker(page, second);
+  await waitForScanDone(page);
+  await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop === 0);
+  await page.waitForTimeout(3000);
+  assert.ok(warmed.size > 100, `warmed ${warmed.size} files`);
+});
