@@ -22,13 +22,16 @@ export function isHeifPhoto(photo: PhotoEntry): boolean {
   return extension === "HIF" || extension === "HEIF" || extension === "HEIC";
 }
 
+function nameStem(name: string): string {
+  const text = String(name ?? "");
+  const dot = text.lastIndexOf(".");
+  return (dot >= 0 ? text.slice(0, dot) : text).toLowerCase();
+}
+
 /** Folder (slashes unified, lower case), a NUL, and the name without its last extension (lower case). */
 export function pairingStem(photo: PhotoEntry): string {
   const directory = String(photo.directory ?? "").replace(/\\/g, "/").toLowerCase();
-  const name = String(photo.name ?? "");
-  const dot = name.lastIndexOf(".");
-  const stem = dot >= 0 ? name.slice(0, dot) : name;
-  return `${directory}\u0000${stem.toLowerCase()}`;
+  return `${directory}\u0000${nameStem(photo.name)}`;
 }
 
 export function companionFile(photo: PhotoEntry): CompanionFile {
@@ -71,47 +74,79 @@ export function sameCameraCapture(raw: PhotoEntry, rendered: PhotoEntry): boolea
   return bothSerials || bothTimes;
 }
 
-interface StemGroup {
-  raw: PhotoEntry[];
-  rendered: PhotoEntry[];
-}
-
 /** Folds each RAW entry's JPEG (and, for RAF, its HEIF of the same capture) into it as companions. */
 export function groupRawJpegPhotos(photos: readonly PhotoEntry[]): PhotoEntry[] {
-  const groups = new Map<string, StemGroup>();
-  for (const photo of photos) {
-    const isRaw = photo.kind === "raw";
-    if (!isRaw && !isJpegPhoto(photo) && !isHeifPhoto(photo)) continue;
-    const stem = pairingStem(photo);
-    let group = groups.get(stem);
-    if (!group) {
-      group = { raw: [], rendered: [] };
-      groups.set(stem, group);
+  // Large folders: index arrays and one map of stems, no per-group objects.
+  const count = photos.length;
+  const AMBIGUOUS = -2;
+  // Stems are looked up per folder so that map keys stay flat strings
+  // (joined keys are slow to hash on large folders).
+  const stems: (string | undefined)[] = new Array(count);
+  const groupsOf: (Map<string, number> | undefined)[] = new Array(count);
+  const folders = new Map<string, Map<string, number>>();
+  const folderOfDirectory = new Map<string, Map<string, number>>();
+  for (let i = 0; i < count; i++) {
+    const photo = photos[i];
+    if (photo.kind !== "raw" && !isJpegPhoto(photo) && !isHeifPhoto(photo)) continue;
+    const directory = String(photo.directory ?? "");
+    let rawOfStem = folderOfDirectory.get(directory);
+    if (rawOfStem === undefined) {
+      const folderKey = directory.replace(/\\/g, "/").toLowerCase();
+      rawOfStem = folders.get(folderKey);
+      if (rawOfStem === undefined) {
+        rawOfStem = new Map();
+        folders.set(folderKey, rawOfStem);
+      }
+      folderOfDirectory.set(directory, rawOfStem);
     }
-    (isRaw ? group.raw : group.rendered).push(photo);
+    const stem = nameStem(photo.name);
+    stems[i] = stem;
+    groupsOf[i] = rawOfStem;
+    if (photo.kind === "raw") {
+      // Several RAW formats of one stem are ambiguous and stay independent.
+      rawOfStem.set(stem, rawOfStem.has(stem) ? AMBIGUOUS : i);
+    }
   }
 
-  const companionsOf = new Map<PhotoEntry, PhotoEntry[]>();
-  const folded = new Set<string>();
-  for (const group of groups.values()) {
-    // Several RAW formats of one stem are ambiguous and stay independent.
-    if (group.raw.length !== 1 || group.rendered.length === 0) continue;
-    const raw = group.raw[0];
-    const isRaf = upperExtension(raw) === "RAF";
-    const companions = group.rendered.filter(
-      (rendered) => isJpegPhoto(rendered) || (isRaf && isHeifPhoto(rendered) && sameCameraCapture(raw, rendered)),
-    );
-    if (companions.length === 0) continue;
-    companionsOf.set(raw, companions);
-    for (const companion of companions) folded.add(companion.id);
+  // Companions of each RAW entry as linked lists in list order.
+  const firstCompanion = new Int32Array(count).fill(-1);
+  const lastCompanion = new Int32Array(count).fill(-1);
+  const nextCompanion = new Int32Array(count).fill(-1);
+  // An entry that shares a folded entry's id has its path, so it joins the
+  // same group as a companion too: marking by position drops the same entries.
+  const folded = new Uint8Array(count);
+  let foldedCount = 0;
+  for (let i = 0; i < count; i++) {
+    const stem = stems[i];
+    const photo = photos[i];
+    if (stem === undefined || photo.kind === "raw") continue;
+    const rawIndex = groupsOf[i]!.get(stem);
+    if (rawIndex === undefined || rawIndex < 0) continue;
+    const raw = photos[rawIndex];
+    const joins = isJpegPhoto(photo) || (upperExtension(raw) === "RAF" && sameCameraCapture(raw, photo));
+    if (!joins) continue;
+    if (firstCompanion[rawIndex] < 0) firstCompanion[rawIndex] = i;
+    else nextCompanion[lastCompanion[rawIndex]] = i;
+    lastCompanion[rawIndex] = i;
+    folded[i] = 1;
+    foldedCount++;
   }
-  if (companionsOf.size === 0) return [...photos];
+  if (foldedCount === 0) return [...photos];
 
   const result: PhotoEntry[] = [];
-  for (const photo of photos) {
-    if (folded.has(photo.id)) continue;
-    const companions = companionsOf.get(photo);
-    result.push(companions ? { ...photo, companionFiles: companions.map(companionFile) } : photo);
+  for (let i = 0; i < count; i++) {
+    const photo = photos[i];
+    if (folded[i]) continue;
+    if (firstCompanion[i] < 0) {
+      result.push(photo);
+      continue;
+    }
+    const companionFiles: CompanionFile[] = [];
+    for (let c = firstCompanion[i]; c >= 0; c = nextCompanion[c]) companionFiles.push(companionFile(photos[c]));
+    // Object.assign copies far faster than a spread on large folders.
+    const primary: PhotoEntry = Object.assign({}, photo);
+    primary.companionFiles = companionFiles;
+    result.push(primary);
   }
   return result;
 }

@@ -328,13 +328,26 @@ export function sortPhotos(
   packed.sort();
   for (let i = 0; i < count; i++) order[i] = packed[i] % count;
   // Runs of equal mode value go by name.
+  const sign = reverse ? -1 : 1;
   for (let start = 0; start < count; ) {
     let end = start + 1;
     while (end < count && ranks[order[end]] === ranks[order[start]]) end++;
-    if (end - start > 1) {
+    if (end - start > SMALL_RUN) {
       const run = order.slice(start, end);
       sortRunByName(photos, run, reverse);
       for (let j = 0; j < run.length; j++) order[start + j] = run[j];
+    } else {
+      // Insertion sort in place: stable, and cheap for the many short runs of equal times.
+      for (let j = start + 1; j < end; j++) {
+        const index = order[j];
+        const name = photos[index].name;
+        let k = j - 1;
+        while (k >= start && sign * compareNatural(photos[order[k]].name, name) > 0) {
+          order[k + 1] = order[k];
+          k--;
+        }
+        order[k + 1] = index;
+      }
     }
     start = end;
   }

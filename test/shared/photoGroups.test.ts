@@ -89,6 +89,11 @@ test("groupRawJpegPhotos folds the file sets of one shoot", () => {
     ["stem keeps inner dots", [entry("/s", "a.b.CR2"), entry("/s", "a.b.JPG")], ["a.b.CR2+a.b.JPG"]],
     ["a.CR2 and a.b.JPG", [entry("/s", "a.CR2"), entry("/s", "a.b.JPG")], ["a.CR2", "a.b.JPG"]],
     ["dotted capital I folds without a locale", [entry("/S", "DSCI0001.ARW"), entry("/s", "dsci0001.jpg")], ["DSCI0001.ARW+dsci0001.jpg"]],
+    [
+      "the same JPG delivered twice joins twice",
+      [entry("/s", "A.CR2"), entry("/s", "A.JPG"), entry("/s", "A.JPG")],
+      ["A.CR2+A.JPG+A.JPG"],
+    ],
     ["PNG takes no part", [entry("/s", "A.CR2"), entry("/s", "A.PNG")], ["A.CR2", "A.PNG"]],
     [
       "a JPG misfiled as raw kind is no companion",

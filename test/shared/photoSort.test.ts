@@ -156,7 +156,7 @@ test("entries that tie completely keep the order of the list, also reversed", ()
 
 test("sortPhotos equals the comparator sort on a mixed folder in every mode", () => {
   let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
   const stems = ["IMG_", "img_", "DSC", "Ảnh ", "ảnh-", "_MG_", "a b ", "đêm"];
   const list = Array.from({ length: 400 }, (_, i) =>
     photo(
@@ -175,7 +175,7 @@ test("sortPhotos equals the comparator sort on a mixed folder in every mode", ()
 
 test("the fast name key orders printable ASCII exactly as the collator does", () => {
   let seed = 12345;
-  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
   const printable = Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
   const camera = " _-.0123456789aAbBcChHgGnNzZ()~$,0000";
   for (let n = 0; n < 40_000; n++) {
