@@ -51,8 +51,8 @@ export async function makeShootFolder(folder: string, options: ShootOptions): Pr
   return names;
 }
 
-/** Answers the page's folder picker by walking to the folder from the file-system root. */
-export async function chooseFolderInPicker(page: Page, folder: string): Promise<void> {
+/** Walks the page's folder picker to the folder, from the file-system root. */
+export async function walkPickerTo(page: Page, folder: string): Promise<void> {
   const dialog = page.locator("dialog[data-kvz-dialog=folder]");
   await dialog.waitFor();
   const rootItem = dialog.locator(".kvz-rt-roots li", { hasText: /^\/$/ });
@@ -64,7 +64,12 @@ export async function chooseFolderInPicker(page: Page, folder: string): Promise<
     await page.locator(`[data-kvz-folder="${at}"]`).dblclick();
     await page.waitForSelector(`[data-kvz-path="${at}"]`);
   }
-  await dialog.locator("[data-kvz-action=choose]").click();
+}
+
+/** Answers the page's folder picker with the folder. */
+export async function chooseFolderInPicker(page: Page, folder: string): Promise<void> {
+  await walkPickerTo(page, folder);
+  await page.locator("dialog[data-kvz-dialog=folder] [data-kvz-action=choose]").click();
 }
 
 /** Clicks the open-folder button and picks the folder. */

@@ -1,0 +1,145 @@
+// The grid end to end, in headless Chromium against the real main process:
+// from choosing a folder of 1,000 generated RAW files (cold caches) to the first
+// screen of sharp thumbnails and to the finished scan; then frames dropped while
+// scrolling 10,000 cards from top to bottom.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { browserMissing, startHost } from "../e2e/harness.ts";
+import { chooseFolderInPicker, makeShootFolder, waitForScanDone, walkPickerTo } from "../e2e/pageDriver.ts";
+
+const COMMAND = "npm run bench -- grid";
+const RAW_COUNT = 1000;
+const SCROLL_COUNT = 10000;
+
+function report(name: string, value: string): void {
+  console.log(`${name.padEnd(48)} ${value.padStart(14)}    (${COMMAND})`);
+}
+
+function watchImageRequests(page: Page) {
+  const hosts = new Set<string>();
+  let inFlight = 0;
+  let peak = 0;
+  const open = new Set<object>();
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== "/kvz-thumb" && url.pathname !== "/kvz-preview") return;
+    hosts.add(url.host);
+    open.add(request);
+    inFlight++;
+    peak = Math.max(peak, inFlight);
+  });
+  const done = (request: object) => {
+    if (open.delete(request)) inFlight--;
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return { hosts, peak: () => peak };
+}
+
+async function firstScreenSharp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".photo-card img")].filter((i) => i.dataset.gridVisible === "true");
+      return images.length > 0 && images.every((i) => i.classList.contains("loaded") && i.dataset.sourceMode === "sharp");
+    },
+    null,
+    { timeout: 180000, polling: "raf" },
+  );
+}
+
+async function timeRawFolder(root: string): Promise<void> {
+  const folder = join(root, "raw1000");
+  await makeShootFolder(folder, { raws: RAW_COUNT, edge: 1620 });
+  const host = await startHost({ entry: "main/main.ts" });
+  try {
+    const page = await host.mainPage();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    const requests = watchImageRequests(page);
+    await page.click("#add-folder");
+    // Walk the picker to the parent, select the folder, then time from the choice.
+    await walkPickerTo(page, root);
+    await page.locator(`[data-kvz-folder="${folder}"]`).click();
+    const started = Date.now();
+    await page.locator("dialog[data-kvz-dialog=folder] [data-kvz-action=choose]").click();
+    let scanMs = 0;
+    const scanDone = waitForScanDone(page, 180000).then(() => (scanMs = Date.now() - started));
+    await firstScreenSharp(page);
+    const sharpMs = Date.now() - started;
+    await scanDone;
+    const visible = await page.locator('.photo-card img[data-grid-visible="true"]').count();
+    report(`${RAW_COUNT} RAW files: first screen sharp (${visible} cards)`, `${sharpMs} ms`);
+    report(`${RAW_COUNT} RAW files: full scan`, `${scanMs} ms`);
+    report("image host names used", String(requests.hosts.size));
+    report("image requests in flight at most", String(requests.peak()));
+  } finally {
+    await host.stop();
+  }
+}
+
+async function scrollFrames(root: string): Promise<void> {
+  const folder = join(root, "scroll10000");
+  await makeShootFolder(folder, { jpegs: SCROLL_COUNT, edge: 96 });
+  const host = await startHost({ entry: "main/main.ts" });
+  try {
+    const page = await host.mainPage();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.click("#add-folder");
+    await chooseFolderInPicker(page, folder);
+    await waitForScanDone(page, 180000);
+    await page.waitForTimeout(1000);
+    const result = await page.evaluate(
+      () =>
+        new Promise<{ frames: number; dropped: number; worst: number; maxCards: number; seconds: number }>((resolve) => {
+          const viewport = document.getElementById("grid-viewport")!;
+          const step = viewport.clientHeight / 2;
+          const end = viewport.scrollHeight - viewport.clientHeight;
+          const interval = 1000 / 60;
+          let last = 0;
+          let first = 0;
+          let frames = 0;
+          let dropped = 0;
+          let worst = 0;
+          let maxCards = 0;
+          const tick = (now: number) => {
+            if (last) {
+              const gap = now - last;
+              worst = Math.max(worst, gap);
+              dropped += Math.max(0, Math.round(gap / interval) - 1);
+              frames++;
+            } else first = now;
+            last = now;
+            maxCards = Math.max(maxCards, document.querySelectorAll(".photo-card").length);
+            if (viewport.scrollTop >= end - 1) {
+              resolve({ frames, dropped, worst, maxCards, seconds: (now - first) / 1000 });
+              return;
+            }
+            viewport.scrollTop = Math.min(end, viewport.scrollTop + step);
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    report(`scroll ${SCROLL_COUNT} cards: frames`, String(result.frames));
+    report(`scroll ${SCROLL_COUNT} cards: frames dropped`, `${result.dropped} (${((100 * result.dropped) / Math.max(1, result.frames + result.dropped)).toFixed(1)} %)`);
+    report(`scroll ${SCROLL_COUNT} cards: longest frame`, `${result.worst.toFixed(1)} ms`);
+    report(`scroll ${SCROLL_COUNT} cards: most cards in the page`, String(result.maxCards));
+    report(`scroll ${SCROLL_COUNT} cards: duration`, `${result.seconds.toFixed(1)} s`);
+  } finally {
+    await host.stop();
+  }
+}
+
+const missing = browserMissing();
+if (missing) {
+  console.log(`skipped: ${missing}`);
+} else {
+  const root = await mkdtemp(join(tmpdir(), "kvz-bench-grid-"));
+  try {
+    await timeRawFolder(root);
+    await scrollFrames(root);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
