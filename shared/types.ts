@@ -163,12 +163,14 @@ export interface CameraIdentity {
   capturedAtMs: number | null;
 }
 
-/** A file folded into a RAW entry by RAW+JPEG grouping; no marks, no camera identity. */
+/** The file facts of an entry; a companion folded into a RAW entry carries only these. */
 export interface CompanionFile {
+  /** First 16 lower-case hex digits of the SHA-1 of `path`. */
   id: string;
   path: string;
   directory: string;
   name: string;
+  /** Upper case, without the dot ("RAF", "JPG"). */
   extension: string;
   size: number;
   mtimeMs: number;
@@ -187,17 +189,7 @@ export interface SortMetadata {
 }
 
 /** One image file of a scan. */
-export interface PhotoEntry {
-  /** First 16 lower-case hex digits of the SHA-1 of `path`. */
-  id: string;
-  path: string;
-  directory: string;
-  name: string;
-  /** Upper case, without the dot ("RAF", "JPG"). */
-  extension: string;
-  size: number;
-  mtimeMs: number;
-  kind: ImageKind;
+export interface PhotoEntry extends CompanionFile {
   cameraIdentity?: CameraIdentity;
   rating: number;
   color: ColorLabel;

@@ -165,12 +165,14 @@ test("sortPhotos equals the comparator sort on a mixed folder in every mode", ()
       random() < 0.3 ? undefined : { capturedAtMs: random() < 0.5 ? null : Math.floor(random() * 5), iso: random() < 0.3 ? null : 100 * Math.floor(random() * 3), camera: ["", "—", "X-T5", "x-t5", "Z 9"][i % 5], lens: "" },
     ),
   );
+  const scanOrder = list.map((p) => p.id);
   for (const { value } of SORT_MODES) {
     for (const reverse of [false, true]) {
       const expected = [...list].sort((a, b) => comparePhotos(a, b, value, reverse));
       assert.deepEqual(sortPhotos(list, value, reverse).map((p) => p.id), expected.map((p) => p.id), `${value} ${reverse}`);
     }
   }
+  assert.deepEqual(list.map((p) => p.id), scanOrder, "the given list keeps its order");
 });
 
 test("the fast name key orders printable ASCII exactly as the collator does", () => {
