@@ -154,25 +154,30 @@ test("entries that tie completely keep the order of the list, also reversed", ()
   }
 });
 
-test("sortPhotos equals the comparator sort on a mixed folder in every mode", () => {
+test("sortPhotos equals the comparator sort in every mode, for ASCII and Vietnamese names", () => {
   let seed = 7;
   const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-  const stems = ["IMG_", "img_", "DSC", "Ảnh ", "ảnh-", "_MG_", "a b ", "đêm"];
-  const list = Array.from({ length: 400 }, (_, i) =>
-    photo(
-      `${stems[Math.floor(random() * stems.length)]}${Math.floor(random() * 60)}.${random() < 0.5 ? "CR2" : "jpg"}`,
-      { rating: Math.floor(random() * 3), mtimeMs: Math.floor(random() * 5), color: random() < 0.5 ? "none" : "red", size: Math.floor(random() * 4) },
-      random() < 0.3 ? undefined : { capturedAtMs: random() < 0.5 ? null : Math.floor(random() * 5), iso: random() < 0.3 ? null : 100 * Math.floor(random() * 3), camera: ["", "—", "X-T5", "x-t5", "Z 9"][i % 5], lens: "" },
-    ),
-  );
-  const scanOrder = list.map((p) => p.id);
-  for (const { value } of SORT_MODES) {
-    for (const reverse of [false, true]) {
-      const expected = [...list].sort((a, b) => comparePhotos(a, b, value, reverse));
-      assert.deepEqual(sortPhotos(list, value, reverse).map((p) => p.id), expected.map((p) => p.id), `${value} ${reverse}`);
+  const folders: [label: string, stems: string[]][] = [
+    ["camera names", ["IMG_", "img_", "DSC", "_MG_", "a b ", "IMG_00"]],
+    ["Vietnamese names", ["IMG_", "Ảnh ", "ảnh-", "anh ", "đêm", "DSC"]],
+  ];
+  for (const [label, stems] of folders) {
+    const list = Array.from({ length: 400 }, (_, i) =>
+      photo(
+        `${stems[Math.floor(random() * stems.length)]}${Math.floor(random() * 60)}.${random() < 0.5 ? "CR2" : "jpg"}`,
+        { rating: Math.floor(random() * 3), mtimeMs: Math.floor(random() * 5), color: random() < 0.5 ? "none" : "red", size: Math.floor(random() * 4) },
+        random() < 0.3 ? undefined : { capturedAtMs: random() < 0.5 ? null : Math.floor(random() * 5), iso: random() < 0.3 ? null : 100 * Math.floor(random() * 3), camera: ["", "—", "X-T5", "x-t5", "Z 9"][i % 5], lens: "" },
+      ),
+    );
+    const scanOrder = list.map((p) => p.id);
+    for (const { value } of SORT_MODES) {
+      for (const reverse of [false, true]) {
+        const expected = [...list].sort((a, b) => comparePhotos(a, b, value, reverse));
+        assert.deepEqual(sortPhotos(list, value, reverse).map((p) => p.id), expected.map((p) => p.id), `${label}: ${value} ${reverse}`);
+      }
     }
+    assert.deepEqual(list.map((p) => p.id), scanOrder, "the given list keeps its order");
   }
-  assert.deepEqual(list.map((p) => p.id), scanOrder, "the given list keeps its order");
 });
 
 test("the fast name key orders printable ASCII exactly as the collator does", () => {
