@@ -1,0 +1,95 @@
+// JPEGs of one photo no larger than a requested edge, resized from the file itself
+// when the image library reads it directly, otherwise from the full preview.
+// Two instances run: screen-sized display images and full-detail grid pictures.
+import type { WorkPriority } from "../../shared/types.ts";
+import { ByteBoundedMap } from "../../shared/lru.ts";
+import { PSD_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import type { CacheCoordinator } from "./cacheCoordinator.ts";
+import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource } from "./generatedImageCache.ts";
+import { isHeifPath, type PreviewCache } from "./previewCache.ts";
+
+export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v10";
+export const DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES = 96 * 1024 * 1024;
+export const DISPLAY_MEMORY_ENTRY_LIMIT = 1024;
+export const MIN_DISPLAY_EDGE = 128;
+export const MIN_ENCODED_BYTES = 128;
+export const EMPTY_ENCODER_MESSAGE = "Display thumbnail encoder returned no image";
+
+/** Given a file path or JPEG bytes and a largest edge, JPEG bytes. */
+export type ResizeJpeg = (source: string | Buffer, maxEdge: number) => Promise<Buffer>;
+
+/** Whether the resizer reads the file itself (standard formats other than layered and HEIF files). */
+export function resizesFromFile(sourcePath: string): boolean {
+  const extension = extensionOf(sourcePath);
+  return STANDARD_IMAGE_EXTENSION_SET.has(extension) && !PSD_IMAGE_EXTENSION_SET.has(extension) && !isHeifPath(sourcePath);
+}
+
+export class DisplayThumbnailCache extends GeneratedImageCache {
+  protected readonly memory: ByteBoundedMap<string, Buffer>;
+
+  constructor(
+    directory: string,
+    private readonly previewCache: Pick<PreviewCache, "getPreviewData">,
+    private readonly resizeJpeg: ResizeJpeg,
+    concurrency = 3,
+    backgroundConcurrency = 1,
+    readonly defaultMaxEdge = 1440,
+    cacheCoordinator?: CacheCoordinator,
+    memoryLimitBytes = DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES,
+  ) {
+    super(directory, concurrency, backgroundConcurrency, cacheCoordinator);
+    this.memory = new ByteBoundedMap<string, Buffer>(memoryLimitBytes, (bytes) => bytes.length, DISPLAY_MEMORY_ENTRY_LIMIT);
+  }
+
+  normalizeMaxEdge(requested: number | undefined): number {
+    if (requested === undefined || !Number.isFinite(requested)) return this.defaultMaxEdge;
+    return Math.max(MIN_DISPLAY_EDGE, Math.min(this.defaultMaxEdge, Math.round(requested)));
+  }
+
+  private async locate(sourcePath: string, maxEdge: number) {
+    const edge = this.normalizeMaxEdge(maxEdge);
+    const source = await statSource(sourcePath);
+    const key = generatedCacheKey(DISPLAY_THUMBNAIL_CACHE_VERSION, edge, source.identity);
+    return { edge, source, key, file: this.fileFor(key) };
+  }
+
+  promote(key: string, priority: WorkPriority, generation: number): void {
+    this.queue.promote(key, priority, generation);
+  }
+
+  async getThumbnailData(
+    sourcePath: string,
+    priority: WorkPriority = "background",
+    maxEdge: number = this.defaultMaxEdge,
+    generation = 0,
+    signal?: AbortSignal,
+  ): Promise<Buffer> {
+    this.queue.assertCurrentGeneration(generation);
+    const { edge, source, key, file } = await this.locate(sourcePath, maxEdge);
+    const cached = await this.readCached(key, file, signal);
+    if (cached) return cached;
+    return this.produceData(key, file, source, priority, generation, signal, async (_io, jobSignal) => {
+      const input = resizesFromFile(sourcePath)
+        ? sourcePath
+        : await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal);
+      jobSignal.throwIfAborted();
+      const bytes = await this.resizeJpeg(input, edge);
+      if (!bytes || bytes.length < MIN_ENCODED_BYTES) throw new Error(EMPTY_ENCODER_MESSAGE);
+      return bytes;
+    });
+  }
+
+  async getThumbnailFile(
+    sourcePath: string,
+    priority: WorkPriority = "background",
+    maxEdge: number = this.defaultMaxEdge,
+    generation = 0,
+  ): Promise<string> {
+    this.queue.assertCurrentGeneration(generation);
+    const { edge, source, key, file } = await this.locate(sourcePath, maxEdge);
+    if (await this.existingFile(file)) return file;
+    return this.produceFile(key, file, priority, generation, () =>
+      this.getThumbnailData(sourcePath, priority, edge, generation),
+    );
+  }
+}

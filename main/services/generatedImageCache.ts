@@ -1,0 +1,318 @@
+// What the generated-image caches have in common: cache keys built on the source's
+// identity, a queue with one shared job per key, bytes in memory and JPEG files in a
+// flat folder, writes after the answer, and an emptying that leaves the folder empty.
+import { createHash } from "node:crypto";
+import { promises as fs, type Stats } from "node:fs";
+import { basename, join } from "node:path";
+import type { WorkPriority } from "../../shared/types.ts";
+import { log } from "../../runtime/host/log.ts";
+import { cacheSourceIdentity, type CacheCoordinator } from "./cacheCoordinator.ts";
+import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
+import { persistJpegAtomically } from "./rawPreview.ts";
+
+export const SOURCE_CHANGED_MESSAGE = "Tệp ảnh đã thay đổi trong lúc đang tạo ảnh; hãy thử lại.";
+export const SOURCE_VANISHED_MESSAGE = "Tệp ảnh không còn ở vị trí cũ trong lúc đang tạo ảnh.";
+export const CACHE_CLEARED_MESSAGE = "Bộ nhớ đệm ảnh vừa được dọn trong lúc đang tạo ảnh; hãy thử lại.";
+/** How long emptying a cache waits for its writes in flight before it removes the folder anyway. */
+export const CLEAR_WRITE_WAIT_MS = 5_000;
+
+export interface CacheSource {
+  path: string;
+  stat: Stats;
+  identity: string;
+}
+
+/** Lower-case hexadecimal SHA-1 of the parts joined by "|". */
+export function generatedCacheKey(...parts: (string | number)[]): string {
+  return createHash("sha1").update(parts.join("|")).digest("hex");
+}
+
+export async function statSource(path: string): Promise<CacheSource> {
+  const stat = await fs.stat(path);
+  return { path, stat, identity: cacheSourceIdentity(path, stat) };
+}
+
+/** Fails when the source vanished or changed since its key was formed, so nothing stale is cached under it. */
+export async function assertSourceUnchanged(source: CacheSource): Promise<void> {
+  let now: Stats;
+  try {
+    now = await fs.stat(source.path);
+  } catch (error) {
+    log.warn(`Source vanished while its image was generated: ${source.path}`, error);
+    throw new Error(SOURCE_VANISHED_MESSAGE, { cause: error });
+  }
+  if (cacheSourceIdentity(source.path, now) !== source.identity) {
+    log.warn(`Source changed while its image was generated: ${source.path}`);
+    throw new Error(SOURCE_CHANGED_MESSAGE);
+  }
+}
+
+export function extensionOf(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+/** Removes the folder with everything in it (retrying while something holds it) and creates it again, empty. */
+export async function recreateCacheFolder(directory: string): Promise<void> {
+  await fs.rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await fs.mkdir(directory, { recursive: true });
+}
+
+/** True when the promise settled within the time, false when the time ran out first. */
+export function settlesWithin(promise: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface WaiterGroup {
+  controller: AbortController;
+  open: number;
+  unabortable: boolean;
+}
+
+/**
+ * Requests that share one job each keep their own abort signal. A request that is
+ * abandoned stops waiting at once; the job itself is aborted only when every one of
+ * its waiters has gone (a waiter without a signal never goes).
+ */
+export class SharedJobWaiters {
+  private readonly groups = new WeakMap<Promise<unknown>, WaiterGroup>();
+
+  join<T>(signal: AbortSignal | undefined, share: (jobSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const candidate = new AbortController();
+    const promise = share(candidate.signal);
+    let group = this.groups.get(promise);
+    if (!group) {
+      group = { controller: candidate, open: 0, unabortable: false };
+      this.groups.set(promise, group);
+      // Every waiter may have gone by the time it fails; that failure is nobody's to report.
+      promise.catch(() => undefined);
+    }
+    if (!signal) {
+      group.unabortable = true;
+      return promise;
+    }
+    const joined = group;
+    const leave = (): void => {
+      joined.open--;
+      if (joined.open <= 0 && !joined.unabortable) joined.controller.abort(signal.reason);
+    };
+    if (signal.aborted) {
+      joined.open++;
+      leave();
+      return Promise.reject(signal.reason);
+    }
+    joined.open++;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => {
+        leave();
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+/** A memory table of encoded images by cache key. */
+export interface ImageMemory {
+  get(key: string): Buffer | undefined;
+  set(key: string, value: Buffer): unknown;
+  clear(): void;
+}
+
+/**
+ * The common body of the full-preview and display-size caches: memory, disk file,
+ * then one shared queued job per key whose bytes reach the caller before the disk.
+ */
+export abstract class GeneratedImageCache {
+  readonly directory: string;
+  protected readonly queue: JobQueue;
+  protected readonly pendingData = new Map<string, Promise<Buffer>>();
+  protected readonly pending = new Map<string, Promise<string>>();
+  protected readonly pendingWrites = new Map<string, Promise<void>>();
+  protected readonly waiters = new SharedJobWaiters();
+  protected abstract readonly memory: ImageMemory;
+  // Bumped by clear: work that began before it puts nothing in memory or on disk after it.
+  protected epoch = 0;
+
+  protected constructor(
+    directory: string,
+    concurrency: number,
+    backgroundConcurrency: number,
+    protected readonly cacheCoordinator?: CacheCoordinator,
+  ) {
+    this.directory = directory;
+    this.queue = new JobQueue({ concurrency, backgroundConcurrency });
+  }
+
+  enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
+    return this.queue.enqueue(job, key, priority, filePath, generation);
+  }
+
+  pump(): void {
+    this.queue.pump();
+  }
+
+  cancelQueuedBefore(generation: number): number {
+    return this.queue.cancelQueuedBefore(generation);
+  }
+
+  /** Resolves true once idle; with a time limit, false when the limit ran out first. */
+  async waitForIdle(timeoutMs?: number): Promise<boolean> {
+    if (timeoutMs === undefined) {
+      await this.queue.waitForIdle();
+      return true;
+    }
+    return settlesWithin(this.queue.waitForIdle(), timeoutMs);
+  }
+
+  /** Empties memory and folder; writes still in flight are waited for, within a bound. */
+  async clear(writeWaitMs: number = CLEAR_WRITE_WAIT_MS): Promise<void> {
+    this.epoch++;
+    const writes = Promise.allSettled([...this.pendingWrites.values()]);
+    if (!(await settlesWithin(writes, writeWaitMs))) {
+      log.warn(`Emptying ${this.directory} without waiting longer for ${this.pendingWrites.size} write(s)`);
+    }
+    this.memory.clear();
+    await recreateCacheFolder(this.directory);
+  }
+
+  protected fileFor(key: string): string {
+    return join(this.directory, `${key}.jpg`);
+  }
+
+  /** Memory first, then the cache file (read with the request's signal); undefined on a miss. */
+  protected async readCached(key: string, file: string, signal?: AbortSignal): Promise<Buffer | undefined> {
+    const held = this.memory.get(key);
+    if (held) return held;
+    try {
+      const bytes = await fs.readFile(file, { signal });
+      this.cacheCoordinator?.noteAccess(file);
+      this.memory.set(key, bytes);
+      return bytes;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      return undefined;
+    }
+  }
+
+  /** The shared job of a key: produced once, checked against its source, remembered and written behind the answer. */
+  protected produceData(
+    key: string,
+    file: string,
+    source: CacheSource,
+    priority: WorkPriority,
+    generation: number,
+    signal: AbortSignal | undefined,
+    produce: (io: IoProbe, jobSignal: AbortSignal) => Promise<Buffer>,
+  ): Promise<Buffer> {
+    // The generation may have moved on while the source was stat'ed and the disk was read.
+    this.queue.assertCurrentGeneration(generation);
+    return this.waiters.join(signal, (jobSignal) =>
+      this.queue.share(
+        this.pendingData,
+        async (io) => {
+          jobSignal.throwIfAborted();
+          const epoch = this.epoch;
+          const bytes = await produce(io, jobSignal);
+          await assertSourceUnchanged(source);
+          if (epoch === this.epoch) {
+            this.memory.set(key, bytes);
+            this.persistInBackground(key, file, bytes, epoch).catch(() => undefined);
+          }
+          return bytes;
+        },
+        key,
+        priority,
+        source.path,
+        generation,
+      ),
+    );
+  }
+
+  /** The cache file when it exists (a hit for the coordinator). */
+  protected async existingFile(file: string): Promise<boolean> {
+    if (!(await fileExists(file))) return false;
+    this.cacheCoordinator?.noteAccess(file);
+    return true;
+  }
+
+  /** One file request per key: the bytes, then their disk write, then the path. */
+  protected produceFile(
+    key: string,
+    file: string,
+    priority: WorkPriority,
+    generation: number,
+    getData: () => Promise<Buffer>,
+  ): Promise<string> {
+    const existing = this.pending.get(key);
+    if (existing) {
+      this.queue.promote(key, priority, generation);
+      return existing;
+    }
+    const epoch = this.epoch;
+    const promise = (async () => {
+      const bytes = await getData();
+      await this.persistInBackground(key, file, bytes, epoch);
+      return file;
+    })();
+    this.pending.set(key, promise);
+    const forget = (): void => {
+      if (this.pending.get(key) === promise) this.pending.delete(key);
+    };
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  protected persistInBackground(key: string, file: string, bytes: Buffer, epoch: number = this.epoch): Promise<void> {
+    if (epoch !== this.epoch) return Promise.reject(new Error(CACHE_CLEARED_MESSAGE));
+    const inFlight = this.pendingWrites.get(key);
+    if (inFlight) return inFlight;
+    const write = (async () => {
+      await persistJpegAtomically(file, bytes);
+      if (epoch !== this.epoch) {
+        // The folder was emptied while this write ran: it must not stay behind.
+        await fs.rm(file, { force: true });
+        throw new Error(CACHE_CLEARED_MESSAGE);
+      }
+      await this.cacheCoordinator?.noteWrite(file);
+    })();
+    this.pendingWrites.set(key, write);
+    const forget = (): void => {
+      if (this.pendingWrites.get(key) === write) this.pendingWrites.delete(key);
+    };
+    write.then(forget, forget);
+    this.queue.trackBackgroundWrite(write).catch(() => undefined);
+    return write;
+  }
+}

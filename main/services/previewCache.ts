@@ -1,0 +1,169 @@
+// The full-size picture of one photo: a RAW file's largest embedded JPEG, a layered
+// document's composite, or a standard file's own bytes; extracted previews are kept
+// in a byte-bounded memory table and in a flat folder of JPEG files.
+import { promises as fs } from "node:fs";
+import type { WorkPriority } from "../../shared/types.ts";
+import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import type { CacheCoordinator } from "./cacheCoordinator.ts";
+import {
+  GeneratedImageCache,
+  extensionOf,
+  generatedCacheKey,
+  statSource,
+  type CacheSource,
+  type ImageMemory,
+} from "./generatedImageCache.ts";
+import { PREVIEW_CACHE_VERSION, readLargestEmbeddedJpeg } from "./rawPreview.ts";
+
+export const DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES = 160 * 1024 * 1024;
+export const PSD_NOT_CONFIGURED_MESSAGE = "PSD decoder is not configured";
+export const HEIF_NOT_CONFIGURED_MESSAGE = "HEIF decoder is not configured";
+
+/** What this cache needs of the layered-document cache. */
+export interface PsdPreviewSource {
+  getPreviewFile(sourcePath: string, priority: WorkPriority, generation: number): Promise<string>;
+}
+
+export function isHeifPath(filePath: string): boolean {
+  return /\.(hif|heic|heif)$/i.test(filePath);
+}
+
+type PreviewRoad = "psd" | "standard" | "cached";
+
+function previewRoad(sourcePath: string): PreviewRoad {
+  const extension = extensionOf(sourcePath);
+  if (PSD_IMAGE_EXTENSION_SET.has(extension)) return "psd";
+  const heif = isHeifPath(sourcePath);
+  if (STANDARD_IMAGE_EXTENSION_SET.has(extension) && !heif) return "standard";
+  if (!RAW_IMAGE_EXTENSION_SET.has(extension) && !heif) throw new Error(`Unsupported preview format: ${extension}`);
+  return "cached";
+}
+
+/**
+ * Insertion-ordered bytes by key (first = least recently used), bounded by their sum.
+ * The newest entry always stays, even alone above the limit: it is the one on screen.
+ */
+export class PreviewMemory implements ImageMemory {
+  private readonly table = new Map<string, Buffer>();
+  private held = 0;
+
+  constructor(readonly limitBytes: number) {}
+
+  get bytes(): number {
+    return this.held;
+  }
+
+  get size(): number {
+    return this.table.size;
+  }
+
+  has(key: string): boolean {
+    return this.table.has(key);
+  }
+
+  get(key: string): Buffer | undefined {
+    const value = this.table.get(key);
+    if (value === undefined) return undefined;
+    this.table.delete(key);
+    this.table.set(key, value);
+    return value;
+  }
+
+  set(key: string, value: Buffer): void {
+    const older = this.table.get(key);
+    if (older !== undefined) {
+      this.table.delete(key);
+      this.held -= older.length;
+    }
+    this.table.set(key, value);
+    this.held += value.length;
+    while (this.held > this.limitBytes && this.table.size > 1) {
+      const [oldestKey, oldest] = this.table.entries().next().value as [string, Buffer];
+      this.table.delete(oldestKey);
+      this.held -= oldest.length;
+    }
+  }
+
+  clear(): void {
+    this.table.clear();
+    this.held = 0;
+  }
+}
+
+export class PreviewCache extends GeneratedImageCache {
+  protected readonly memory: PreviewMemory;
+
+  constructor(
+    directory: string,
+    concurrency = 6,
+    backgroundConcurrency = 4,
+    memoryLimitBytes = DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES,
+    private readonly psdPreviewCache?: PsdPreviewSource,
+    cacheCoordinator?: CacheCoordinator,
+  ) {
+    super(directory, concurrency, backgroundConcurrency, cacheCoordinator);
+    this.memory = new PreviewMemory(memoryLimitBytes);
+  }
+
+  promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {
+    this.queue.promote(key, priority, generation);
+  }
+
+  async getPreviewData(
+    sourcePath: string,
+    priority: WorkPriority = "interactive",
+    generation = 0,
+    signal?: AbortSignal,
+  ): Promise<Buffer> {
+    this.queue.assertCurrentGeneration(generation);
+    const road = previewRoad(sourcePath);
+    if (road === "psd") return fs.readFile(await this.psdFile(sourcePath, priority, generation), { signal });
+    if (road === "standard") return fs.readFile(sourcePath, { signal });
+    const { source, key, file } = await this.locate(sourcePath);
+    const cached = await this.readCached(key, file, signal);
+    if (cached) return cached;
+    return this.produceData(key, file, source, priority, generation, signal, (io, jobSignal) =>
+      io.time(() => this.extract(source, jobSignal)),
+    );
+  }
+
+  async getPreviewFile(sourcePath: string, priority: WorkPriority = "interactive", generation = 0): Promise<string> {
+    this.queue.assertCurrentGeneration(generation);
+    const road = previewRoad(sourcePath);
+    if (road === "psd") return this.psdFile(sourcePath, priority, generation);
+    if (road === "standard") return sourcePath;
+    const { source, key, file } = await this.locate(sourcePath);
+    if (await this.existingFile(file)) return file;
+    return this.produceFile(key, file, priority, generation, () => this.getPreviewData(sourcePath, priority, generation));
+  }
+
+  /** Bytes currently held in memory (for tests and statistics). */
+  get memoryBytes(): number {
+    return this.memory.bytes;
+  }
+
+  hasInMemory(key: string): boolean {
+    return this.memory.has(key);
+  }
+
+  /** The source's stat, cache key and cache file. */
+  async locate(sourcePath: string): Promise<{ source: CacheSource; key: string; file: string }> {
+    const source = await statSource(sourcePath);
+    const key = generatedCacheKey(PREVIEW_CACHE_VERSION, source.identity);
+    return { source, key, file: this.fileFor(key) };
+  }
+
+  private psdFile(sourcePath: string, priority: WorkPriority, generation: number): Promise<string> {
+    if (!this.psdPreviewCache) return Promise.reject(new Error(PSD_NOT_CONFIGURED_MESSAGE));
+    return this.psdPreviewCache.getPreviewFile(sourcePath, priority, generation);
+  }
+
+  private async extract(source: CacheSource, jobSignal: AbortSignal): Promise<Buffer> {
+    if (isHeifPath(source.path)) {
+      // Nothing decodes HEIF in this process yet; say so instead of caching the container.
+      jobSignal.throwIfAborted();
+      throw new Error(HEIF_NOT_CONFIGURED_MESSAGE);
+    }
+    return readLargestEmbeddedJpeg(source.path);
+  }
+}

@@ -1,0 +1,209 @@
+// Grid thumbnails as files, from the cheapest source that satisfies the tier: the
+// camera's EXIF thumbnail, a resize by the grid cache, the layered-document cache or
+// the full preview. Fast tiers of RAW files never read the file whole.
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import type { WorkPriority } from "../../shared/types.ts";
+import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import { normalizeGridThumbnailEdge } from "../../shared/gridLayout.ts";
+import { log } from "../../runtime/host/log.ts";
+import type { CacheCoordinator } from "./cacheCoordinator.ts";
+import {
+  CACHE_CLEARED_MESSAGE,
+  assertSourceUnchanged,
+  extensionOf,
+  fileExists,
+  generatedCacheKey,
+  recreateCacheFolder,
+  settlesWithin,
+  statSource,
+} from "./generatedImageCache.ts";
+import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
+import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts";
+import { THUMBNAIL_CACHE_VERSION, extractEmbeddedThumbnail, extractLargestEmbeddedJpeg } from "./rawPreview.ts";
+
+export type ThumbnailQuality = "fast" | "sharp";
+
+/** Given a source path, a priority, an edge and a generation, the path of a JPEG of that edge. */
+export type SharpThumbnailFallback = (
+  sourcePath: string,
+  priority: WorkPriority,
+  edge: number,
+  generation: number,
+) => Promise<string>;
+
+/** What this cache needs of the layered-document cache. */
+export interface PsdThumbnailSource {
+  getThumbnailFile(
+    sourcePath: string,
+    priority: WorkPriority,
+    edge: number,
+    quality: ThumbnailQuality,
+    generation: number,
+  ): Promise<string>;
+}
+
+export const DEFAULT_THUMBNAIL_EDGE = 512;
+
+type ThumbnailClass = "layered" | "jpeg" | "standard" | "raw";
+
+function classify(sourcePath: string): ThumbnailClass {
+  const extension = extensionOf(sourcePath);
+  if (PSD_IMAGE_EXTENSION_SET.has(extension)) return "layered";
+  if (extension === ".jpg" || extension === ".jpeg") return "jpeg";
+  if (STANDARD_IMAGE_EXTENSION_SET.has(extension)) return "standard";
+  if (RAW_IMAGE_EXTENSION_SET.has(extension)) return "raw";
+  throw new Error(`Unsupported thumbnail format: ${extension}`);
+}
+
+const MIME_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".bmp": "image/bmp",
+  ".avif": "image/avif",
+  ".heic": "image/heif",
+  ".heif": "image/heif",
+  ".hif": "image/heif",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+};
+
+export function mimeTypeForPath(filePath: string): string {
+  return MIME_TYPES[extensionOf(filePath)] ?? "image/jpeg";
+}
+
+export class ThumbnailCache {
+  private readonly queue: JobQueue;
+  private readonly pending = new Map<string, Promise<string>>();
+  // Bumped by clear: a file that a job began before it must not stay in the emptied folder.
+  private epoch = 0;
+
+  constructor(
+    readonly directory: string,
+    private readonly fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">,
+    concurrency = 16,
+    backgroundConcurrency = 12,
+    private readonly sharpThumbnailFallback?: SharpThumbnailFallback,
+    private readonly psdPreviewCache?: PsdThumbnailSource,
+    private readonly cacheCoordinator?: CacheCoordinator,
+  ) {
+    this.queue = new JobQueue({ concurrency, backgroundConcurrency });
+  }
+
+  enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
+    return this.queue.enqueue(job, key, priority, filePath, generation);
+  }
+
+  promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {
+    this.queue.promote(key, priority, generation);
+  }
+
+  pump(): void {
+    this.queue.pump();
+  }
+
+  cancelQueuedBefore(generation: number): number {
+    return this.queue.cancelQueuedBefore(generation);
+  }
+
+  /** Resolves true once idle; with a time limit, false when the limit ran out first. */
+  async waitForIdle(timeoutMs?: number): Promise<boolean> {
+    if (timeoutMs === undefined) {
+      await this.queue.waitForIdle();
+      return true;
+    }
+    return settlesWithin(this.queue.waitForIdle(), timeoutMs);
+  }
+
+  async clear(): Promise<void> {
+    this.epoch++;
+    await recreateCacheFolder(this.directory);
+  }
+
+  async getThumbnailFile(
+    sourcePath: string,
+    priority: WorkPriority = "background",
+    requestedEdge: number = DEFAULT_THUMBNAIL_EDGE,
+    quality?: ThumbnailQuality,
+    generation = 0,
+  ): Promise<string> {
+    this.queue.assertCurrentGeneration(generation);
+    const kind = classify(sourcePath);
+    const chosen: ThumbnailQuality = quality ?? (priority === "interactive" ? "sharp" : "fast");
+    const edge = normalizeGridThumbnailEdge(requestedEdge);
+    const source = await statSource(sourcePath);
+    const key = generatedCacheKey(THUMBNAIL_CACHE_VERSION, `${chosen}-${edge}`, source.identity);
+    const file = join(this.directory, `${key}.jpg`);
+    if (await fileExists(file)) {
+      this.cacheCoordinator?.noteAccess(file);
+      return file;
+    }
+    // The generation may have moved on while the source was stat'ed.
+    this.queue.assertCurrentGeneration(generation);
+    return this.queue.share(
+      this.pending,
+      async (io) => {
+        const epoch = this.epoch;
+        const answer = await this.choose(kind, sourcePath, priority, chosen, edge, generation, file, io);
+        if (answer !== file) return answer;
+        try {
+          await assertSourceUnchanged(source);
+          if (epoch !== this.epoch) throw new Error(CACHE_CLEARED_MESSAGE);
+        } catch (error) {
+          await fs.rm(file, { force: true });
+          throw error;
+        }
+        await this.cacheCoordinator?.noteWrite(file);
+        return file;
+      },
+      key,
+      priority,
+      sourcePath,
+      generation,
+    );
+  }
+
+  private async choose(
+    kind: ThumbnailClass,
+    sourcePath: string,
+    priority: WorkPriority,
+    quality: ThumbnailQuality,
+    edge: number,
+    generation: number,
+    file: string,
+    io: IoProbe,
+  ): Promise<string> {
+    const gridResize = this.sharpThumbnailFallback
+      ? () => this.sharpThumbnailFallback!(sourcePath, priority, edge, generation)
+      : undefined;
+    switch (kind) {
+      case "layered":
+        if (this.psdPreviewCache) return this.psdPreviewCache.getThumbnailFile(sourcePath, priority, edge, quality, generation);
+        if (this.fallbackPreviewCache) return this.fallbackPreviewCache.getPreviewFile(sourcePath, priority, generation);
+        throw new Error(PSD_NOT_CONFIGURED_MESSAGE);
+      case "standard":
+        return gridResize ? gridResize() : sourcePath;
+      case "jpeg":
+        if (quality === "fast" && (await this.exifThumbnail(sourcePath, file, io))) return file;
+        return gridResize ? gridResize() : sourcePath;
+      case "raw":
+        if (quality === "sharp" && gridResize) return gridResize();
+        if (await this.exifThumbnail(sourcePath, file, io)) return file;
+        if (this.fallbackPreviewCache) return this.fallbackPreviewCache.getPreviewFile(sourcePath, priority, generation);
+        await io.time(() => extractLargestEmbeddedJpeg(sourcePath, file));
+        return file;
+    }
+  }
+
+  /** The camera's EXIF thumbnail written to the cache file; false when the file has none usable. */
+  private async exifThumbnail(sourcePath: string, file: string, io: IoProbe): Promise<boolean> {
+    try {
+      await io.time(() => extractEmbeddedThumbnail(sourcePath, file));
+      return true;
+    } catch (error) {
+      log.debug(`No EXIF thumbnail in ${sourcePath}: ${(error as Error).message}`);
+      return false;
+    }
+  }
+}

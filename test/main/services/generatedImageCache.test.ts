@@ -1,0 +1,65 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { SharedJobWaiters } from "../../../main/services/generatedImageCache.ts";
+
+/** A stand-in for a queue's sharing: one job per key, started by the first requester. */
+function sharedJobs() {
+  const jobs = new Map<string, { promise: Promise<string>; signal: AbortSignal; finish: (value: string) => void; fail: (e: unknown) => void }>();
+  const share = (key: string) => (jobSignal: AbortSignal) => {
+    const known = jobs.get(key);
+    if (known) return known.promise;
+    let finish!: (value: string) => void;
+    let fail!: (e: unknown) => void;
+    const promise = new Promise<string>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    jobSignal.addEventListener("abort", () => fail(jobSignal.reason));
+    jobs.set(key, { promise, signal: jobSignal, finish, fail });
+    return promise;
+  };
+  return { jobs, share };
+}
+
+test("a shared job is aborted only when every waiter with a signal has gone", async () => {
+  const waiters = new SharedJobWaiters();
+  const { jobs, share } = sharedJobs();
+  const one = new AbortController();
+  const two = new AbortController();
+  const first = waiters.join(one.signal, share("k"));
+  const second = waiters.join(two.signal, share("k"));
+  one.abort();
+  await assert.rejects(first, { name: "AbortError" });
+  assert.equal(jobs.get("k")!.signal.aborted, false);
+  two.abort();
+  await assert.rejects(second, { name: "AbortError" });
+  assert.equal(jobs.get("k")!.signal.aborted, true);
+});
+
+test("a waiter without a signal keeps the job alive; the others still get its result", async () => {
+  const waiters = new SharedJobWaiters();
+  const { jobs, share } = sharedJobs();
+  const page = new AbortController();
+  const abandoned = waiters.join(page.signal, share("k"));
+  const internal = waiters.join(undefined, share("k"));
+  const late = new AbortController();
+  const lateWaiter = waiters.join(late.signal, share("k"));
+  page.abort();
+  await assert.rejects(abandoned, { name: "AbortError" });
+  assert.equal(jobs.get("k")!.signal.aborted, false);
+  jobs.get("k")!.finish("bytes");
+  assert.equal(await internal, "bytes");
+  assert.equal(await lateWaiter, "bytes");
+});
+
+test("a request whose signal is already aborted fails at once and, alone, aborts the job", async () => {
+  const waiters = new SharedJobWaiters();
+  const { jobs, share } = sharedJobs();
+  const gone = new AbortController();
+  gone.abort();
+  await assert.rejects(waiters.join(gone.signal, share("k")), { name: "AbortError" });
+  assert.equal(jobs.get("k")!.signal.aborted, true);
+  const failing = waiters.join(new AbortController().signal, share("other"));
+  jobs.get("other")!.fail(new Error("decode failed"));
+  await assert.rejects(failing, /decode failed/);
+});
