@@ -24,10 +24,9 @@ import {
   jpegTagEntries,
   jpegWithThumbnail,
   makeJpeg,
-  mutate,
+  fuzzFiles,
   padJpeg,
   segment,
-  seededRandom,
   tiffBytes,
   writeBuiltFile,
   type BuiltFile,
@@ -341,15 +340,11 @@ test("fuzz: damaged TIFF and RAF files never throw, hang or yield a broken pictu
     tiffBytes(buildRawTiff({ littleEndian: false, preview: withThumb, sensorBytes: 2048 })),
     buildRaf(preview),
   ];
-  const random = seededRandom(0x5eed);
-  const path = join(dir, "fuzz.raw");
   let located = 0;
   let read = 0;
-  for (let i = 0; i < 1500; i++) {
-    const bytes = mutate(seeds[i % seeds.length], random);
-    await writeFile(path, bytes);
+  await fuzzFiles(dir, seeds, 3000, 0x5eed, async (path, bytes) => {
     const found = await locateTiffPreview(path);
-    if (!found) continue;
+    if (!found) return;
     located++;
     assert.ok(found.offset >= 0 && found.offset + found.length <= bytes.length);
     try {
@@ -361,6 +356,6 @@ test("fuzz: damaged TIFF and RAF files never throw, hang or yield a broken pictu
     } catch (error) {
       assert.match((error as Error).message, /^Embedded (JPEG preview is (truncated|damaged|too large)|preview is not JPEG)$/);
     }
-  }
-  assert.ok(located > 300 && read > 100, `located ${located}, read ${read}`);
+  });
+  assert.ok(located > 600 && read > 200, `located ${located}, read ${read}`);
 });
