@@ -231,65 +231,79 @@ export function isWindowsPlatform(platform: string): boolean {
 }
 
 const WIN_DRIVE = /^([A-Za-z]):/;
+const WIN_UNC = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)(?:[\\/]+|$)/;
 
-/** Root of a path ("C:\\", "\\\\server\\share\\", "/"), "" when relative; separators are the platform's own. */
-function splitRoot(path: string, windows: boolean): { root: string; rest: string; absolute: boolean } {
-  if (!windows) {
-    return path.startsWith("/") ? { root: "/", rest: path.slice(1), absolute: true } : { root: "", rest: path, absolute: false };
-  }
-  const unc = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)(?:[\\/]+|$)/.exec(path);
-  if (unc) return { root: `\\\\${unc[1]}\\${unc[2]}\\`, rest: path.slice(unc[0].length), absolute: true };
+interface PathHead {
+  /** "C:", "\\\\server\\share" or "" (POSIX paths have none). */
+  device: string;
+  /** Starts at the root of its device (or of the file system). */
+  rooted: boolean;
+  rest: string;
+}
+
+function splitHead(path: string, windows: boolean): PathHead {
+  if (!windows) return path.startsWith("/") ? { device: "", rooted: true, rest: path.slice(1) } : { device: "", rooted: false, rest: path };
+  const unc = WIN_UNC.exec(path);
+  if (unc) return { device: `\\\\${unc[1]}\\${unc[2]}`, rooted: true, rest: path.slice(unc[0].length) };
   const drive = WIN_DRIVE.exec(path);
-  if (drive) {
-    const afterDrive = path.slice(2);
-    const absolute = /^[\\/]/.test(afterDrive);
-    return { root: absolute ? `${drive[1]}:\\` : `${drive[1]}:`, rest: absolute ? afterDrive.slice(1) : afterDrive, absolute };
-  }
-  if (/^[\\/]/.test(path)) return { root: "\\", rest: path.slice(1), absolute: false };
-  return { root: "", rest: path, absolute: false };
+  const device = drive ? `${drive[1]}:` : "";
+  const afterDevice = path.slice(device.length);
+  const rooted = /^[\\/]/.test(afterDevice);
+  return { device, rooted, rest: rooted ? afterDevice.slice(1) : afterDevice };
+}
+
+function headText(device: string, rooted: boolean, windows: boolean): string {
+  if (!windows) return rooted ? "/" : "";
+  return device + (rooted ? "\\" : "");
 }
 
 export function isAbsolutePath(path: string, platform: string): boolean {
-  return splitRoot(path, isWindowsPlatform(platform)).absolute;
+  const windows = isWindowsPlatform(platform);
+  const head = splitHead(path, windows);
+  // On Windows only a path with its device is absolute ("\\x" depends on the current drive).
+  return head.rooted && (!windows || head.device !== "");
 }
 
 /**
- * Joins and tidies path segments the way the platform does: the last
- * absolute segment starts over, "." and ".." are resolved, repeated and
- * trailing separators dropped (the root keeps its own). A path that stays
- * relative is tidied but left relative.
+ * Joins and tidies path segments the way the platform does: segments are taken
+ * from the right until the path is rooted (on Windows: rooted and with its
+ * device; a segment of another drive is passed over), "." and ".." are
+ * resolved, repeated and trailing separators dropped (the root keeps its own).
+ * A path that stays relative is tidied but left relative.
  */
 export function resolvePath(platform: string, ...segments: string[]): string {
   const windows = isWindowsPlatform(platform);
   const separator = windows ? "\\" : "/";
-  let root = "";
-  const parts: string[] = [];
+  let device = "";
+  let rooted = false;
   const pending: string[] = [];
   for (let i = segments.length - 1; i >= 0; i--) {
     const segment = segments[i];
     if (!segment) continue;
-    const split = splitRoot(segment, windows);
-    pending.unshift(split.rest);
-    if (split.root) {
-      root = split.root;
-      if (split.absolute || split.root === "\\") break;
+    const head = splitHead(segment, windows);
+    if (head.device && device && head.device.toLowerCase() !== device.toLowerCase()) continue;
+    if (!device) device = head.device;
+    if (!rooted) {
+      pending.unshift(head.rest);
+      rooted = head.rooted;
     }
+    if (rooted && (!windows || device)) break;
   }
+  const parts: string[] = [];
   for (const chunk of pending) {
     for (const part of chunk.split(windows ? /[\\/]+/ : /\/+/)) {
       if (!part || part === ".") continue;
       if (part === "..") {
         if (parts.length && parts[parts.length - 1] !== "..") parts.pop();
-        else if (!root) parts.push("..");
+        else if (!rooted) parts.push("..");
         continue;
       }
       parts.push(part);
     }
   }
+  const head = headText(device, rooted, windows);
   const body = parts.join(separator);
-  if (!root) return body || ".";
-  if (root === "\\" && windows) return `\\${body}`;
-  return root + body;
+  return head || body ? head + body : ".";
 }
 
 /** Normalised path: absolute (against `base` when relative), lower-cased on Windows. The key of marks, sidecars and watches. */
@@ -305,17 +319,17 @@ export function samePath(left: string, right: string, platform: string): boolean
 /** Last name of a path, trailing separators ignored; "" for a root. */
 export function pathBaseName(path: string, platform: string): string {
   const windows = isWindowsPlatform(platform);
-  const { rest } = splitRoot(path, windows);
-  const parts = rest.split(windows ? /[\\/]+/ : /\/+/).filter(Boolean);
+  const parts = splitHead(path, windows).rest.split(windows ? /[\\/]+/ : /\/+/).filter(Boolean);
   return parts.length ? parts[parts.length - 1] : "";
 }
 
 /** Folder that holds a path; a root is its own folder. */
 export function pathDirName(path: string, platform: string): string {
   const windows = isWindowsPlatform(platform);
-  const { root, rest } = splitRoot(path, windows);
+  const { device, rooted, rest } = splitHead(path, windows);
   const parts = rest.split(windows ? /[\\/]+/ : /\/+/).filter(Boolean);
   parts.pop();
-  if (!root) return parts.length ? parts.join(windows ? "\\" : "/") : ".";
-  return root + parts.join(windows ? "\\" : "/");
+  const head = headText(device, rooted, windows);
+  const body = parts.join(windows ? "\\" : "/");
+  return head || body ? head + body : ".";
 }

@@ -51,6 +51,9 @@ test("path helpers agree with the platform's own path module", async () => {
     ["\\\\nas\\photos\\"],
     ["D:\\base", "E:\\x\\y"],
     ["D:\\base", "sub\\img.jpg"],
+    ["C:\\base", "\\foo"],
+    ["C:\\base", "C:foo\\bar"],
+    ["\\\\nas\\share\\x", "..\\..\\y"],
   ];
   for (const segments of winCases) {
     assert.equal(resolvePath("win32", ...segments), win32.resolve(...segments), segments.join(" | "));
@@ -70,6 +73,9 @@ test("path helpers agree with the platform's own path module", async () => {
   assert.equal(normalizedPath("C:\\Shoot\\Day1\\IMG.CR2", "win32"), "c:\\shoot\\day1\\img.cr2");
   assert.equal(normalizedPath("/Shoot/IMG.CR2", "linux"), "/Shoot/IMG.CR2");
   assert.equal(normalizedPath("sub/a.jpg", "linux", "/base"), "/base/sub/a.jpg");
+  // A drive-relative segment never borrows another drive's folder.
+  assert.equal(resolvePath("win32", "C:\\base", "D:foo"), "D:foo");
+  assert.equal(normalizedPath("\\x", "win32", "D:\\Work"), "d:\\x");
   assert.equal(samePath("C:/Shoot/a.jpg", "c:\\SHOOT\\A.JPG", "win32"), true);
   assert.equal(samePath("/Shoot/a.jpg", "/shoot/a.jpg", "linux"), false);
   // Windows lower-casing is not the Turkish one.
