@@ -1,0 +1,82 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { readCameraExif } from "../../../main/services/cameraExif.ts";
+import { buildCr3, buildHeif, buildRaf, heifExifItem, makeJpeg } from "../../fixtures/rawFixtures.ts";
+import { cameraTiff, exifOnlyTiff, withExifSegment } from "../../fixtures/exifFixtures.ts";
+import { temporaryFolder } from "../../fixtures/faultFixtures.ts";
+
+async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await temporaryFolder("kvz-exif-");
+  try {
+    await body(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const identity = (record: Record<string, unknown>) => ({
+  make: record.Make,
+  model: record.Model,
+  serial: record.SerialNumber,
+  captured: record.DateTimeOriginal instanceof Date ? "date" : record.DateTimeOriginal,
+});
+
+test("camera EXIF of a JPEG, a RAF (header scan) and a camera HEIF", async () => {
+  await withFolder(async (dir) => {
+    const tags = { make: "Fujifilm", model: "X-T5", serial: "SN-42", dateTimeOriginal: "2024:05:06 07:08:09" };
+    const jpeg = withExifSegment(await makeJpeg(16, 16), cameraTiff(tags));
+    await writeFile(path.join(dir, "a.jpg"), jpeg);
+    // a decoy marker without a TIFF header comes first; the big-endian block after it is the camera's
+    const decoy = Buffer.concat([Buffer.from("Exif\0\0XXXX", "latin1"), Buffer.alloc(64)]);
+    const raf = buildRaf(withExifSegment(await makeJpeg(16, 16), cameraTiff(tags, false)));
+    await writeFile(path.join(dir, "b.RAF"), Buffer.concat([raf.subarray(0, 148), decoy, raf.subarray(148)]));
+    await writeFile(path.join(dir, "c.HIF"), buildHeif([{ type: "Exif", bytes: heifExifItem(cameraTiff(tags)) }]));
+    const expected = { make: "Fujifilm", model: "X-T5", serial: "SN-42", captured: "date" };
+    for (const name of ["a.jpg", "b.RAF", "c.HIF"]) {
+      assert.deepEqual(identity(await readCameraExif(path.join(dir, name))), expected, name);
+    }
+  });
+});
+
+test("a CR3's identity comes from its CMT boxes", async () => {
+  await withFolder(async (dir) => {
+    const file = path.join(dir, "IMG_1.CR3");
+    await writeFile(
+      file,
+      buildCr3({
+        cmt: {
+          CMT1: cameraTiff({ make: "Canon", model: "Canon EOS R5" }),
+          CMT2: exifOnlyTiff({ serial: "0123", dateTimeOriginal: "2023:01:02 03:04:05", iso: 800, exposure: [1, 250] }),
+        },
+        mdatBytes: 4096,
+      }),
+    );
+    const record = await readCameraExif(file);
+    assert.deepEqual(identity(record), { make: "Canon", model: "Canon EOS R5", serial: "0123", captured: "date" });
+    assert.equal(record.ISO, 800);
+    assert.equal(record.ExposureTime, 0.004);
+  });
+});
+
+test("no usable camera block gives an empty record; an unreadable RAF fails", async () => {
+  await withFolder(async (dir) => {
+    // the only EXIF block of this HEIC starts after the first MiB
+    const late = Buffer.concat([
+      buildHeif([{ type: "hvc1", bytes: Buffer.alloc(64) }]),
+      Buffer.alloc(1024 * 1024),
+      Buffer.from("Exif\0\0", "latin1"),
+      cameraTiff({ make: "Late", model: "Block" }),
+    ]);
+    await writeFile(path.join(dir, "late.heic"), late);
+    await writeFile(path.join(dir, "plain.jpg"), await makeJpeg(8, 8));
+    await writeFile(path.join(dir, "junk.raf"), Buffer.from("FUJIFILMCCD-RAW and nothing else"));
+    for (const name of ["late.heic", "plain.jpg", "junk.raf"]) {
+      const record = await readCameraExif(path.join(dir, name));
+      assert.equal(record.Make ?? "", "", name);
+    }
+    await assert.rejects(readCameraExif(path.join(dir, "missing.raf")), /ENOENT/);
+    assert.deepEqual(await readCameraExif(path.join(dir, "missing.jpg")), {});
+  });
+});

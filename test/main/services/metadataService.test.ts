@@ -1,0 +1,120 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import {
+  buildPhotoMetadata,
+  formatFileSize,
+  formatShutter,
+  readPhotoMetadata,
+} from "../../../main/services/metadataService.ts";
+import { buildCr3 } from "../../fixtures/rawFixtures.ts";
+import { cameraTiff, exifOnlyTiff } from "../../fixtures/exifFixtures.ts";
+import { temporaryFolder } from "../../fixtures/faultFixtures.ts";
+
+async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await temporaryFolder("kvz-meta-");
+  try {
+    await body(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const file = { extension: ".jpg", size: 2048 };
+
+test("formatting rules for shutter, sizes and the other fields", () => {
+  const shutters: [unknown, string][] = [
+    [0.004, "1/250 s"],
+    [0.3, "1/3 s"],
+    [2, "2 s"],
+    [2.5, "2.5 s"],
+    [1.3333, "1.3 s"],
+    [0, "—"],
+    [undefined, "—"],
+    ["fast", "—"],
+  ];
+  for (const [value, text] of shutters) assert.equal(formatShutter(value), text, String(value));
+  const sizes: [number, string][] = [
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1536, "2 KB"],
+    [1024 * 1024, "1.0 MB"],
+    [25_000_000, "23.8 MB"],
+    [5 * 1024 ** 4, "5120.0 GB"],
+  ];
+  for (const [bytes, text] of sizes) assert.equal(formatFileSize(bytes), text, String(bytes));
+
+  const compensation: [unknown, string][] = [
+    [0, "0 EV"],
+    [0.7, "+0.7 EV"],
+    [-1, "-1 EV"],
+    [1 / 3, "+0.3333333333333333 EV"],
+    [undefined, "—"],
+  ];
+  for (const [value, text] of compensation) {
+    assert.equal(buildPhotoMetadata({ ExposureCompensation: value }, file).exposureCompensation, text, String(value));
+  }
+  const sparse = buildPhotoMetadata({ FNumber: 0, FocalLength: 35, Model: "X100V", ExifImageWidth: 6000, ImageHeight: 4000 }, file);
+  assert.equal(sparse.aperture, "—");
+  assert.equal(sparse.focalLength, "35 mm");
+  assert.equal(sparse.camera, "X100V");
+  assert.equal(sparse.dimensions, "6000 × 4000");
+  assert.equal(buildPhotoMetadata({ Make: "Canon", Model: "Canon EOS R5" }, file).camera, "Canon Canon EOS R5");
+  const badDate = buildPhotoMetadata({ DateTimeOriginal: "sometime in May" }, { extension: "", size: 1 });
+  assert.deepEqual([badDate.capturedAt, badDate.capturedAtMs, badDate.fileType], ["sometime in May", null, "—"]);
+  const empty = buildPhotoMetadata({}, file);
+  for (const field of ["camera", "lens", "shutter", "iso", "dimensions", "capturedAt", "colorSpace", "serialNumber"] as const) {
+    assert.equal(empty[field], "—", field);
+  }
+});
+
+test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () => {
+  await withFolder(async (dir) => {
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#567" } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "Nikon", Model: "Z 8" },
+        IFD2: { DateTimeOriginal: "2024:01:02 03:04:05", ExposureTime: "1/500", FNumber: "28/10", ISOSpeedRatings: "640", LensModel: "NIKKOR Z 50mm", BodySerialNumber: "7001" },
+      } as never)
+      .toBuffer();
+    await writeFile(path.join(dir, "a.JPG"), jpeg);
+    const meta = await readPhotoMetadata(path.join(dir, "a.JPG"));
+    assert.deepEqual(
+      { ...meta, capturedAt: typeof meta.capturedAt, capturedAtMs: typeof meta.capturedAtMs },
+      {
+        camera: "Nikon Z 8",
+        lens: "NIKKOR Z 50mm",
+        focalLength: "—",
+        aperture: "f/2.8",
+        shutter: "1/500 s",
+        iso: "640",
+        dimensions: "64 × 48",
+        capturedAt: "string",
+        capturedAtMs: "number",
+        exposureCompensation: "—",
+        colorSpace: meta.colorSpace,
+        fileType: "JPG",
+        fileSize: formatFileSize(jpeg.length),
+        serialNumber: "7001",
+      },
+    );
+
+    await writeFile(
+      path.join(dir, "b.CR3"),
+      buildCr3({ cmt: { CMT1: cameraTiff({ make: "Canon", model: "Canon EOS R6" }), CMT2: exifOnlyTiff({ iso: 3200, exposure: [1, 60] }) } }),
+    );
+    const cr3 = await readPhotoMetadata(path.join(dir, "b.CR3"));
+    assert.deepEqual([cr3.camera, cr3.iso, cr3.shutter, cr3.fileType], ["Canon Canon EOS R6", "3200", "1/60 s", "CR3"]);
+
+    const psd = Buffer.alloc(64);
+    psd.write("8BPS", 0, "latin1");
+    psd.writeUInt16BE(1, 4);
+    await writeFile(path.join(dir, "c.psd"), psd);
+    const layered = await readPhotoMetadata(path.join(dir, "c.psd"));
+    assert.deepEqual([layered.camera, layered.shutter, layered.fileType, layered.fileSize], ["—", "—", "PSD", "64 B"]);
+
+    await assert.rejects(readPhotoMetadata(path.join(dir, "gone.jpg")), /ENOENT/);
+  });
+});
