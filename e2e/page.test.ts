@@ -199,8 +199,12 @@ test("Enter then leaving the caption field asks for one rename, not two", { skip
   const field = page.locator(".inline-rename-input");
   await field.waitFor();
   await field.fill("RENAMED_0");
-  await field.press("Enter");
-  await page.locator("#photo-count").click();
+  // Enter, and the field loses the focus while that rename is still on its way.
+  await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>(".inline-rename-input")!;
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    input.blur();
+  });
   await page.waitForTimeout(1500);
   assert.equal(renameFrames.length, 1, renameFrames.join("\n"));
 });

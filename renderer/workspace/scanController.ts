@@ -105,7 +105,8 @@ export async function scanActiveFolder(): Promise<void> {
   const sameFolderRescan = Boolean(folder && loaded && pathKey(folder) === pathKey(loaded) && scan.allPhotos.length);
   const kept = sameFolderRescan
     ? {
-        allPhotos: scan.allPhotos,
+        // A copy: the rescan's batches are appended to the live list meanwhile.
+        allPhotos: scan.allPhotos.slice(),
         currentPhotoId: cards.currentPhotoId,
         selectedIds: new Set(cards.selectedIds),
         anchorPhotoId: cards.anchorPhotoId,

@@ -274,6 +274,8 @@ export function upgradeVisibleGridThumbnails(): void {
     const image = cardImage(card);
     if (!image || image.dataset.gridVisible !== "true" || image.dataset.sourceMode !== "fast") continue;
     if (!(image.complete && image.naturalWidth > 0)) continue;
+    // A card showing the placeholder has no picture to upgrade; the retry pass reloads it.
+    if (image.dataset.sourceUnavailable === "true") continue;
     const photo = visiblePhotoById(id);
     if (!photo) continue;
     const edge = Number(image.dataset.requestedGridEdge) || DEFAULT_SHARP_EDGE;
