@@ -238,12 +238,12 @@ export abstract class GeneratedImageCache {
   ): Promise<Buffer> {
     // The generation may have moved on while the source was stat'ed and the disk was read.
     this.queue.assertCurrentGeneration(generation);
+    const epoch = this.epoch;
     return this.waiters.join(signal, (jobSignal) =>
       this.queue.share(
         this.pendingData,
         async (io) => {
           jobSignal.throwIfAborted();
-          const epoch = this.epoch;
           const bytes = await produce(io, jobSignal);
           await assertSourceUnchanged(source);
           if (epoch === this.epoch) {

@@ -17,6 +17,7 @@ import {
   recreateCacheFolder,
   settlesWithin,
   statSource,
+  type CacheSource,
 } from "./generatedImageCache.ts";
 import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
 import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts";
@@ -45,7 +46,7 @@ export interface PsdThumbnailSource {
 
 export const DEFAULT_THUMBNAIL_EDGE = 512;
 
-type ThumbnailClass = "layered" | "jpeg" | "standard" | "raw";
+export type ThumbnailClass = "layered" | "jpeg" | "standard" | "raw";
 
 function classify(sourcePath: string): ThumbnailClass {
   const extension = extensionOf(sourcePath);
@@ -139,13 +140,27 @@ export class ThumbnailCache {
       this.cacheCoordinator?.noteAccess(file);
       return file;
     }
+    return this.produceFile(kind, source, key, file, priority, chosen, edge, generation);
+  }
+
+  /** One shared job per key; a picture made here is checked against its source before it counts. */
+  protected produceFile(
+    kind: ThumbnailClass,
+    source: CacheSource,
+    key: string,
+    file: string,
+    priority: WorkPriority,
+    quality: ThumbnailQuality,
+    edge: number,
+    generation: number,
+  ): Promise<string> {
     // The generation may have moved on while the source was stat'ed.
     this.queue.assertCurrentGeneration(generation);
+    const epoch = this.epoch;
     return this.queue.share(
       this.pending,
       async (io) => {
-        const epoch = this.epoch;
-        const answer = await this.choose(kind, sourcePath, priority, chosen, edge, generation, file, io);
+        const answer = await this.choose(kind, source.path, priority, quality, edge, generation, file, io);
         if (answer !== file) return answer;
         try {
           await assertSourceUnchanged(source);
@@ -159,7 +174,7 @@ export class ThumbnailCache {
       },
       key,
       priority,
-      sourcePath,
+      source.path,
       generation,
     );
   }
