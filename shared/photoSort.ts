@@ -199,9 +199,10 @@ export function comparePhotos(
 }
 
 // sortPhotos avoids a script comparator call per comparison, which is most of
-// the cost on large folders: mode values become dense ranks sorted natively as
-// packed numbers, and names become decorated fast keys sorted natively as
-// strings. Only small runs and names outside the fast keys use comparators.
+// the cost on large folders: mode values and names become dense ranks (names
+// through their fast keys, sorted natively as plain strings), and
+// (rank, position) packed into one float sorts natively too. Only short runs
+// and names outside the fast keys use comparators.
 
 const SMALL_RUN = 48;
 
