@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { DriveType } from "../../shared/bridgeRecords.ts";
 
 const UNC_PREFIX = /^\\\\[^\\]+\\[^\\]+/;
 
@@ -122,13 +123,10 @@ export class AdaptiveIoPolicy {
   }
 }
 
-/** Drive types of the storage roots (see the storage-root service). */
-export type ScanDriveType = "removable" | "fixed" | "network" | "optical" | "cloud" | "system";
-
 /** How many files the folder scan examines at once. */
 export function adaptiveScanConcurrency(
   roots: readonly string[],
-  driveType?: ScanDriveType | null,
+  driveType?: DriveType | null,
   processors: number = availableProcessors(),
 ): number {
   if (driveType === "network" || driveType === "cloud" || driveType === "optical") return 2;

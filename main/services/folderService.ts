@@ -1,0 +1,278 @@
+// Turns the folders the user opens into photo entries, breadth first, in
+// batches with progress; lists child folders for the navigator tree.
+import { createHash } from "node:crypto";
+import type { Dirent } from "node:fs";
+import { open, readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { log } from "../../runtime/host/log.ts";
+import type { ChildFolder, ScanProgress, ScanRequest, ScanResult } from "../../shared/bridgeRecords.ts";
+import {
+  RAW_IMAGE_EXTENSION_SET,
+  STANDARD_IMAGE_EXTENSION_SET,
+  hasAppleDoubleSignature,
+  signatureMatchesExtension,
+} from "../../shared/imageFormats.ts";
+import { compareNatural } from "../../shared/photoSort.ts";
+import type { CameraIdentity, ImageKind, PhotoEntry, PhotoState } from "../../shared/types.ts";
+import { adaptiveScanConcurrency } from "./adaptiveIo.ts";
+import { readCameraExif, type ExifRecord } from "./cameraExif.ts";
+import type { PhotoStateStore } from "./photoStateStore.ts";
+import type { XmpSidecarService } from "./xmpSidecarService.ts";
+
+export const SCAN_BATCH_SIZE = 128;
+export const APPLEDOUBLE_HEADER_CHECK_LIMIT = 2 * 1024 * 1024;
+export const CHILD_FOLDER_CONCURRENCY = 12;
+
+/** Formats with a dependable signature; their first bytes are checked at scan. */
+const SIGNATURE_CHECKED_EXTENSIONS = new Set([".avif", ".heic", ".heif", ".hif", ".mpo", ".psb", ".psd", ".tif", ".tiff"]);
+const SIGNATURE_BYTES = 32;
+const APPLEDOUBLE_BYTES = 4;
+/** Camera identity is read only where RAW+HEIF pairing needs it. */
+const CAMERA_IDENTITY_EXTENSIONS = new Set(["RAF", "HIF", "HEIF", "HEIC"]);
+
+export function isMacOsMetadataName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.startsWith("._") || lower === ".ds_store" || lower === "__macosx";
+}
+
+/** Maps every item with at most `limit` mappers unfinished at once; results keep the items' order. */
+export async function mapLimit<T, R>(items: readonly T[], limit: number, mapper: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await mapper(items[index], index);
+    }
+  };
+  const width = Math.max(1, Math.min(Math.floor(limit) || 1, items.length));
+  await Promise.all(Array.from({ length: width }, worker));
+  return results;
+}
+
+export function imageKind(filePath: string): ImageKind | undefined {
+  const extension = path.extname(filePath).toLowerCase();
+  if (STANDARD_IMAGE_EXTENSION_SET.has(extension)) return "standard";
+  if (RAW_IMAGE_EXTENSION_SET.has(extension)) return "raw";
+  return undefined;
+}
+
+export function photoId(filePath: string): string {
+  return createHash("sha1").update(filePath, "utf8").digest("hex").slice(0, 16);
+}
+
+interface Candidate {
+  path: string;
+  name: string;
+  directory: string;
+  kind: ImageKind;
+  sidecar?: string;
+}
+
+interface ScanCounters {
+  skipped: number;
+}
+
+function stemOf(name: string): string {
+  const extension = path.extname(name);
+  return extension ? name.slice(0, -extension.length) : name;
+}
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+export function cameraIdentityOf(exif: ExifRecord): CameraIdentity {
+  const captured = exif.DateTimeOriginal;
+  return {
+    make: trimmedText(exif.Make),
+    model: trimmedText(exif.Model),
+    serial: trimmedText(exif.BodySerialNumber) || trimmedText(exif.SerialNumber),
+    capturedAtMs: captured instanceof Date && Number.isFinite(captured.getTime()) ? captured.getTime() : null,
+  };
+}
+
+/** Reads up to `length` bytes from the start of a file. */
+async function readHeader(filePath: string, length: number): Promise<Buffer> {
+  const handle = await open(filePath, "r");
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export type ScanProgressCallback = (progress: ScanProgress) => void | Promise<void>;
+
+export interface FolderServiceOptions {
+  /** Files examined at once; by default from the drive type and the processors. */
+  concurrency?: number;
+}
+
+export class FolderService {
+  constructor(
+    private readonly stateStore: Pick<PhotoStateStore, "get" | "update">,
+    private readonly xmpSidecars: Pick<XmpSidecarService, "readState">,
+    private readonly options: FolderServiceOptions = {},
+  ) {}
+
+  /** Never fails: whatever cannot be listed or examined is counted in `skipped`. */
+  async scan(request: ScanRequest, onProgress?: ScanProgressCallback, isCancelled?: () => boolean): Promise<ScanResult> {
+    const started = performance.now();
+    const elapsed = () => Math.round(performance.now() - started);
+    const requestId = request.requestId ?? 0;
+    const counters: ScanCounters = { skipped: 0 };
+    const roots = [...new Set((request.roots ?? []).map((root) => path.resolve(root)))];
+
+    const walk = await this.walk(roots, Boolean(request.recursive), counters, isCancelled);
+    const photos: PhotoEntry[] = [];
+    if (!walk.cancelled) {
+      const candidates = walk.candidates;
+      const concurrency = this.options.concurrency ?? adaptiveScanConcurrency(roots, request.driveType ?? null);
+      let processed = 0;
+      for (let start = 0; start < candidates.length; start += SCAN_BATCH_SIZE) {
+        if (isCancelled?.()) break;
+        const batch = candidates.slice(start, start + SCAN_BATCH_SIZE);
+        const built = await mapLimit(batch, concurrency, (candidate) => this.buildPhotoEntry(candidate, counters));
+        const found = built.filter((entry): entry is PhotoEntry => entry !== undefined);
+        for (const entry of found) photos.push(entry);
+        processed += batch.length;
+        if (onProgress) {
+          try {
+            await onProgress({ requestId, photos: found, processed, total: candidates.length, skipped: counters.skipped, durationMs: elapsed() });
+          } catch (error) {
+            log.warn("Scan progress could not be delivered; the scan goes on", error instanceof Error ? error.message : error);
+          }
+        }
+        if (start + SCAN_BATCH_SIZE < candidates.length) await yieldToEventLoop();
+      }
+    }
+    photos.sort((a, b) => compareNatural(a.directory, b.directory) || compareNatural(a.name, b.name));
+    log.debug(`Scanned ${roots.length} folder root(s): ${photos.length} photos, ${counters.skipped} skipped, ${elapsed()} ms`);
+    return { photos, skipped: counters.skipped, durationMs: elapsed() };
+  }
+
+  async listChildFolders(parent: string): Promise<ChildFolder[]> {
+    const entries = await readdir(parent, { withFileTypes: true });
+    const folders = entries
+      .filter((entry) => entry.isDirectory() && !isMacOsMetadataName(entry.name))
+      .sort((a, b) => compareNatural(a.name, b.name));
+    return mapLimit(folders, CHILD_FOLDER_CONCURRENCY, async (entry) => {
+      const folderPath = path.join(parent, entry.name);
+      let hasChildren = false;
+      try {
+        hasChildren = (await readdir(folderPath, { withFileTypes: true })).some((child) => child.isDirectory());
+      } catch {
+        // a folder that cannot be listed shows no expander
+      }
+      return { path: folderPath, name: entry.name, hasChildren };
+    });
+  }
+
+  private async walk(
+    roots: string[],
+    recursive: boolean,
+    counters: ScanCounters,
+    isCancelled?: () => boolean,
+  ): Promise<{ candidates: Candidate[]; cancelled: boolean }> {
+    const candidates: Candidate[] = [];
+    for (const root of roots) {
+      if (isCancelled?.()) return { candidates, cancelled: true };
+      const queue = [root];
+      for (let next = 0; next < queue.length; next++) {
+        if (isCancelled?.()) return { candidates, cancelled: true };
+        const folder = queue[next];
+        let entries: Dirent[];
+        try {
+          entries = await readdir(folder, { withFileTypes: true });
+        } catch (error) {
+          counters.skipped++;
+          log.debug("Could not list folder during scan", folder, (error as Error).message);
+          continue;
+        }
+        entries.sort((a, b) => compareNatural(a.name, b.name));
+        const sidecars = new Map<string, string>();
+        for (const entry of entries) {
+          if (entry.isFile() && path.extname(entry.name).toLowerCase() === ".xmp") {
+            sidecars.set(stemOf(entry.name).toLowerCase(), path.join(folder, entry.name));
+          }
+        }
+        for (const entry of entries) {
+          // Dirents describe links as links, so neither folder nor file links are followed.
+          if (entry.isDirectory()) {
+            if (recursive && !isMacOsMetadataName(entry.name)) queue.push(path.join(folder, entry.name));
+            continue;
+          }
+          if (!entry.isFile() || isMacOsMetadataName(entry.name)) continue;
+          const kind = imageKind(entry.name);
+          if (!kind) continue;
+          candidates.push({
+            path: path.join(folder, entry.name),
+            name: entry.name,
+            directory: folder,
+            kind,
+            sidecar: sidecars.get(stemOf(entry.name).toLowerCase()),
+          });
+        }
+      }
+    }
+    return { candidates, cancelled: false };
+  }
+
+  private async buildPhotoEntry(candidate: Candidate, counters: ScanCounters): Promise<PhotoEntry | undefined> {
+    try {
+      const info = await stat(candidate.path);
+      const lowerExtension = path.extname(candidate.name).toLowerCase();
+      const checkAppleDouble = info.size >= APPLEDOUBLE_BYTES && info.size <= APPLEDOUBLE_HEADER_CHECK_LIMIT;
+      const checkSignature = SIGNATURE_CHECKED_EXTENSIONS.has(lowerExtension);
+      if (checkAppleDouble || checkSignature) {
+        // One read serves both tests.
+        let header: Buffer | undefined;
+        try {
+          header = await readHeader(candidate.path, checkSignature ? SIGNATURE_BYTES : APPLEDOUBLE_BYTES);
+        } catch (error) {
+          if (checkSignature) throw error;
+        }
+        if (checkAppleDouble && header && hasAppleDoubleSignature(header)) return undefined;
+        if (checkSignature && !signatureMatchesExtension(lowerExtension, header ?? new Uint8Array())) return undefined;
+      }
+      const extension = lowerExtension.slice(1).toUpperCase();
+
+      let state: PhotoState = this.stateStore.get(candidate.path);
+      if (candidate.sidecar) {
+        const fromSidecar = await this.xmpSidecars.readState(candidate.sidecar);
+        if (fromSidecar) state = this.stateStore.update(candidate.path, fromSidecar);
+      }
+
+      let cameraIdentity: CameraIdentity | undefined;
+      if (CAMERA_IDENTITY_EXTENSIONS.has(extension)) {
+        cameraIdentity = cameraIdentityOf(await readCameraExif(candidate.path).catch(() => ({})));
+      }
+
+      const entry: PhotoEntry = {
+        id: photoId(candidate.path),
+        path: candidate.path,
+        directory: candidate.directory,
+        name: candidate.name,
+        extension,
+        size: info.size,
+        mtimeMs: info.mtimeMs,
+        kind: candidate.kind,
+      } as PhotoEntry;
+      if (cameraIdentity) entry.cameraIdentity = cameraIdentity;
+      entry.rating = state.rating;
+      entry.color = state.color;
+      entry.tagged = state.tagged;
+      if (state.rotation) entry.rotation = state.rotation;
+      return entry;
+    } catch (error) {
+      counters.skipped++;
+      log.debug("Could not examine file during scan", candidate.path, (error as Error).message);
+      return undefined;
+    }
+  }
+}
