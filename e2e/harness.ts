@@ -126,13 +126,19 @@ export class Host {
     return page;
   }
 
-  /** Stops the host as the system would (SIGTERM), then removes its data folder. */
-  async stop(): Promise<number | null> {
+  /** Stops the host as the system would (SIGTERM: a regular quit) and answers its exit code. */
+  async terminate(): Promise<number | null> {
     await this.browser?.close().catch(() => {});
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGTERM");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 15000);
     const code = await this.exited;
     clearTimeout(timer);
+    return code;
+  }
+
+  /** terminate(), then removes the data folder the harness made. */
+  async stop(): Promise<number | null> {
+    const code = await this.terminate();
     if (this.ownsUserData) await rm(this.userData, { recursive: true, force: true });
     return code;
   }

@@ -163,6 +163,7 @@ export class BrowserWindow extends EventEmitter {
   private focused = false;
   private destroyed = false;
   private closing = false;
+  private destroying = false;
   private progress = -1;
   private title: string;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -302,6 +303,8 @@ export class BrowserWindow extends EventEmitter {
     }
     if (method === "Page.frameNavigated" && !params.frame?.parentId) {
       this.webContents.setURL(String(params.frame?.url ?? ""));
+      // An accepted prompt that was a reload, not a close: the window lives on.
+      if (this.closing && !this.destroying) this.closing = false;
     }
   }
 
@@ -552,6 +555,7 @@ export class BrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.closing = true;
+    this.destroying = true;
     for (const child of this.children) child.destroy();
     const targetId = this.targetId;
     if (targetId && browser && !browser.cdp.isClosed) {
@@ -561,6 +565,7 @@ export class BrowserWindow extends EventEmitter {
     } else {
       this.once("_adopted", () => this.destroy());
       this.closing = false;
+      this.destroying = false;
     }
   }
 

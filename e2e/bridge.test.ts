@@ -1,0 +1,100 @@
+// The page bridge object against the real host: trust by window, RAW bytes
+// over the authenticated route, and errors that reach the page unchanged.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { copyFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startHost, bundlePage, browserMissing, type Host } from "./harness.ts";
+import { UNTRUSTED_SENDER_MESSAGE } from "../main/ipcHandlers.ts";
+import { PATH_MESSAGES } from "../main/pageInput.ts";
+
+const skip = browserMissing();
+let host: Host;
+let page: Page;
+let pageDir: string;
+let fixture: { folder: string; names: string[] };
+
+declare const kvzTest: any;
+
+before(async () => {
+  if (skip) return;
+  pageDir = await bundlePage({ "bridgePage.js": "e2e/fixtures/bridgePage.ts" }, ["e2e/fixtures/bridgePage.html"]);
+  await copyFile(join(pageDir, "bridgePage.html"), join(pageDir, "index.html"));
+  host = await startHost({
+    entry: "e2e/fixtures/imageRoutesHost.ts",
+    pageDir,
+    readyText: "KVZ-TEST ready",
+    env: { KVZ_TEST_PHOTOS: "2" },
+  });
+  page = await host.mainPage();
+  await page.waitForFunction(() => typeof kvzTest === "object");
+  fixture = await page.evaluate(() => kvzTest.transport.invoke("test:fixture"));
+});
+
+after(async () => {
+  if (skip) return;
+  await host?.stop();
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+async function secondPage(): Promise<Page> {
+  await page.evaluate(() => kvzTest.transport.invoke("test:openSecondWindow"));
+  const browser = await host.connect();
+  for (let i = 0; i < 100; i += 1) {
+    for (const context of browser.contexts()) {
+      for (const candidate of context.pages()) if (candidate.url().includes("second=1")) return candidate;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the second window did not appear");
+}
+
+test("the main page is answered; another window's page is refused", { skip }, async () => {
+  const info = await page.evaluate(() => kvzTest.photoBridge.getAppInfo());
+  assert.equal(typeof info.version, "string");
+  assert.equal(info.platform, process.platform);
+  const other = await secondPage();
+  await other.waitForFunction(() => typeof kvzTest === "object");
+  const refused = await other.evaluate(() =>
+    kvzTest.photoBridge.getAppInfo().then(
+      () => "answered",
+      (e: Error) => e.message,
+    ),
+  );
+  assert.equal(refused, UNTRUSTED_SENDER_MESSAGE);
+  const raw = await other.evaluate((path: string) =>
+    kvzTest.photoBridge.readRawFile(path).then(
+      () => "read",
+      (e: Error) => e.message,
+    ),
+  join(fixture.folder, "RAW_0001.CR2"));
+  assert.match(raw, /cửa sổ chính/);
+});
+
+test("readRawFile streams RAW files only, and path errors reach the page in Vietnamese", { skip }, async () => {
+  const out = await page.evaluate(
+    async ({ raw, jpeg }) => {
+      const b = kvzTest.photoBridge;
+      const failure = (p: Promise<unknown>) => p.then(() => "no error", (e: Error) => e.message);
+      const bytes: Uint8Array = await b.readRawFile(raw);
+      return {
+        text: new TextDecoder().decode(bytes),
+        isBytes: bytes instanceof Uint8Array,
+        jpeg: await failure(b.readRawFile(jpeg)),
+        relative: await failure(b.readRawFile("RAW_0001.CR2")),
+        missing: await failure(b.readRawFile(raw.replace("0001", "0002"))),
+        orientation: await failure(b.readOrientation("photos/a.jpg")),
+        openScript: await failure(b.openFile("/bin/sh")),
+      };
+    },
+    { raw: join(fixture.folder, "RAW_0001.CR2"), jpeg: join(fixture.folder, fixture.names[0]) },
+  );
+  assert.equal(out.text, "II*\0 raw bytes of a camera file");
+  assert.equal(out.isBytes, true);
+  assert.match(out.jpeg, /RAW/);
+  assert.equal(out.relative, PATH_MESSAGES.relative);
+  assert.match(out.missing, /Không tìm thấy/);
+  assert.equal(out.orientation, PATH_MESSAGES.relative);
+  assert.equal(out.openScript, "Chỉ mở được file ảnh.");
+});

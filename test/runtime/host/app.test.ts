@@ -1,0 +1,67 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { App } from "../../../runtime/host/app.ts";
+import { InstanceLock } from "../../../runtime/host/instanceLock.ts";
+
+async function tempUserData(t: import("node:test").TestContext): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-app-"));
+  const before = process.env.KVZ_USER_DATA_DIR;
+  process.env.KVZ_USER_DATA_DIR = dir;
+  t.after(async () => {
+    if (before === undefined) delete process.env.KVZ_USER_DATA_DIR;
+    else process.env.KVZ_USER_DATA_DIR = before;
+    await rm(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+test("a quit request held back does nothing; a later one that passes shuts down and exits", async (t) => {
+  await tempUserData(t);
+  const exits: number[] = [];
+  t.mock.method(process, "exit", (code: number) => {
+    exits.push(code);
+  });
+  const app = new App();
+  const order: string[] = [];
+  app.setHooks({ startUp: async () => void order.push("startUp"), shutDown: async () => void order.push("shutDown") });
+  let hold = true;
+  app.on("before-quit", (event) => {
+    order.push("before-quit");
+    if (hold) event.preventDefault();
+  });
+  await app.whenReady();
+  assert.equal(app.isReady(), true);
+  app.quit();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(exits, []);
+  hold = false;
+  app.quit();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(order, ["startUp", "before-quit", "before-quit", "shutDown"]);
+  assert.deepEqual(exits, [0]);
+  app.quit();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(exits.length, 1, "quit after exit does nothing");
+  process.removeAllListeners("SIGINT");
+  process.removeAllListeners("SIGTERM");
+});
+
+test("ready never comes to a launch that did not get the lock", async (t) => {
+  const dir = await tempUserData(t);
+  let heard = 0;
+  const holder = new InstanceLock(dir, () => (heard += 1));
+  assert.equal(await holder.acquire(), true);
+  t.after(() => holder.release());
+  const app = new App();
+  let started = false;
+  app.setHooks({ startUp: async () => void (started = true), shutDown: async () => {} });
+  assert.equal(await app.requestSingleInstanceLock(), false);
+  assert.equal(heard, 1);
+  const ready = app.whenReady().then(() => "ready");
+  const outcome = await Promise.race([ready, new Promise((r) => setTimeout(() => r("waiting"), 100))]);
+  assert.equal(outcome, "waiting");
+  assert.equal(started, false, "no server in a second launch");
+});

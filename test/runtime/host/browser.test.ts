@@ -1,0 +1,54 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findBrowser, browserArguments, type LaunchOptions } from "../../../runtime/host/browser.ts";
+
+test("the browser comes from KVZ_BROWSER, else from PATH in order of preference, else a clear error", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-browser-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const a = join(dir, "a");
+  const b = join(dir, "b");
+  await mkdir(a);
+  await mkdir(b);
+  await writeFile(join(a, "google-chrome"), "");
+  await writeFile(join(b, "chromium"), "");
+  assert.equal(findBrowser({ PATH: `${a}:${b}` }, "linux"), join(b, "chromium"), "chromium is preferred over a PATH order");
+  assert.equal(findBrowser({ PATH: a }, "linux"), join(a, "google-chrome"));
+  assert.equal(findBrowser({ KVZ_BROWSER: join(a, "google-chrome"), PATH: b }, "linux"), join(a, "google-chrome"));
+  assert.throws(() => findBrowser({ KVZ_BROWSER: join(dir, "missing"), PATH: b }, "linux"), /KVZ_BROWSER/);
+  assert.throws(() => findBrowser({ PATH: join(dir, "empty") }, "linux"), /KVZ_BROWSER/);
+});
+
+test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, no sandbox only as root", () => {
+  const options: LaunchOptions = {
+    executable: "chromium",
+    profileDir: "/data/browser-profile",
+    cacheDir: "/data/browser-cache",
+    appUrl: "http://127.0.0.1:4000/index.html?kvzw=t",
+    bounds: { width: 1540.4, height: 940 },
+    headless: false,
+  };
+  const user = browserArguments(options, false);
+  for (const flag of [
+    "--user-data-dir=/data/browser-profile",
+    "--disk-cache-dir=/data/browser-cache",
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--window-size=1540,940",
+  ]) assert.ok(user.includes(flag), flag);
+  assert.equal(user.at(-1), "--app=http://127.0.0.1:4000/index.html?kvzw=t");
+  assert.ok(!user.includes("--no-sandbox"));
+  assert.ok(!user.includes("--headless"));
+  assert.ok(!user.some((f) => f.startsWith("--window-position")));
+  assert.ok(!user.some((f) => f.startsWith("--remote-debugging-port")));
+  const root = browserArguments({ ...options, headless: true, bounds: { x: 10, y: 20, width: 900, height: 620 }, debuggingPort: 0 }, true);
+  for (const flag of ["--no-sandbox", "--headless", "--window-position=10,20", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]) {
+    assert.ok(root.includes(flag), flag);
+  }
+});
