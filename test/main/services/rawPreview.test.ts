@@ -1,0 +1,323 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import {
+  applyExifOrientation,
+  extractEmbeddedThumbnail,
+  extractLargestEmbeddedJpeg,
+  findFastEmbeddedJpeg,
+  findLargestEmbeddedJpeg,
+  isDisplayQualityPreview,
+  minimalExifOrientationSegment,
+  readExifOrientation,
+  readLargestEmbeddedJpeg,
+} from "../../../main/services/rawPreview.ts";
+import { jpegStreamEnd } from "../../../main/services/tiffPreviewLocator.ts";
+import {
+  TAG,
+  TIFF_TYPE,
+  buildCr3,
+  buildHeif,
+  buildRaf,
+  buildRawTiff,
+  buildTiff,
+  exifApp1,
+  fakeJpegHeader,
+  heifExifItem,
+  insertAfterSoi,
+  jpegTagEntries,
+  jpegWithThumbnail,
+  makeJpeg,
+  minimalJpeg,
+  mutate,
+  padJpeg,
+  seededRandom,
+  tiffBytes,
+  writeBuiltFile,
+} from "../../fixtures/rawFixtures.ts";
+
+let dir: string;
+let counter = 0;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kvz-rawpreview-"));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fileOf(bytes: Uint8Array, extension = "raw"): Promise<string> {
+  const path = join(dir, `f${counter++}.${extension}`);
+  await writeFile(path, bytes);
+  return path;
+}
+
+// Writes pieces at offsets of a sparse file of `size` bytes.
+async function sparseFile(size: number, pieces: Array<[number, Uint8Array]>): Promise<string> {
+  const path = join(dir, `s${counter++}.raw`);
+  const handle = await open(path, "w");
+  for (const [at, bytes] of pieces) await handle.write(bytes, 0, bytes.length, at);
+  await handle.truncate(size);
+  await handle.close();
+  return path;
+}
+
+const MiB = 1024 * 1024;
+
+test("window scan: the longest whole JPEG of a small file, inner thumbnails included", async () => {
+  const small = padJpeg(await makeJpeg(200, 150), 20 * 1024);
+  const large = padJpeg(await makeJpeg(400, 300), 3 * MiB);
+  const { jpeg: withThumb } = await jpegWithThumbnail(640, 480);
+  const path = await sparseFile(5 * MiB, [
+    [1000, small],
+    [100_000, large],
+    [4 * MiB, withThumb],
+  ]);
+  const found = await findFastEmbeddedJpeg(path);
+  assert.ok(found?.equals(large), "3 MiB beats 20 KiB, with no quality test at this size");
+
+  const thumbOnly = await findFastEmbeddedJpeg(await fileOf(Buffer.concat([Buffer.alloc(300), withThumb, Buffer.alloc(300)])));
+  assert.ok(thumbOnly?.equals(withThumb), "the run ends at the outer JPEG's end, not the thumbnail's");
+  assert.deepEqual(await sharp(thumbOnly!).metadata().then((m) => [m.width, m.height]), [640, 480]);
+});
+
+test("window scan of a large file: head first, then tail, each only with a display-quality JPEG", async () => {
+  const tiny = await makeJpeg(160, 120);
+  const good = await makeJpeg(1600, 1067);
+  const tailOnly = await sparseFile(40 * MiB, [
+    [4096, tiny],
+    [40 * MiB - 2 * MiB, good],
+  ]);
+  assert.ok((await findFastEmbeddedJpeg(tailOnly))?.equals(good));
+  const both = await sparseFile(40 * MiB, [
+    [4096, good],
+    [40 * MiB - 2 * MiB, padJpeg(good, 1000)],
+  ]);
+  assert.ok((await findFastEmbeddedJpeg(both))?.equals(good), "the head window wins when it qualifies");
+  const neither = await sparseFile(40 * MiB, [[4096, tiny], [30 * MiB, good]]);
+  assert.equal(await findFastEmbeddedJpeg(neither), undefined, "the middle of a large file is never scanned");
+});
+
+test("display quality: a million pixels and 1200 on the long side, or 160 KiB without a frame size", () => {
+  const cases: Array<[string, Buffer, boolean]> = [
+    ["1200 x 834", fakeJpegHeader({ width: 1200, height: 834 }), true],
+    ["1000 x 1000", fakeJpegHeader({ width: 1000, height: 1000 }), false],
+    ["1500 x 600", fakeJpegHeader({ width: 1500, height: 600 }), false],
+    ["no frame, 163840 bytes", Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(163838)]), true],
+    ["no frame, 163839 bytes", Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(163837)]), false],
+  ];
+  for (const [name, bytes, expected] of cases) assert.equal(isDisplayQualityPreview(bytes), expected, name);
+});
+
+test("a located preview that cannot be read whole fails the search without a window scan", async () => {
+  const jpeg = await makeJpeg(800, 600, { noise: true });
+  const cut = Buffer.concat([jpeg.subarray(0, jpeg.length - 200), Buffer.alloc(200)]);
+  const built = buildTiff({
+    littleEndian: true,
+    ifds: [{ name: "ifd0", entries: jpegTagEntries("jpeg") }],
+    blobs: [{ name: "jpeg", bytes: cut }, { name: "other", bytes: jpeg }],
+  });
+  const path = await fileOf(tiffBytes(built));
+  await assert.rejects(findFastEmbeddedJpeg(path), { message: "Embedded JPEG preview is truncated" });
+});
+
+test("no usable preview is a clear error naming the file", async () => {
+  const cases: Array<[string, Buffer]> = [
+    ["nothing.raw", Buffer.alloc(4096, 0x5a)],
+    ["tiny.raw", Buffer.concat([Buffer.alloc(100), minimalJpeg(127), Buffer.alloc(100)])],
+  ];
+  for (const [name, bytes] of cases) {
+    const path = join(dir, name);
+    await writeFile(path, bytes);
+    await assert.rejects(readLargestEmbeddedJpeg(path), { message: `No usable embedded JPEG preview found in ${name}` });
+  }
+  const ok = join(dir, "ok.raw");
+  await writeFile(ok, Buffer.concat([Buffer.alloc(100), minimalJpeg(128), Buffer.alloc(100)]));
+  assert.equal((await readLargestEmbeddedJpeg(ok)).length, 128);
+});
+
+test("orientation stamp: inserted byte for byte when the JPEG has no EXIF", async () => {
+  const jpeg = await makeJpeg(64, 48);
+  const stamped = applyExifOrientation(jpeg, 6);
+  const expectedStamp = Buffer.from(
+    "ffe10022" + "457869660000" + "4d4d002a00000008" + "0001" + "0112" + "0003" + "00000001" + "0006" + "0000" + "00000000",
+    "hex",
+  );
+  assert.equal(expectedStamp.length, 36);
+  assert.ok(minimalExifOrientationSegment(6).equals(expectedStamp));
+  assert.ok(stamped.equals(Buffer.concat([jpeg.subarray(0, 2), expectedStamp, jpeg.subarray(2)])));
+  assert.equal((await sharp(stamped).metadata()).orientation, 6);
+});
+
+test("orientation stamp: the JPEG's own valid value wins, an invalid one is overwritten in place", async () => {
+  const base = await makeJpeg(64, 48);
+  for (const littleEndian of [true, false]) {
+    const keep = insertAfterSoi(base, exifApp1({ littleEndian, orientation: 1 }));
+    assert.ok(applyExifOrientation(keep, 6).equals(keep), `orientation 1 stays (${littleEndian ? "II" : "MM"})`);
+
+    const zero = insertAfterSoi(base, exifApp1({ littleEndian, orientation: 0 }));
+    const fixed = applyExifOrientation(zero, 6);
+    assert.equal(fixed.length, zero.length);
+    const changed = [...fixed].flatMap((b, i) => (b !== zero[i] ? [i] : []));
+    assert.equal(changed.length, 1, "one byte of the value changes");
+    assert.equal(fixed[changed[0]], 6);
+    // The value's low byte comes first in II, second in MM.
+    assert.equal(fixed[changed[0] + (littleEndian ? 1 : -1)], 0);
+    assert.equal((await sharp(fixed).metadata()).orientation, 6);
+  }
+  const noTag = insertAfterSoi(base, exifApp1({}));
+  const twoSegments = applyExifOrientation(noTag, 8);
+  assert.ok(twoSegments.equals(Buffer.concat([noTag.subarray(0, 2), minimalExifOrientationSegment(8), noTag.subarray(2)])));
+});
+
+test("orientation stamp: no valid orientation, or no JPEG, returns the very input", () => {
+  const jpeg = minimalJpeg(64);
+  for (const orientation of [0, 9, undefined, 2.5]) assert.equal(applyExifOrientation(jpeg, orientation), jpeg);
+  const notJpeg = Buffer.from("not a jpeg at all");
+  assert.equal(applyExifOrientation(notJpeg, 6), notJpeg);
+});
+
+test("orientation is read from TIFF, CR3, RAF and camera HEIF files", async () => {
+  const cmt1 = tiffBytes(buildTiff({ littleEndian: true, ifds: [{ name: "ifd0", entries: [{ tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [8] }] }] }));
+  const heifTiff = tiffBytes(buildTiff({ littleEndian: false, ifds: [{ name: "ifd0", entries: [{ tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [3] }] }] }));
+  const cases: Array<[string, Uint8Array, number | undefined]> = [
+    ["TIFF", tiffBytes(buildRawTiff({ orientation: 6, thumbnail: await makeJpeg(160, 120) })), 6],
+    ["TIFF, value 9", tiffBytes(buildRawTiff({ orientation: 9 })), undefined],
+    ["CR3", buildCr3({ cmt: { CMT1: cmt1 } }), 8],
+    ["RAF", buildRaf(insertAfterSoi(await makeJpeg(320, 240), exifApp1({ orientation: 5 }))), 5],
+    ["HEIF", buildHeif([{ type: "Exif", bytes: heifExifItem(heifTiff) }]), 3],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    assert.equal(await readExifOrientation(await fileOf(bytes)), expected, name);
+  }
+});
+
+test("the EXIF thumbnail is stamped and written atomically", async () => {
+  const thumbnail = await makeJpeg(160, 120);
+  const source = await fileOf(tiffBytes(buildRawTiff({ littleEndian: false, orientation: 6, thumbnail, preview: await makeJpeg(640, 480) })));
+  const destination = join(dir, "thumbs", "nested", "a.jpg");
+  await extractEmbeddedThumbnail(source, destination);
+  const written = await readFile(destination);
+  assert.ok(written.equals(applyExifOrientation(thumbnail, 6)));
+  assert.deepEqual(await readdir(join(dir, "thumbs", "nested")), ["a.jpg"], "no temporary file is left");
+});
+
+test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", async () => {
+  const thumb = await makeJpeg(160, 120, { color: "#20c020" });
+  const cmt1 = tiffBytes(buildTiff({ littleEndian: true, ifds: [{ name: "ifd0", entries: [{ tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [3] }] }] }));
+  const exifWithThumb = exifApp1({ littleEndian: true, orientation: 1, thumbnail: thumb });
+  const cases: Array<[string, Uint8Array, number]> = [
+    ["CR3", buildCr3({ thumbnail: { jpeg: thumb, width: 160, height: 120 }, cmt: { CMT1: cmt1 } }), 3],
+    ["RAF", buildRaf(insertAfterSoi(await makeJpeg(1024, 768), exifWithThumb)), 1],
+    ["HEIF", buildHeif([{ type: "Exif", bytes: heifExifItem(exifWithThumb.subarray(10)) }]), 1],
+  ];
+  for (const [name, bytes, orientation] of cases) {
+    const destination = join(dir, `${name}.jpg`);
+    await extractEmbeddedThumbnail(await fileOf(bytes), destination);
+    const written = await readFile(destination);
+    assert.ok(written.equals(applyExifOrientation(thumb, orientation)), name);
+  }
+});
+
+test("a missing, non-JPEG or broken EXIF thumbnail is a clear error", async () => {
+  const notJpeg = Buffer.alloc(400, 0x42);
+  const broken = (await makeJpeg(160, 120, { noise: true })).subarray(0, 2000);
+  const cases: Array<[string, Uint8Array, string]> = [
+    ["none.raw", tiffBytes(buildRawTiff({ orientation: 1 })), "No usable EXIF thumbnail found in none.raw"],
+    ["notjpeg.raw", tiffBytes(buildRawTiff({ thumbnail: notJpeg })), "Embedded thumbnail is not JPEG in notjpeg.raw"],
+    ["broken.raw", tiffBytes(buildRawTiff({ thumbnail: broken })), "Embedded thumbnail is damaged in broken.raw"],
+  ];
+  for (const [name, bytes, message] of cases) {
+    const path = join(dir, name);
+    await writeFile(path, bytes);
+    const destination = join(dir, `${name}.jpg`);
+    await assert.rejects(extractEmbeddedThumbnail(path, destination), { message }, name);
+    assert.equal(existsSync(destination), false);
+  }
+});
+
+test("largest preview: oriented, written atomically, concurrent extractions apart", async () => {
+  const sources = await Promise.all(
+    [3, 8].map(async (orientation, i) => {
+      const preview = await makeJpeg(900 + i * 100, 600, { color: i ? "#ff8800" : "#0088ff" });
+      const path = join(dir, `concurrent${i}.nef`);
+      await writeBuiltFile(path, buildRawTiff({ orientation, preview, thumbnail: await makeJpeg(160, 120), sensorBytes: 2 * MiB }));
+      return { path, preview, orientation };
+    }),
+  );
+  const out = join(dir, "previews");
+  const results = await Promise.all(sources.map((s, i) => extractLargestEmbeddedJpeg(s.path, join(out, `${i}.jpg`))));
+  for (const [i, s] of sources.entries()) {
+    const expected = applyExifOrientation(s.preview, s.orientation);
+    assert.ok(results[i].equals(expected));
+    assert.ok((await readFile(join(out, `${i}.jpg`))).equals(expected));
+  }
+  assert.deepEqual((await readdir(out)).sort(), ["0.jpg", "1.jpg"]);
+});
+
+test("fuzz: the window scan yields only whole JPEGs", async () => {
+  const { jpeg } = await jpegWithThumbnail(200, 150);
+  const progressive = await sharp(await makeJpeg(120, 90, { noise: true })).jpeg({ progressive: true }).toBuffer();
+  const seed = Buffer.concat([Buffer.alloc(64, 0xff), jpeg, Buffer.alloc(32), progressive, Buffer.from([0xff, 0xd8, 0xff, 0xd9])]);
+  const random = seededRandom(0x3a3a);
+  let found = 0;
+  for (let i = 0; i < 3000; i++) {
+    const bytes = mutate(seed, random, 0);
+    const run = findLargestEmbeddedJpeg(bytes);
+    if (!run) continue;
+    found++;
+    assert.deepEqual(jpegStreamEnd(bytes.subarray(run.start, run.end)), { end: run.length });
+  }
+  assert.ok(found > 2000, `found ${found}`);
+});
+
+// Real camera files, where present: each RAW with a JPEG preview inside yields one that decodes.
+const SAMPLES = join(import.meta.dirname, "..", "..", "..", "..", "shared", "samples");
+const SAMPLE_PREVIEWS: Record<string, [number, number] | "none"> = {
+  "arw/sony_dslr-a330_head100k.arw": [160, 120],
+  "arw/sony_slt-a55v_head1.3m.arw": [1616, 1080],
+  "cr2/canon_eos-1ds-mk3_head339k.cr2": [2784, 1856],
+  "cr2/canon_powershot-s90_head51k.cr2": [160, 120],
+  "cr2/exiftool_CanonRaw_350d_STRIPPED.cr2": "none",
+  "cr3/canon_eos-r6_336k.cr3": [1620, 1080],
+  "cr3/exiftool_CanonRaw_m50_STRIPPED.cr3": "none",
+  "crw/canon_eos-d30.crw": [1440, 960],
+  "crw/canon_powershot-s40_CRW_0101.crw": [640, 480],
+  "dng/apple_iphone12pro_pruned_orient6.dng": "none",
+  "dng/canon_powershot-sd450_head51k.dng": "none",
+  "dng/exiftool_DNG_350d_STRIPPED.dng": "none",
+  "dng/leica_m10_head100k_orient6.dng": [160, 120],
+  "dng/nikon_z9_adobe-dng-converter17_jxl.dng": [256, 171],
+  "gpr/gopro_hero7_GOPR8508.gpr": "none",
+  "hif/sony_ilce-1_head152k.hif": [160, 120],
+  "iiq/exiftool_PhaseOne_STRIPPED.iiq": "none",
+  "kdc/kodak_dc120_P003908.kdc": "none",
+  "kdc/kodak_dc50_DC0008L.kdc": "none",
+  "mrw/exiftool_Minolta_a2_STRIPPED.mrw": "none",
+  "nef/exiftool_Nikon_d70_STRIPPED.nef": "none",
+  "nef/nikon_d1_head76k.nef": "none",
+  "nef/nikon_d7100_head3.4m.nef": [6000, 4000],
+  "pef/pentax_k-3ii_head160k_jolstravatnet.pef": [160, 120],
+  "raf/exiftool_FujiFilm_s5pro_STRIPPED.raf": [8, 8],
+  "raf/fujifilm_x-t1_head64k_TRUNCATED.raf": [160, 120],
+  "rw2/exiftool_Panasonic_lx3_STRIPPED.rw2": [8, 8],
+  "x3f/exiftool_SigmaDP2_STRIPPED.x3f": [8, 8],
+};
+
+test("real camera samples yield decodable previews", { skip: !existsSync(SAMPLES) && "no samples here" }, async () => {
+  for (const [name, expected] of Object.entries(SAMPLE_PREVIEWS)) {
+    const path = join(SAMPLES, name);
+    if (!existsSync(path)) continue;
+    if (expected === "none") {
+      await assert.rejects(readLargestEmbeddedJpeg(path), /^Error: No usable embedded JPEG preview found in /, name);
+      continue;
+    }
+    const preview = await readLargestEmbeddedJpeg(path);
+    assert.deepEqual(jpegStreamEnd(preview), { end: preview.length }, name);
+    const { info } = await sharp(preview, { failOn: "error" }).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], expected, name);
+  }
+});
