@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import type { WorkPriority } from "../../shared/types.ts";
 import { log } from "../../runtime/host/log.ts";
 import { cacheSourceIdentity, type CacheCoordinator } from "./cacheCoordinator.ts";
+import { AdaptiveIoPolicy, availableProcessors } from "./adaptiveIo.ts";
 import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
 import { persistJpegAtomically } from "./rawPreview.ts";
 
@@ -15,6 +16,14 @@ export const SOURCE_VANISHED_MESSAGE = "Tệp ảnh không còn ở vị trí c�
 export const CACHE_CLEARED_MESSAGE = "Bộ nhớ đệm ảnh vừa được dọn trong lúc đang tạo ảnh; hãy thử lại.";
 /** How long emptying a cache waits for its writes in flight before it removes the folder anyway. */
 export const CLEAR_WRITE_WAIT_MS = 5_000;
+
+// Asked once: the queue consults the policy for every queued job on every pump.
+const PROCESSORS = availableProcessors();
+
+/** A queue of a cache with a latency policy of its own. */
+export function createCacheQueue(concurrency: number, backgroundConcurrency: number): JobQueue {
+  return new JobQueue({ concurrency, backgroundConcurrency, ioPolicy: new AdaptiveIoPolicy({ processors: () => PROCESSORS }) });
+}
 
 export interface CacheSource {
   path: string;
@@ -172,7 +181,7 @@ export abstract class GeneratedImageCache {
     protected readonly cacheCoordinator?: CacheCoordinator,
   ) {
     this.directory = directory;
-    this.queue = new JobQueue({ concurrency, backgroundConcurrency });
+    this.queue = createCacheQueue(concurrency, backgroundConcurrency);
   }
 
   enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {

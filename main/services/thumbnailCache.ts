@@ -11,6 +11,7 @@ import type { CacheCoordinator } from "./cacheCoordinator.ts";
 import {
   CACHE_CLEARED_MESSAGE,
   assertSourceUnchanged,
+  createCacheQueue,
   extensionOf,
   fileExists,
   generatedCacheKey,
@@ -19,7 +20,7 @@ import {
   statSource,
   type CacheSource,
 } from "./generatedImageCache.ts";
-import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
+import type { JobQueue, IoProbe, QueueJob } from "./jobQueue.ts";
 import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts";
 import { THUMBNAIL_CACHE_VERSION, extractEmbeddedThumbnail, extractLargestEmbeddedJpeg } from "./rawPreview.ts";
 
@@ -89,7 +90,7 @@ export class ThumbnailCache {
     private readonly psdPreviewCache?: PsdThumbnailSource,
     private readonly cacheCoordinator?: CacheCoordinator,
   ) {
-    this.queue = new JobQueue({ concurrency, backgroundConcurrency });
+    this.queue = createCacheQueue(concurrency, backgroundConcurrency);
   }
 
   enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
