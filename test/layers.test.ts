@@ -1,4 +1,4 @@
-// Imports go one way only (see the layout notes in docs/runtime.md): this walks
+// Imports go one way only: this walks
 // every .ts file of the source folders and fails on an import against the grain.
 import { test } from "node:test";
 import assert from "node:assert/strict";
