@@ -2,6 +2,8 @@
 // lists and counts the files, and prunes them oldest use first.
 import { promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
+import type { CacheStats } from "../../shared/bridgeRecords.ts";
+import { settlesWithin } from "./boundedWait.ts";
 import type { CatalogStore, CacheUpsert } from "./catalogStore.ts";
 
 export interface CacheFileEntry {
@@ -10,13 +12,7 @@ export interface CacheFileEntry {
   mtimeMs: number;
 }
 
-export interface CacheStats {
-  bytes: number;
-  entries: number;
-  quotaBytes: number;
-  removedBytes: number;
-  removedEntries: number;
-}
+export type { CacheStats };
 
 /** What a cache key needs of a source file's stat. */
 export interface SourceStat {
@@ -32,6 +28,7 @@ export const DEFAULT_CACHE_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 export const RECENT_FILE_GRACE_MS = 60_000;
 export const TOUCH_INTERVAL_MS = 3_600_000;
 export const MAX_REMEMBERED_TOUCHES = 20_000;
+export const STOP_WAIT_MS = 10_000;
 const LIST_STAT_LIMIT = 32;
 // Catalogue rows written per transaction, so a big folder never holds the event loop for long.
 const CATALOG_BATCH_ROWS = 500;
@@ -106,8 +103,12 @@ export class CacheCoordinator {
     running.catch(() => undefined);
   }
 
-  async stop(): Promise<void> {
-    await Promise.allSettled([this.reconciling, this.pruning]);
+  /**
+   * Waits for the reconciliation and the prune in progress, at most `timeoutMs`; false when
+   * they still run. Work that outlives the wait adds nothing after a reset of the catalogue.
+   */
+  async stop(timeoutMs: number = STOP_WAIT_MS): Promise<boolean> {
+    return settlesWithin(Promise.allSettled([this.reconciling, this.pruning]), timeoutMs);
   }
 
   noteAccess(filePath: string): void {

@@ -3,7 +3,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { CacheFileEntry, CacheStats } from "./cacheCoordinator.ts";
+import type { CacheStats, PhotoMetadata } from "../../shared/bridgeRecords.ts";
+import type { CacheFileEntry } from "./cacheCoordinator.ts";
 
 export const CATALOG_FILE_NAME = "catalog.sqlite";
 
@@ -117,7 +118,7 @@ export class CatalogStore {
     return { bytes: row.bytes, entries: row.entries, quotaBytes, removedBytes: 0, removedEntries: 0 };
   }
 
-  getMetadata<T = unknown>(filePath: string, size: number, mtimeMs: number): T | undefined {
+  getMetadata<T = PhotoMetadata>(filePath: string, size: number, mtimeMs: number): T | undefined {
     const row = this.getMetadataStatement.get(filePath, size, Math.round(mtimeMs)) as { json: string } | undefined;
     if (!row || !row.json) return undefined;
     try {
@@ -127,7 +128,7 @@ export class CatalogStore {
     }
   }
 
-  putMetadata(filePath: string, size: number, mtimeMs: number, metadata: unknown): void {
+  putMetadata(filePath: string, size: number, mtimeMs: number, metadata: PhotoMetadata): void {
     this.putMetadataStatement.run(filePath, size, Math.round(mtimeMs), JSON.stringify(metadata), Date.now());
   }
 

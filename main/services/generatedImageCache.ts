@@ -8,6 +8,7 @@ import type { WorkPriority } from "../../shared/types.ts";
 import { log } from "../../runtime/host/log.ts";
 import { cacheSourceIdentity, type CacheCoordinator } from "./cacheCoordinator.ts";
 import { AdaptiveIoPolicy, availableProcessors } from "./adaptiveIo.ts";
+import { settlesWithin } from "./boundedWait.ts";
 import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
 import { persistJpegAtomically } from "./rawPreview.ts";
 
@@ -66,23 +67,6 @@ export function extensionOf(path: string): string {
 export async function recreateCacheFolder(directory: string): Promise<void> {
   await fs.rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   await fs.mkdir(directory, { recursive: true });
-}
-
-/** True when the promise settled within the time, false when the time ran out first. */
-export function settlesWithin(promise: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-    );
-  });
 }
 
 export async function fileExists(path: string): Promise<boolean> {

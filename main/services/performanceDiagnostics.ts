@@ -1,38 +1,13 @@
 // The last answers of the two image routes, held in memory for the diagnostics dialog.
 import { basename } from "node:path";
-import type { WorkPriority } from "../../shared/types.ts";
+import type { DiagnosticsRecord, DiagnosticsSnapshot } from "../../shared/bridgeRecords.ts";
 
 export const DIAGNOSTICS_RECORD_LIMIT = 500;
 
-export interface DiagnosticsEntry {
-  path: string;
-  operation: "preview" | "thumbnail";
-  decoder: string;
-  priority: WorkPriority;
-  durationMs: number;
-  bytes: number;
-  status: string;
-  message?: string;
-  fileName?: string;
-}
+/** What the image routes tell of one answer; the ring adds the id, the time and the file name. */
+export type DiagnosticsEntry = Omit<DiagnosticsRecord, "id" | "timestamp" | "fileName"> & { fileName?: string };
 
-export interface DiagnosticsRecord extends DiagnosticsEntry {
-  id: number;
-  timestamp: number;
-  fileName: string;
-}
-
-export interface DiagnosticsSummary {
-  requests: number;
-  errors: number;
-  averageDecodeMs: number;
-  bytesRead: number;
-}
-
-export interface DiagnosticsSnapshot {
-  records: DiagnosticsRecord[];
-  summary: DiagnosticsSummary;
-}
+export type { DiagnosticsRecord, DiagnosticsSnapshot };
 
 export class PerformanceDiagnostics {
   private records: DiagnosticsRecord[] = [];

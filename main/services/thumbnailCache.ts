@@ -7,6 +7,7 @@ import type { WorkPriority } from "../../shared/types.ts";
 import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { normalizeGridThumbnailEdge } from "../../shared/gridLayout.ts";
 import { log } from "../../runtime/host/log.ts";
+import { settlesWithin } from "./boundedWait.ts";
 import type { CacheCoordinator } from "./cacheCoordinator.ts";
 import {
   CACHE_CLEARED_MESSAGE,
@@ -16,7 +17,6 @@ import {
   fileExists,
   generatedCacheKey,
   recreateCacheFolder,
-  settlesWithin,
   statSource,
   type CacheSource,
 } from "./generatedImageCache.ts";

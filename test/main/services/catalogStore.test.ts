@@ -5,6 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CatalogStore } from "../../../main/services/catalogStore.ts";
+import type { PhotoMetadata } from "../../../shared/bridgeRecords.ts";
+
+function meta(camera: string): PhotoMetadata {
+  return {
+    camera, lens: "", focalLength: "", aperture: "", shutter: "", iso: "", dimensions: "", capturedAt: "",
+    capturedAtMs: null, exposureCompensation: "", colorSpace: "", fileType: "CR2", fileSize: "", serialNumber: "",
+  };
+}
 
 async function withStore(run: (store: CatalogStore, dir: string) => void | Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "kvz-catalog-"));
@@ -75,12 +83,12 @@ test("batch upserts and deletes write every row", async () => {
 
 test("metadata is found only for the same size and rounded modification time", async () => {
   await withStore((store) => {
-    store.putMetadata("/p/a.cr2", 100, 1713, { camera: "X" });
-    assert.deepEqual(store.getMetadata("/p/a.cr2", 100, 1712.6), { camera: "X" });
+    store.putMetadata("/p/a.cr2", 100, 1713, meta("X"));
+    assert.deepEqual(store.getMetadata("/p/a.cr2", 100, 1712.6), meta("X"));
     assert.equal(store.getMetadata("/p/a.cr2", 101, 1713), undefined);
     assert.equal(store.getMetadata("/p/a.cr2", 100, 1714), undefined);
-    store.putMetadata("/p/a.cr2", 200, 9.4, { camera: "Y" });
-    assert.deepEqual(store.getMetadata("/p/a.cr2", 200, 9), { camera: "Y" });
+    store.putMetadata("/p/a.cr2", 200, 9.4, meta("Y"));
+    assert.deepEqual(store.getMetadata("/p/a.cr2", 200, 9), meta("Y"));
     store.removeMetadata("/p/a.cr2");
     assert.equal(store.getMetadata("/p/a.cr2", 200, 9), undefined);
   });
@@ -88,25 +96,25 @@ test("metadata is found only for the same size and rounded modification time", a
 
 test("moving metadata replaces the destination's row, and a self-move changes nothing", async () => {
   await withStore((store) => {
-    store.putMetadata("/p/dst.jpg", 1, 1, { who: "old destination" });
+    store.putMetadata("/p/dst.jpg", 1, 1, meta("old destination"));
     store.moveMetadata("/p/src.jpg", "/p/dst.jpg");
     assert.equal(store.getMetadata("/p/dst.jpg", 1, 1), undefined);
     assert.equal(store.getMetadata("/p/src.jpg", 1, 1), undefined);
 
-    store.putMetadata("/p/src.jpg", 2, 2, { who: "source" });
-    store.putMetadata("/p/dst.jpg", 1, 1, { who: "old destination" });
+    store.putMetadata("/p/src.jpg", 2, 2, meta("source"));
+    store.putMetadata("/p/dst.jpg", 1, 1, meta("old destination"));
     store.moveMetadata("/p/src.jpg", "/p/dst.jpg");
-    assert.deepEqual(store.getMetadata("/p/dst.jpg", 2, 2), { who: "source" });
+    assert.deepEqual(store.getMetadata("/p/dst.jpg", 2, 2), meta("source"));
     assert.equal(store.getMetadata("/p/src.jpg", 2, 2), undefined);
 
     store.moveMetadata("/p/dst.jpg", "/p/dst.jpg");
-    assert.deepEqual(store.getMetadata("/p/dst.jpg", 2, 2), { who: "source" });
+    assert.deepEqual(store.getMetadata("/p/dst.jpg", 2, 2), meta("source"));
   });
 });
 
 test("a row whose text does not parse reads as none, and data survives reopening", async () => {
   await withStore((store, dir) => {
-    store.putMetadata("/p/keep.jpg", 1, 1, { kept: true });
+    store.putMetadata("/p/keep.jpg", 1, 1, meta("kept"));
     const db = new Database(join(dir, "catalog.sqlite"));
     db.prepare("INSERT INTO metadata_entries VALUES ('/p/bad.jpg', 1, 1, '{nope', 0)").run();
     db.close();
@@ -114,7 +122,7 @@ test("a row whose text does not parse reads as none, and data survives reopening
     store.close();
     const again = new CatalogStore(dir);
     try {
-      assert.deepEqual(again.getMetadata("/p/keep.jpg", 1, 1), { kept: true });
+      assert.deepEqual(again.getMetadata("/p/keep.jpg", 1, 1), meta("kept"));
     } finally {
       again.close();
     }
