@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
 import type { CacheStats } from "../../shared/bridgeRecords.ts";
 import { settlesWithin } from "./boundedWait.ts";
+import { mapLimit } from "./folderService.ts";
 import type { CatalogStore, CacheUpsert } from "./catalogStore.ts";
 
 export interface CacheFileEntry {
@@ -42,19 +43,6 @@ export function cacheSourceIdentity(filePath: string, stat: SourceStat): string 
   return `${where}|${stat.size}|${stat.mtimeMs}`;
 }
 
-async function mapWithLimit<T, R>(items: readonly T[], limit: number, mapper: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await mapper(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 /** Every regular file of the folders, with its size and modification time; unreadable names are skipped. */
 export async function listCacheFolderFiles(directories: readonly string[]): Promise<CacheFileEntry[]> {
   const entries: CacheFileEntry[] = [];
@@ -65,7 +53,7 @@ export async function listCacheFolderFiles(directories: readonly string[]): Prom
     } catch {
       continue;
     }
-    const found = await mapWithLimit(names, LIST_STAT_LIMIT, async (name) => {
+    const found = await mapLimit(names, LIST_STAT_LIMIT, async (name) => {
       const path = join(directory, name);
       try {
         const stat = await fs.stat(path);
