@@ -3,7 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { mkdtemp, mkdir, rm } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -250,4 +250,40 @@ test("a second launch exits and the first window comes back and gets focus", { s
   await host.waitForOutput("KVZ-TEST focused after second launch");
   const state = await page.evaluate(() => kvz.bridge.invoke("test:state"));
   assert.equal(state.minimized, false);
+});
+
+test("a window the user closes asks its close listeners first", { skip }, async (t) => {
+  const own = await startHost({ entry: "e2e/fixtures/runtimeHost.ts", pageDir, readyText: "KVZ-TEST ready" });
+  t.after(() => own.stop());
+  const ownPage = await own.mainPage();
+  await ownPage.waitForFunction(() => typeof kvz === "object");
+  // The browser asks before unload only on a page the user has touched.
+  await ownPage.click("body");
+  await ownPage.evaluate(() => kvz.bridge.invoke("test:holdClose", true));
+  const debugPort = (await readFile(join(own.userData, "browser-profile", "DevToolsActivePort"), "utf8")).split("\n")[0];
+  const devtools = `http://127.0.0.1:${debugPort}`;
+  // Playwright would answer the prompt itself; the host must be the one that does.
+  await (await own.connect()).close();
+  const closeLikeUser = async () => {
+    const targets = (await (await fetch(`${devtools}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+    const target = targets.find((x) => x.type === "page" && x.url.includes("runtimePage.html"));
+    assert.ok(target, "the main window's target");
+    const ws = new WebSocket(target.webSocketDebuggerUrl);
+    await new Promise((r) => ws.once("open", r));
+    ws.send(JSON.stringify({ id: 1, method: "Page.close" }));
+    await new Promise((r) => setTimeout(r, 300));
+    ws.close();
+  };
+  await closeLikeUser();
+  await own.waitForOutput("KVZ-TEST close asked, held");
+  await new Promise((r) => setTimeout(r, 500));
+  assert.doesNotMatch(own.output, /main window closed/);
+  const again = await own.mainPage();
+  assert.equal(await again.evaluate(() => kvz.bridge.invoke("test:windowCount")), 1);
+  await again.evaluate(() => kvz.bridge.invoke("test:holdClose", false));
+  await (await own.connect()).close();
+  await closeLikeUser();
+  await own.waitForOutput("KVZ-TEST main window closed");
+  // The last window closed and nothing listens for that: the host quits by itself.
+  assert.equal(await own.exited, 0);
 });

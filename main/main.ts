@@ -3,11 +3,19 @@
 // storage-root poll, and the quit sequence that runs exactly once.
 import "./threadPool.ts";
 import { join } from "node:path";
-import { app, bridge, BrowserWindow, dialog, log, server, shell } from "../runtime/host/index.ts";
+import { app, bridge, BrowserWindow, dialog, log, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
 import { createAppState, type AppState } from "./appState.ts";
 import { createQuitController } from "./quitSequence.ts";
 import { clearGeneratedImageCaches, registerPreviewProtocol, resizeDisplayThumbnail, resizeGridThumbnail } from "./imageSchemes.ts";
 import { registerIpcHandlers } from "./ipcHandlers.ts";
+import {
+  capturePreviewWindowState,
+  createMainWindow,
+  loadPreviewWindowState,
+  persistPreviewWindowState,
+  type AppWindow,
+  type WindowServices,
+} from "./windows.ts";
 import { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
 import { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { CatalogStore } from "./services/catalogStore.ts";
@@ -70,6 +78,8 @@ function runMainProcess(): void {
       storagePollTimer = null;
     },
     previewWindow: () => state.previewWindow,
+    capturePreviewWindowState: (win) => capturePreviewWindowState(state, win as AppWindow),
+    persistPreviewWindowState: () => persistPreviewWindowState(state),
     clearGeneratedImageCaches: (force) => clearGeneratedImageCaches(state, force),
     quit: () => app.quit(),
   });
@@ -89,14 +99,12 @@ function runMainProcess(): void {
   );
 }
 
-function createMainWindow(state: AppState): BrowserWindow {
-  const win = new BrowserWindow({ width: 1540, height: 940, minWidth: 1060, minHeight: 680, title: "Photo Kestrune" });
-  win.on("closed", () => {
-    if (state.mainWindow?.id === win.id) state.mainWindow = null;
-  });
-  state.mainWindow = win;
-  return win;
-}
+const windowServices: WindowServices = {
+  createWindow: (options) => new BrowserWindow(options as BrowserWindowOptions),
+  showMessageBox: (win, options) => dialog.showMessageBox(BrowserWindow.fromId(win.id), options),
+  openExternal: (url) => shell.openExternal(url),
+  screen,
+};
 
 async function startApplication(
   state: AppState,
@@ -105,6 +113,7 @@ async function startApplication(
 ): Promise<void> {
   try {
     const userData = app.getPath("userData");
+    await loadPreviewWindowState(state, userData);
     const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = CACHE_FOLDER_NAMES.map((name) => join(userData, name));
     const s = state.services;
     const catalogStore = new CatalogStore(userData);
@@ -135,7 +144,7 @@ async function startApplication(
     await registerPreviewProtocol(server, state);
     cacheCoordinator.start();
 
-    createMainWindow(state);
+    createMainWindow(state, windowServices);
 
     const timer = setInterval(() => {
       for (const hook of storagePollHooks) {
@@ -148,7 +157,7 @@ async function startApplication(
     setStoragePollTimer(timer);
 
     app.on("activate", () => {
-      if (BrowserWindow.getAllWindows().length === 0) createMainWindow(state);
+      if (BrowserWindow.getAllWindows().length === 0) createMainWindow(state, windowServices);
     });
   } catch (error) {
     log.error("Start-up failed", error);
