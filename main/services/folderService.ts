@@ -1,8 +1,8 @@
 // Turns the folders the user opens into photo entries, breadth first, in
 // batches with progress; lists child folders for the navigator tree.
 import { createHash } from "node:crypto";
-import type { Dirent } from "node:fs";
-import { open, readdir, stat } from "node:fs/promises";
+import fs, { type Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import type { ChildFolder, ScanProgress, ScanRequest, ScanResult } from "../../shared/bridgeRecords.ts";
@@ -92,16 +92,20 @@ export function cameraIdentityOf(exif: ExifRecord): CameraIdentity {
   };
 }
 
-/** Reads up to `length` bytes from the start of a file. */
-async function readHeader(filePath: string, length: number): Promise<Buffer> {
-  const handle = await open(filePath, "r");
-  try {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+/**
+ * Reads up to `length` bytes from the start of a file. Plain descriptors: the
+ * scan does this for most files of a folder, and file handles cost a quarter more.
+ */
+function readHeader(filePath: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(filePath, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      const buffer = Buffer.alloc(length);
+      fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+        fs.close(fd, () => (readError ? reject(readError) : resolve(buffer.subarray(0, bytesRead))));
+      });
+    });
+  });
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
