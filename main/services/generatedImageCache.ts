@@ -143,28 +143,13 @@ export interface ImageMemory {
   clear(): void;
 }
 
-/**
- * The common body of the full-preview and display-size caches: memory, disk file,
- * then one shared queued job per key whose bytes reach the caller before the disk.
- */
-export abstract class GeneratedImageCache {
-  readonly directory: string;
+/** The queue operations that every generated-image cache offers the shell. */
+export abstract class QueuedCache {
   protected readonly queue: JobQueue;
-  protected readonly pendingData = new Map<string, Promise<Buffer>>();
-  protected readonly pending = new Map<string, Promise<string>>();
-  protected readonly pendingWrites = new Map<string, Promise<void>>();
-  protected readonly waiters = new SharedJobWaiters();
-  protected abstract readonly memory: ImageMemory;
-  // Bumped by clear: work that began before it puts nothing in memory or on disk after it.
+  // Bumped by clear: work requested before it puts nothing in memory or on disk after it.
   protected epoch = 0;
 
-  protected constructor(
-    directory: string,
-    concurrency: number,
-    backgroundConcurrency: number,
-    protected readonly cacheCoordinator?: CacheCoordinator,
-  ) {
-    this.directory = directory;
+  protected constructor(concurrency: number, backgroundConcurrency: number) {
     this.queue = createCacheQueue(concurrency, backgroundConcurrency);
   }
 
@@ -187,6 +172,29 @@ export abstract class GeneratedImageCache {
       return true;
     }
     return settlesWithin(this.queue.waitForIdle(), timeoutMs);
+  }
+}
+
+/**
+ * The common body of the full-preview and display-size caches: memory, disk file,
+ * then one shared queued job per key whose bytes reach the caller before the disk.
+ */
+export abstract class GeneratedImageCache extends QueuedCache {
+  readonly directory: string;
+  protected readonly pendingData = new Map<string, Promise<Buffer>>();
+  protected readonly pending = new Map<string, Promise<string>>();
+  protected readonly pendingWrites = new Map<string, Promise<void>>();
+  protected readonly waiters = new SharedJobWaiters();
+  protected abstract readonly memory: ImageMemory;
+
+  protected constructor(
+    directory: string,
+    concurrency: number,
+    backgroundConcurrency: number,
+    protected readonly cacheCoordinator?: CacheCoordinator,
+  ) {
+    super(concurrency, backgroundConcurrency);
+    this.directory = directory;
   }
 
   /** Empties memory and folder; writes still in flight are waited for, within a bound. */

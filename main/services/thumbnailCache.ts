@@ -7,12 +7,11 @@ import type { WorkPriority } from "../../shared/types.ts";
 import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { normalizeGridThumbnailEdge } from "../../shared/gridLayout.ts";
 import { log } from "../../runtime/host/log.ts";
-import { settlesWithin } from "./boundedWait.ts";
 import type { CacheCoordinator } from "./cacheCoordinator.ts";
 import {
   CACHE_CLEARED_MESSAGE,
+  QueuedCache,
   assertSourceUnchanged,
-  createCacheQueue,
   extensionOf,
   fileExists,
   generatedCacheKey,
@@ -20,7 +19,7 @@ import {
   statSource,
   type CacheSource,
 } from "./generatedImageCache.ts";
-import type { JobQueue, IoProbe, QueueJob } from "./jobQueue.ts";
+import type { IoProbe } from "./jobQueue.ts";
 import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts";
 import { THUMBNAIL_CACHE_VERSION, extractEmbeddedThumbnail, extractLargestEmbeddedJpeg } from "./rawPreview.ts";
 
@@ -75,11 +74,8 @@ export function mimeTypeForPath(filePath: string): string {
   return MIME_TYPES[extensionOf(filePath)] ?? "image/jpeg";
 }
 
-export class ThumbnailCache {
-  private readonly queue: JobQueue;
+export class ThumbnailCache extends QueuedCache {
   private readonly pending = new Map<string, Promise<string>>();
-  // Bumped by clear: a file that a job began before it must not stay in the emptied folder.
-  private epoch = 0;
 
   constructor(
     readonly directory: string,
@@ -90,32 +86,11 @@ export class ThumbnailCache {
     private readonly psdPreviewCache?: PsdThumbnailSource,
     private readonly cacheCoordinator?: CacheCoordinator,
   ) {
-    this.queue = createCacheQueue(concurrency, backgroundConcurrency);
-  }
-
-  enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
-    return this.queue.enqueue(job, key, priority, filePath, generation);
+    super(concurrency, backgroundConcurrency);
   }
 
   promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {
     this.queue.promote(key, priority, generation);
-  }
-
-  pump(): void {
-    this.queue.pump();
-  }
-
-  cancelQueuedBefore(generation: number): number {
-    return this.queue.cancelQueuedBefore(generation);
-  }
-
-  /** Resolves true once idle; with a time limit, false when the limit ran out first. */
-  async waitForIdle(timeoutMs?: number): Promise<boolean> {
-    if (timeoutMs === undefined) {
-      await this.queue.waitForIdle();
-      return true;
-    }
-    return settlesWithin(this.queue.waitForIdle(), timeoutMs);
   }
 
   async clear(): Promise<void> {
