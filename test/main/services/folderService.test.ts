@@ -36,7 +36,11 @@ async function withScan(files: Record<string, string | Uint8Array | null>, body:
     const photos = path.join(dir, "photos");
     await writeTree(photos, files);
     const store = new PhotoStateStore(path.join(dir, "user"));
-    await body({ dir, photos, store, service: new FolderService(store, new XmpSidecarService()) });
+    try {
+      await body({ dir, photos, store, service: new FolderService(store, new XmpSidecarService()) });
+    } finally {
+      await store.flush(); // the scan's sidecar merges scheduled a save
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

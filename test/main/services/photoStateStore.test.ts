@@ -50,6 +50,7 @@ test("values are brought into range on the way in and out", async () => {
     store.update("/x/keep.jpg", { rating: 2, color: "blue", rotation: 180 });
     assert.deepEqual(store.update("/x/keep.jpg", { tagged: true }), { rating: 2, color: "blue", tagged: true, rotation: 180 });
     assert.deepEqual(store.update("/x/keep.jpg", { rotation: 0 }), { rating: 2, color: "blue", tagged: true });
+    await store.flush();
   });
 });
 
@@ -117,6 +118,7 @@ test("Windows keys ignore letter case; moves, swaps, chains and folder remaps ca
     store.copyPath("/s/C", "/s/D");
     store.movePath("/s/D", "/s/D");
     assert.equal(store.get("/s/D").rating, 1);
+    await Promise.all([win.flush(), store.flush()]);
   });
 });
 
