@@ -8,7 +8,9 @@ import { log } from "./log.ts";
 import { APP_NAME, PROJECT_ROOT, userDataPath } from "./paths.ts";
 import { InstanceLock } from "./instanceLock.ts";
 
-export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+/** A notice a listener may hold back (a quit request, a window's close). */
+export type CancellableEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+export type QuitEvent = CancellableEvent;
 
 type Hooks = {
   /** Starts what must run before ready (the server). */
@@ -95,7 +97,7 @@ export class App extends EventEmitter {
   /** Issues a quit request; a listener of "before-quit" may hold it back. */
   quit(): void {
     if (this.exiting) return;
-    const event = makeQuitEvent();
+    const event = makeCancellableEvent();
     this.emit("before-quit", event);
     if (event.defaultPrevented) return;
     void this.finish(0);
@@ -135,7 +137,7 @@ export class App extends EventEmitter {
   }
 }
 
-export function makeQuitEvent(): QuitEvent {
+export function makeCancellableEvent(): CancellableEvent {
   let prevented = false;
   return {
     preventDefault() {

@@ -2,7 +2,7 @@
 // and the host's own requests to a page (dialogs). One WebSocket per window.
 import type { WebSocket, RawData } from "ws";
 import { log } from "./log.ts";
-import { decodeFrame, encodeFrame, toWireError, RUNTIME_PREFIX, type Frame } from "../page/wire.ts";
+import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_PREFIX, type Frame } from "../page/wire.ts";
 
 export type BridgeEvent = { sender: WebContents; windowId: number };
 export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown | Promise<unknown>;
@@ -76,7 +76,7 @@ export class WebContents {
         log.warn(`Dropped a malformed bridge frame from window ${this.id}: ${(error as Error).message}`);
         return;
       }
-      if (frame.t === "res") this.settle(frame);
+      if (frame.t === "res") settleAnswer(this.pending, frame);
       else void bridge.dispatch(this, frame);
     });
     socket.on("close", () => {
@@ -116,18 +116,6 @@ export class WebContents {
     for (const item of this.waitingRequests.splice(0)) item.pending?.reject(new Error("The window is closed"));
     this.socket?.close(1000, "window closed");
     this.socket = null;
-  }
-
-  private settle(frame: Extract<Frame, { t: "res" }>): void {
-    const pending = this.pending.get(frame.id);
-    if (!pending) return;
-    this.pending.delete(frame.id);
-    if (frame.ok) pending.resolve(frame.value);
-    else {
-      const error = new Error(frame.error.message);
-      error.name = frame.error.name;
-      pending.reject(error);
-    }
   }
 
   private failPending(reason: string): void {

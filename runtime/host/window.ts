@@ -10,6 +10,7 @@ import { launchBrowser, findBrowser, type BrowserProcess } from "./browser.ts";
 import type { CdpEvent } from "./cdp.ts";
 import { RUNTIME_CHANNEL } from "../page/wire.ts";
 import { noteDisplays } from "./screen.ts";
+import { makeCancellableEvent, type CancellableEvent } from "./app.ts";
 
 export type Rectangle = { x: number; y: number; width: number; height: number };
 
@@ -29,7 +30,7 @@ export type BrowserWindowOptions = {
 
 export type WindowOpenDetails = { url: string; frameName: string; features: string };
 export type WindowOpenAnswer = { action: "allow"; overrideOptions?: Partial<BrowserWindowOptions> } | { action: "deny" };
-export type CloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+export type CloseEvent = CancellableEvent;
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
@@ -59,18 +60,6 @@ export function configureWindows(env: WindowEnvironment): void {
 
 export function windowByToken(token: string): BrowserWindow | null {
   return byToken.get(token) ?? null;
-}
-
-function makeCloseEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<{ proc: BrowserProcess & { closing: boolean }; launched: boolean }> {
@@ -293,7 +282,7 @@ export class BrowserWindow extends EventEmitter {
       // The user closes the window (or reloads): the page's guard lets the host ask first.
       let accept = true;
       if (!this.closing) {
-        const event = makeCloseEvent();
+        const event = makeCancellableEvent();
         this.emit("close", event);
         accept = !event.defaultPrevented;
         if (accept) this.closing = true;
@@ -545,7 +534,7 @@ export class BrowserWindow extends EventEmitter {
   /** Asks to close: "close" listeners may hold it back. */
   close(): void {
     if (this.destroyed || this.closing) return;
-    const event = makeCloseEvent();
+    const event = makeCancellableEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();

@@ -1,6 +1,6 @@
 // The page side of the runtime layer: the bridge transport and the dialogs the
 // host asks this window to draw. See docs/runtime.md.
-import { decodeFrame, encodeFrame, toWireError, RUNTIME_CHANNEL, type Frame } from "./wire.ts";
+import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame } from "./wire.ts";
 import { drawDialog } from "./dialogs.ts";
 
 export type Listener = (...args: unknown[]) => void;
@@ -126,15 +126,7 @@ class PageBridge implements BridgeTransport {
 
   private receive(frame: Frame): void {
     if (frame.t === "res") {
-      const pending = this.pending.get(frame.id);
-      if (!pending) return;
-      this.pending.delete(frame.id);
-      if (frame.ok) pending.resolve(frame.value);
-      else {
-        const error = new Error(frame.error.message);
-        error.name = frame.error.name;
-        pending.reject(error);
-      }
+      settleAnswer(this.pending, frame);
       return;
     }
     if (frame.t === "evt") {

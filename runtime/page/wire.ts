@@ -135,6 +135,22 @@ export function toWireError(error: unknown): WireError {
   return { message: String(error), name: "Error" };
 }
 
+type PendingAnswer = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** Settles the waiting request an answer frame belongs to; the error keeps its message and name. */
+export function settleAnswer(pending: Map<number, PendingAnswer>, frame: Extract<Frame, { t: "res" }>): void {
+  const waiting = pending.get(frame.id);
+  if (!waiting) return;
+  pending.delete(frame.id);
+  if (frame.ok) {
+    waiting.resolve(frame.value);
+    return;
+  }
+  const error = new Error(frame.error.message);
+  error.name = frame.error.name;
+  waiting.reject(error);
+}
+
 /** Channels the runtime uses for itself; callers never register these. */
 export const RUNTIME_CHANNEL = {
   dialog: "kvz-runtime:dialog",
