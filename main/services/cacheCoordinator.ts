@@ -32,7 +32,9 @@ export const MAX_REMEMBERED_TOUCHES = 20_000;
 export const STOP_WAIT_MS = 10_000;
 const LIST_STAT_LIMIT = 32;
 // Catalogue rows written per transaction, so a big folder never holds the event loop for long.
-const CATALOG_BATCH_ROWS = 500;
+const CATALOG_BATCH_ROWS = 1000;
+
+const yieldToEventLoop = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 /**
  * Identity of a source file inside every cache key: a replaced, rewritten or touched
@@ -129,8 +131,17 @@ export class CacheCoordinator {
   }
 
   async files(): Promise<CacheFileEntry[]> {
-    if (this.catalog) return this.catalog.cacheEntries();
-    return listCacheFolderFiles(this.directories);
+    if (!this.catalog) return listCacheFolderFiles(this.directories);
+    // A row touched between two pages may come twice; its later reading wins.
+    const entries = new Map<string, CacheFileEntry>();
+    let page = this.catalog.cacheEntriesPage(undefined, CATALOG_BATCH_ROWS);
+    for (const entry of page.entries) entries.set(entry.path, entry);
+    while (page.next) {
+      await yieldToEventLoop();
+      page = this.catalog.cacheEntriesPage(page.next, CATALOG_BATCH_ROWS);
+      for (const entry of page.entries) entries.set(entry.path, entry);
+    }
+    return [...entries.values()];
   }
 
   async stats(): Promise<CacheStats> {
@@ -217,7 +228,7 @@ export class CacheCoordinator {
         .slice(start, start + CATALOG_BATCH_ROWS)
         .map((file) => ({ path: file.path, size: file.size, accessedAt: file.mtimeMs }));
       catalog.upsertCacheMany(rows);
-      if (start + CATALOG_BATCH_ROWS < files.length) await new Promise<void>((done) => setImmediate(done));
+      if (start + CATALOG_BATCH_ROWS < files.length) await yieldToEventLoop();
     }
   }
 }

@@ -25,6 +25,11 @@ CREATE TABLE IF NOT EXISTS metadata_entries (
 );
 `;
 
+export interface CachePageCursor {
+  accessedAt: number;
+  rowid: number;
+}
+
 export interface CacheUpsert {
   path: string;
   size: number;
@@ -41,6 +46,8 @@ export class CatalogStore {
   private readonly deleteCacheStatement: Statement;
   private readonly getMetadataStatement: Statement;
   private readonly putMetadataStatement: Statement;
+  private readonly cacheFirstPageStatement: Statement;
+  private readonly cachePageAfterStatement: Statement;
   private readonly upsertCacheBatch: (rows: readonly CacheUpsert[]) => void;
   private readonly deleteCacheBatch: (paths: readonly string[]) => void;
 
@@ -65,6 +72,13 @@ export class CatalogStore {
         `INSERT INTO metadata_entries (file_path, size, mtime_ms, json, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(file_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
            json = excluded.json, updated_at = excluded.updated_at`,
+      );
+      this.cacheFirstPageStatement = this.db.prepare(
+        "SELECT rowid, path, size, accessed_at FROM cache_entries ORDER BY accessed_at, rowid LIMIT ?",
+      );
+      this.cachePageAfterStatement = this.db.prepare(
+        `SELECT rowid, path, size, accessed_at FROM cache_entries
+         WHERE accessed_at > ? OR (accessed_at = ? AND rowid > ?) ORDER BY accessed_at, rowid LIMIT ?`,
       );
       // Many rows in one transaction: one commit instead of one per row.
       this.upsertCacheBatch = this.db.transaction((rows: readonly CacheUpsert[]) => {
@@ -109,6 +123,21 @@ export class CatalogStore {
       .prepare("SELECT path, size, accessed_at FROM cache_entries ORDER BY accessed_at ASC, rowid ASC")
       .all() as { path: string; size: number; accessed_at: number }[];
     return rows.map((row) => ({ path: row.path, size: row.size, mtimeMs: row.accessed_at }));
+  }
+
+  /**
+   * One page of `cacheEntries`, after the given position (oldest use first): a caller that
+   * yields between pages never holds the event loop for the whole table.
+   */
+  cacheEntriesPage(after: CachePageCursor | undefined, limit: number): { entries: CacheFileEntry[]; next?: CachePageCursor } {
+    const rows = (
+      after
+        ? this.cachePageAfterStatement.all(after.accessedAt, after.accessedAt, after.rowid, limit)
+        : this.cacheFirstPageStatement.all(limit)
+    ) as { rowid: number; path: string; size: number; accessed_at: number }[];
+    const entries = rows.map((row) => ({ path: row.path, size: row.size, mtimeMs: row.accessed_at }));
+    const last = rows.at(-1);
+    return { entries, next: last && rows.length === limit ? { accessedAt: last.accessed_at, rowid: last.rowid } : undefined };
   }
 
   cacheStats(quotaBytes: number): CacheStats {

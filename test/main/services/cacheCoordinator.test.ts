@@ -211,3 +211,15 @@ test("the source identity changes when a file is touched, rewritten or replaced"
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test("rows whose files are already gone leave the account without counting as removed, over many pages", async () => {
+  await withCaches("catalogue", [{ name: "real.jpg", size: 40, ageMs: 10 * MINUTE }], 10, async ({ coordinator, catalog, folders, now, remaining }) => {
+    catalog!.upsertCacheMany(
+      Array.from({ length: 2500 }, (_, i) => ({ path: join(folders[1], `ghost-${i}.jpg`), size: 1, accessedAt: now - 20 * MINUTE + i })),
+    );
+    const answer = await coordinator.prune(now);
+    assert.deepEqual(answer, { bytes: 0, entries: 0, quotaBytes: 10, removedBytes: 40, removedEntries: 1 });
+    assert.deepEqual(await remaining(), []);
+    assert.equal(catalog!.cacheStats(10).entries, 0);
+  });
+});

@@ -71,13 +71,23 @@ test("cache rows: upsert keeps the creation time, touch never inserts, entries c
   });
 });
 
-test("batch upserts and deletes write every row", async () => {
+test("batch upserts and deletes write every row; pages read the table in order", async () => {
   await withStore((store) => {
     const rows = Array.from({ length: 1200 }, (_, i) => ({ path: `/c/${i}.jpg`, size: 2, accessedAt: i }));
     store.upsertCacheMany(rows);
     assert.deepEqual(store.cacheStats(0), { bytes: 2400, entries: 1200, quotaBytes: 0, removedBytes: 0, removedEntries: 0 });
+    store.upsertCache("/c/tied.jpg", 1, 500);
+    const paged: string[] = [];
+    let page = store.cacheEntriesPage(undefined, 250);
+    paged.push(...page.entries.map((e) => e.path));
+    while (page.next) {
+      page = store.cacheEntriesPage(page.next, 250);
+      paged.push(...page.entries.map((e) => e.path));
+    }
+    assert.deepEqual(paged, store.cacheEntries().map((e) => e.path));
+    assert.equal(paged.length, 1201);
     store.deleteCacheMany(rows.slice(0, 1000).map((r) => r.path));
-    assert.equal(store.cacheStats(0).entries, 200);
+    assert.equal(store.cacheStats(0).entries, 201);
   });
 });
 
