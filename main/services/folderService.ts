@@ -5,7 +5,7 @@ import fs, { type Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
-import type { ChildFolder, ScanProgress, ScanRequest, ScanResult } from "../../shared/bridgeRecords.ts";
+import type { ChildFolder, DriveType, ScanProgress, ScanRequest, ScanResult } from "../../shared/bridgeRecords.ts";
 import {
   RAW_IMAGE_EXTENSION_SET,
   STANDARD_IMAGE_EXTENSION_SET,
@@ -110,6 +110,9 @@ function readHeader(filePath: string, length: number): Promise<Buffer> {
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The scan request as the bridge hands it over; an unknown drive type counts as none. */
+export type ScanRequestInput = Omit<ScanRequest, "driveType"> & { driveType?: unknown };
+
 export type ScanProgressCallback = (progress: ScanProgress) => void | Promise<void>;
 
 export interface FolderServiceOptions {
@@ -125,7 +128,7 @@ export class FolderService {
   ) {}
 
   /** Never fails: whatever cannot be listed or examined is counted in `skipped`. */
-  async scan(request: ScanRequest, onProgress?: ScanProgressCallback, isCancelled?: () => boolean): Promise<ScanResult> {
+  async scan(request: ScanRequestInput, onProgress?: ScanProgressCallback, isCancelled?: () => boolean): Promise<ScanResult> {
     const started = performance.now();
     const elapsed = () => Math.round(performance.now() - started);
     const requestId = request.requestId ?? 0;
@@ -136,7 +139,10 @@ export class FolderService {
     const photos: PhotoEntry[] = [];
     if (!walk.cancelled) {
       const candidates = walk.candidates;
-      const concurrency = this.options.concurrency ?? adaptiveScanConcurrency(roots, request.driveType ?? null);
+      const concurrency = this.options.concurrency ?? adaptiveScanConcurrency(
+        roots,
+        typeof request.driveType === "string" ? (request.driveType as DriveType) : null,
+      );
       let processed = 0;
       for (let start = 0; start < candidates.length; start += SCAN_BATCH_SIZE) {
         if (isCancelled?.()) break;

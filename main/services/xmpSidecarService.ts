@@ -208,13 +208,14 @@ export class XmpSidecarService {
   }
 
   /** Writes the photo's rating and label (and an orientation when given) into its sidecar. */
-  writeState(imagePath: string, state: Pick<PhotoState, "rating" | "color">, orientation?: number): Promise<void> {
+  writeState(imagePath: string, state: Pick<PhotoState, "rating" | "color">, orientation?: number | null): Promise<void> {
     const target = sidecarPath(imagePath);
+    const turned = orientation ?? undefined;
     const key = normalizedPath(target, this.platform, process.cwd());
     const previous = this.queues.get(key) ?? Promise.resolve();
     const write = previous.then(
-      () => this.writeNow(target, state, orientation),
-      () => this.writeNow(target, state, orientation),
+      () => this.writeNow(target, state, turned),
+      () => this.writeNow(target, state, turned),
     );
     this.queues.set(key, write);
     const forget = () => {

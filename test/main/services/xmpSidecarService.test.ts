@@ -142,7 +142,7 @@ test("writes of one sidecar run in call order, each editing what the previous le
     const jpeg = path.join(dir, "IMG_7.JPG");
     const writes = [
       service.writeState(raw, { rating: 1, color: "red" }, 6),
-      service.writeState(jpeg, { rating: 2, color: "blue" }),
+      service.writeState(jpeg, { rating: 2, color: "blue" }, null),
       service.writeState(raw, { rating: 3, color: "none" }),
     ];
     assert.equal(service.pendingWrites, 1, "the pair shares one queue");
