@@ -254,3 +254,44 @@ test("clear empties the folder, and a job that straddles it leaves nothing behin
     assert.deepEqual(await readdir(cacheDir), []);
   });
 });
+
+test("end to end, a new generation cancels work queued deep in the full-preview cache; generation 0 still completes", async () => {
+  const { PreviewCache } = await import("../../../main/services/previewCache.ts");
+  const { DisplayThumbnailCache } = await import("../../../main/services/displayThumbnailCache.ts");
+  class ObservedPreviews extends PreviewCache {
+    queued = 0;
+    protected override produceData(...args: Parameters<PreviewCache["produceData"]>): Promise<Buffer> {
+      try {
+        return super.produceData(...args);
+      } finally {
+        this.queued++;
+      }
+    }
+  }
+  await withDir(async (dir, cacheDir, s) => {
+    const other = join(dir, "IMG_3.CR2");
+    await writeFile(other, await readFile(s.rawWithThumb));
+    const previews = new ObservedPreviews(join(dir, "previews"), 1, 1);
+    const resized: number[] = [];
+    const grid = new DisplayThumbnailCache(join(dir, "grid"), previews, async (input, edge) => {
+      resized.push(edge);
+      return Buffer.concat([Buffer.isBuffer(input) ? input : Buffer.alloc(0), Buffer.alloc(200)]);
+    }, 4, 1, 1024);
+    const thumbnails = new ThumbnailCache(cacheDir, previews, 16, 12, (p, priority, edge, generation) => grid.getThumbnailFile(p, priority, edge, generation));
+    let release!: () => void;
+    void previews.enqueue(() => new Promise<void>((r) => (release = r)), "blocker", "interactive", "", 0);
+    const stale = thumbnails.getThumbnailFile(s.rawWithThumb, "interactive", 512, "sharp", 2);
+    const staleRefused = assert.rejects(stale, { name: "AbortError" });
+    const timeless = thumbnails.getThumbnailFile(other, "interactive", 512, "sharp", 0);
+    while (previews.queued < 2) await tick();
+    for (const cache of [thumbnails, grid, previews]) cache.cancelQueuedBefore(3);
+    release();
+    await staleRefused;
+    const file = await timeless;
+    assert.ok(file.startsWith(join(dir, "grid")));
+    assert.deepEqual(resized, [512]);
+    const fresh = await thumbnails.getThumbnailFile(s.rawWithThumb, "interactive", 512, "sharp", 3);
+    assert.ok(fresh.startsWith(join(dir, "grid")));
+    await Promise.all([previews.waitForIdle(), grid.waitForIdle()]);
+  });
+});
