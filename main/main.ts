@@ -4,8 +4,8 @@
 import "./threadPool.ts";
 import { join } from "node:path";
 import { app, bridge, BrowserWindow, dialog, log, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
-import { createAppState, type AppState } from "./appState.ts";
-import { createQuitController } from "./quitSequence.ts";
+import { createAppState, type AppServices, type AppState } from "./appState.ts";
+import { createQuitController, type QuitServices } from "./quitSequence.ts";
 import { clearGeneratedImageCaches, registerPreviewProtocol, resizeDisplayThumbnail, resizeGridThumbnail } from "./imageSchemes.ts";
 import { registerIpcHandlers } from "./ipcHandlers.ts";
 import {
@@ -24,6 +24,8 @@ import { PhotoStateStore } from "./services/photoStateStore.ts";
 import { PreviewCache } from "./services/previewCache.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
+import { XmpSidecarService } from "./services/xmpSidecarService.ts";
+import { FolderService } from "./services/folderService.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
 export const CACHE_FOLDER_NAMES = [
@@ -35,6 +37,8 @@ export const CACHE_FOLDER_NAMES = [
 ] as const;
 
 const STORAGE_POLL_MS = 10_000;
+// Process-wide singleton, created at module load once this process holds the lock.
+let xmpSidecars: XmpSidecarService;
 const MIB = 1024 * 1024;
 
 // A second launch leaves before anything exists: no service, no window and no
@@ -47,15 +51,19 @@ if (!(await app.requestSingleInstanceLock())) {
 }
 
 function runMainProcess(): void {
+  xmpSidecars = new XmpSidecarService();
   // The image routes of this runtime are plain server routes: nothing to register
   // as privileged before ready; their handlers come with the ready sequence.
   const state: AppState = createAppState({
     performanceDiagnostics: new PerformanceDiagnostics(),
     nativeImagePipeline: new NativeImagePipeline(),
+    xmpSidecars,
   });
   let storagePollTimer: NodeJS.Timeout | null = null;
-  // Part of the storage-root watch plugs in here (publishStorageRootsIfChanged).
+  // The storage-root watch plugs in here (publishStorageRootsIfChanged).
   const storagePollHooks: (() => unknown)[] = [];
+  // The services the quit sequence winds down, by their own classes, as start-up builds them.
+  const quitServices: QuitServices = {};
 
   const liveMainWindow = (): BrowserWindow | null => {
     const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;
@@ -72,7 +80,7 @@ function runMainProcess(): void {
   });
 
   const quit = createQuitController({
-    services: () => state.services as never,
+    services: () => quitServices,
     stopStorageTimers: () => {
       if (storagePollTimer) clearInterval(storagePollTimer);
       storagePollTimer = null;
@@ -91,7 +99,7 @@ function runMainProcess(): void {
   });
 
   void app.whenReady().then(
-    () => startApplication(state, (timer) => (storagePollTimer = timer), storagePollHooks),
+    () => startApplication(state, quitServices, (timer) => (storagePollTimer = timer), storagePollHooks),
     (error) => {
       log.error("The runtime could not start", error);
       app.exit(1);
@@ -108,6 +116,7 @@ const windowServices: WindowServices = {
 
 async function startApplication(
   state: AppState,
+  quitServices: QuitServices,
   setStoragePollTimer: (timer: NodeJS.Timeout) => void,
   storagePollHooks: (() => unknown)[],
 ): Promise<void> {
@@ -117,11 +126,13 @@ async function startApplication(
     const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = CACHE_FOLDER_NAMES.map((name) => join(userData, name));
     const s = state.services;
     const catalogStore = new CatalogStore(userData);
-    s.catalogStore = catalogStore;
+    s.catalogStore = quitServices.catalogStore = catalogStore;
     const cacheCoordinator = new CacheCoordinator([psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder], undefined, undefined, undefined, catalogStore);
-    s.cacheCoordinator = cacheCoordinator;
+    s.cacheCoordinator = quitServices.cacheCoordinator = cacheCoordinator;
     const stateStore = new PhotoStateStore(userData);
-    s.stateStore = stateStore;
+    s.stateStore = quitServices.stateStore = stateStore;
+    // The shared record types the scan request loosely; FolderService checks it itself.
+    s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
     const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, cacheCoordinator);
     s.previewCache = previewCache;
     const pipeline = s.nativeImagePipeline;
@@ -138,7 +149,6 @@ async function startApplication(
       undefined,
       cacheCoordinator,
     );
-    void psdFolder;
 
     registerIpcHandlers({ bridge, dialog, shell, app, pageOrigin: () => server.origin }, state);
     await registerPreviewProtocol(server, state);
