@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { ThumbnailCache, mimeTypeForPath, type ThumbnailQuality } from "../../../main/services/thumbnailCache.ts";
 import { SOURCE_CHANGED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
+import { PreviewCache } from "../../../main/services/previewCache.ts";
+import { DisplayThumbnailCache } from "../../../main/services/displayThumbnailCache.ts";
 import { cacheSourceIdentity, type CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
 import { THUMBNAIL_CACHE_VERSION } from "../../../main/services/rawPreview.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
@@ -256,8 +258,6 @@ test("clear empties the folder, and a job that straddles it leaves nothing behin
 });
 
 test("end to end, a new generation cancels work queued deep in the full-preview cache; generation 0 still completes", async () => {
-  const { PreviewCache } = await import("../../../main/services/previewCache.ts");
-  const { DisplayThumbnailCache } = await import("../../../main/services/displayThumbnailCache.ts");
   class ObservedPreviews extends PreviewCache {
     queued = 0;
     protected override produceData(...args: Parameters<PreviewCache["produceData"]>): Promise<Buffer> {
