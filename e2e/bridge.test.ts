@@ -56,27 +56,19 @@ test("the main page is answered; another window's page is refused", { skip }, as
   assert.equal(info.platform, process.platform);
   const other = await secondPage();
   await other.waitForFunction(() => typeof kvzTest === "object");
-  const refused = await other.evaluate(() =>
-    kvzTest.photoBridge.getAppInfo().then(
-      () => "answered",
-      (e: Error) => e.message,
-    ),
-  );
+  const refused = await other.evaluate(() => kvzTest.failure(kvzTest.photoBridge.getAppInfo()));
   assert.equal(refused, UNTRUSTED_SENDER_MESSAGE);
-  const raw = await other.evaluate((path: string) =>
-    kvzTest.photoBridge.readRawFile(path).then(
-      () => "read",
-      (e: Error) => e.message,
-    ),
-  join(fixture.folder, "RAW_0001.CR2"));
+  const raw = await other.evaluate(
+    (path: string) => kvzTest.failure(kvzTest.photoBridge.readRawFile(path)),
+    join(fixture.folder, "RAW_0001.CR2"),
+  );
   assert.match(raw, /cửa sổ chính/);
 });
 
 test("readRawFile streams RAW files only, and path errors reach the page in Vietnamese", { skip }, async () => {
   const out = await page.evaluate(
     async ({ raw, jpeg }) => {
-      const b = kvzTest.photoBridge;
-      const failure = (p: Promise<unknown>) => p.then(() => "no error", (e: Error) => e.message);
+      const { photoBridge: b, failure } = kvzTest;
       const bytes: Uint8Array = await b.readRawFile(raw);
       return {
         text: new TextDecoder().decode(bytes),

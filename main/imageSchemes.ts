@@ -265,6 +265,7 @@ export async function handlePreviewRequest(state: AppState, res: ServerResponse,
         "content-type": "text/plain; charset=utf-8",
         "cache-control": FAILURE_CACHE_CONTROL,
         "access-control-allow-origin": "*",
+        "access-control-expose-headers": "x-kvz-preview-error",
         "x-kvz-preview-error": errorName(error),
       },
       "Preview unavailable",
@@ -317,6 +318,7 @@ export async function handleThumbnailRequest(state: AppState, res: ServerRespons
       "content-type": "text/plain; charset=utf-8",
       "cache-control": FAILURE_CACHE_CONTROL,
       "access-control-allow-origin": "*",
+      "access-control-expose-headers": "x-kvz-thumbnail-error",
       "x-kvz-thumbnail-error": errorName(error),
     });
   }
