@@ -2,9 +2,10 @@
 // photo-state.json in the per-user data folder. Reads come from memory; every
 // change schedules one debounced write of the whole file.
 import { existsSync, readFileSync, renameSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
+import { replaceFileDurably } from "./durableFile.ts";
 import { COLOR_LABELS, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
 
 export const PHOTO_STATE_FILE_NAME = "photo-state.json";
@@ -236,35 +237,6 @@ export class PhotoStateStore {
       throw new Error("Không thể lưu trạng thái ảnh: tệp trạng thái hiện có không đọc được nên được giữ nguyên.");
     }
     await mkdir(this.directory, { recursive: true });
-    const temporaryPath = `${this.filePath}.tmp`;
-    try {
-      const handle = await open(temporaryPath, "w");
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporaryPath, this.filePath);
-    } catch (error) {
-      await rm(temporaryPath, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(this.directory);
-  }
-}
-
-/** Makes the rename itself durable where the platform allows opening a folder. */
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === "win32") return;
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
+    await replaceFileDurably(this.filePath, `${this.filePath}.tmp`, text, { syncFolder: true });
   }
 }

@@ -4,10 +4,11 @@
 // A sidecar that exists but cannot be read or understood is never replaced.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { chmod, copyFile, lstat, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
+import { replaceFileDurably } from "./durableFile.ts";
 import { elementText, namePrefix, parseXml, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
 
 export const XMP_NAMESPACES = {
@@ -274,7 +275,7 @@ export class XmpSidecarService {
         }
       }
       const text = editedSidecarText(existing, rating, label, orientation);
-      await writeAtomically(target, text, mode);
+      await replaceFileDurably(target, temporaryName(target), text, { mode });
     } catch (error) {
       log.error("Could not write XMP sidecar", target, describe(error));
       if (error instanceof SidecarFormatError) {
@@ -287,25 +288,6 @@ export class XmpSidecarService {
 
 function temporaryName(target: string): string {
   return `${target}.${process.pid}.${randomUUID()}.tmp`;
-}
-
-/** Writes beside the target, flushes, then renames over it; the temporary file goes on failure. */
-async function writeAtomically(target: string, text: string, mode?: number): Promise<void> {
-  const temporary = temporaryName(target);
-  try {
-    const handle = await open(temporary, "wx");
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (mode !== undefined) await chmod(temporary, mode & 0o7777).catch(() => undefined);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 async function copyAtomically(source: string, destination: string): Promise<void> {

@@ -1,20 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { readCameraExif } from "../../../main/services/cameraExif.ts";
 import { buildCr3, buildHeif, buildRaf, heifExifItem, makeJpeg } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff, withExifSegment } from "../../fixtures/exifFixtures.ts";
-import { temporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 
-async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await temporaryFolder("kvz-exif-");
-  try {
-    await body(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-exif-", body);
 
 const identity = (record: Record<string, unknown>) => ({
   make: record.Make,

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import {
@@ -11,16 +11,9 @@ import {
 } from "../../../main/services/metadataService.ts";
 import { buildCr3 } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff } from "../../fixtures/exifFixtures.ts";
-import { temporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 
-async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await temporaryFolder("kvz-meta-");
-  try {
-    await body(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-meta-", body);
 
 const file = { extension: ".jpg", size: 2048 };
 

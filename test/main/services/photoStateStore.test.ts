@@ -1,18 +1,11 @@
 import { test, mock } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PhotoStateStore } from "../../../main/services/photoStateStore.ts";
-import { makeImmutable, mountTmpfs, temporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { makeImmutable, mountTmpfs, withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 
-async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await temporaryFolder("kvz-state-");
-  try {
-    await body(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-state-", body);
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   XmpSidecarService,
@@ -10,17 +10,10 @@ import {
   rotatedExifOrientation,
   sidecarPath,
 } from "../../../main/services/xmpSidecarService.ts";
-import { makeImmutable, mountTmpfs, temporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { makeImmutable, mountTmpfs, withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 import { exiftoolMissing, exiftoolRead, exiftoolWrite } from "../../fixtures/sidecarFixtures.ts";
 
-async function withFolder(body: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await temporaryFolder("kvz-xmp-");
-  try {
-    await body(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-xmp-", body);
 
 const NS = {
   x: "adobe:ns:meta/",

@@ -1,0 +1,44 @@
+// Replacing a lasting file (the state file, a sidecar): write it under a
+// temporary name beside the target, flush it to disk, then rename it over the
+// target, so a crash or a full disk leaves the previous file whole.
+import { chmod, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+export interface ReplaceOptions {
+  /** Permission bits to give the new file (those of the file it replaces). */
+  mode?: number;
+  /** Also flush the folder, so the rename itself survives a crash. */
+  syncFolder?: boolean;
+}
+
+export async function replaceFileDurably(target: string, temporary: string, text: string, options: ReplaceOptions = {}): Promise<void> {
+  try {
+    const handle = await open(temporary, "w");
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (options.mode !== undefined) await chmod(temporary, options.mode & 0o7777).catch(() => undefined);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (options.syncFolder) await syncFolder(path.dirname(target));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort: not every file system lets a folder be flushed
+  }
+}
