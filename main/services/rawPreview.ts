@@ -4,6 +4,7 @@
 import { open, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import exifr, { type Exifr } from "exifr";
+import { log } from "../../runtime/host/log.ts";
 import {
   jpegStreamEnd,
   locateTiffPreview,
@@ -94,7 +95,7 @@ async function orientationOf(input: string | Buffer): Promise<number | undefined
 
 // Where EXIF sits when the reader cannot find it in the file itself: a RAF's
 // camera JPEG, a CR3's CMT1 box (IFD0 only), a camera HEIF's Exif item.
-async function fallbackExifBlocks(sourcePath: string): Promise<Buffer[]> {
+async function fallbackExifBlocks(sourcePath: string): Promise<{ container: boolean; blocks: Buffer[] }> {
   const handle = await open(sourcePath, "r");
   let head: Buffer;
   try {
@@ -107,19 +108,20 @@ async function fallbackExifBlocks(sourcePath: string): Promise<Buffer[]> {
   if (head.toString("latin1") === "FUJIFILMCCD-RAW ") {
     // APP1 is at most 64 KiB, so the JPEG's first 256 KiB hold its whole EXIF block.
     const jpeg = await readRafJpegHead(sourcePath, 256 * 1024);
-    return jpeg ? [jpeg] : [];
+    return { container: true, blocks: jpeg ? [jpeg] : [] };
   }
-  if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return [];
+  if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return { container: false, blocks: [] };
   const blocks: Buffer[] = [];
   const { CMT1 } = await readCanonMetadataBlocks(sourcePath);
   if (CMT1) blocks.push(CMT1);
   const heifExif = await readHeifExifBlock(sourcePath);
   if (heifExif) blocks.push(heifExif);
-  return blocks;
+  return { container: true, blocks };
 }
 
-// Asks the file first, then the fallback blocks; a failure of the file's own
-// read surfaces only when no block could be read either.
+// Asks the file first, then the fallback blocks. For RAF and ISO-BMFF files the
+// reader's refusal only means it does not know the container, so finding
+// nothing there is no failure; for other files its failure surfaces.
 async function fromFileOrFallback<T>(sourcePath: string, read: (input: string | Buffer) => Promise<T | undefined>): Promise<T | undefined> {
   let failure: unknown;
   try {
@@ -128,16 +130,12 @@ async function fromFileOrFallback<T>(sourcePath: string, read: (input: string | 
   } catch (error) {
     failure = error;
   }
-  for (const block of await fallbackExifBlocks(sourcePath).catch(() => [])) {
-    try {
-      const found = await read(block);
-      if (found !== undefined) return found;
-      failure = undefined;
-    } catch {
-      // the next block may answer
-    }
+  const fallback = await fallbackExifBlocks(sourcePath).catch(() => ({ container: false, blocks: [] as Buffer[] }));
+  for (const block of fallback.blocks) {
+    const found = await read(block).catch(() => undefined);
+    if (found !== undefined) return found;
   }
-  if (failure) throw failure;
+  if (failure && !fallback.container) throw failure;
   return undefined;
 }
 
@@ -336,11 +334,16 @@ async function readEmbeddedThumbnail(sourcePath: string): Promise<Buffer | undef
 }
 
 export async function extractEmbeddedThumbnail(sourcePath: string, destinationPath: string): Promise<void> {
+  const name = basename(sourcePath);
   const [thumbnail, orientation] = await Promise.all([
-    readEmbeddedThumbnail(sourcePath),
+    // The reader's own messages ("Offset is outside the bounds…") tell the user
+    // nothing; they go to the log and the failure says what is missing.
+    readEmbeddedThumbnail(sourcePath).catch((error: unknown) => {
+      log.debug(`EXIF thumbnail of ${name} could not be read: ${(error as Error)?.message ?? error}`);
+      return undefined;
+    }),
     readExifOrientation(sourcePath).catch(() => undefined),
   ]);
-  const name = basename(sourcePath);
   if (!thumbnail || thumbnail.length < MIN_EMBEDDED_BYTES) throw new Error(`No usable EXIF thumbnail found in ${name}`);
   if (thumbnail[0] !== 0xff || thumbnail[1] !== 0xd8) throw new Error(`Embedded thumbnail is not JPEG in ${name}`);
   // A thumbnail cut short or without a frame header is no picture, whatever its first bytes.

@@ -33,6 +33,7 @@ import {
   jpegWithThumbnail,
   makeJpeg,
   minimalJpeg,
+  fuzzFiles,
   mutate,
   padJpeg,
   seededRandom,
@@ -272,6 +273,32 @@ test("fuzz: the window scan yields only whole JPEGs", async () => {
     assert.deepEqual(jpegStreamEnd(bytes.subarray(run.start, run.end)), { end: run.length });
   }
   assert.ok(found > 2000, `found ${found}`);
+});
+
+test("fuzz: damaged RAW files end in a whole JPEG or a clear error", async () => {
+  const thumb = await makeJpeg(160, 120);
+  const { jpeg } = await jpegWithThumbnail(400, 300);
+  const exif = exifApp1({ littleEndian: true, orientation: 6, thumbnail: thumb });
+  const seeds = [
+    tiffBytes(buildRawTiff({ littleEndian: true, orientation: 6, preview: jpeg, thumbnail: thumb, sensorBytes: 4096 })),
+    buildCr3({ preview: { jpeg, width: 400, height: 300 }, thumbnail: { jpeg: thumb, width: 160, height: 120 } }),
+    buildRaf(insertAfterSoi(await makeJpeg(400, 300), exif)),
+    buildHeif([{ type: "Exif", bytes: heifExifItem(exif.subarray(10)) }, { type: "jpeg", bytes: jpeg }]),
+  ];
+  const known =
+    /^(Embedded (JPEG preview is (truncated|damaged|too large)|preview is not JPEG)|ISO-BMFF preview .+|No usable (embedded JPEG preview|EXIF thumbnail) found in .+|Embedded thumbnail is (not JPEG|damaged) in .+)$/;
+  const whole = (bytes: Buffer) => assert.deepEqual(jpegStreamEnd(bytes), { end: bytes.length });
+  await fuzzFiles(dir, seeds, 600, 0xfade, async (path) => {
+    await readLargestEmbeddedJpeg(path).then(whole, (error: Error) => assert.match(error.message, known));
+    const destination = `${path}.thumb.jpg`;
+    await extractEmbeddedThumbnail(path, destination).then(
+      async () => whole(await readFile(destination)),
+      (error: Error) => assert.match(error.message, known),
+    );
+    await rm(destination, { force: true });
+    const orientation = await readExifOrientation(path).catch((error: unknown) => assert.ok(error instanceof Error));
+    assert.ok(orientation === undefined || (orientation >= 1 && orientation <= 8));
+  });
 });
 
 // Real camera files, where present: each RAW with a JPEG preview inside yields one that decodes.
