@@ -39,6 +39,13 @@ const NAME = /[A-Za-z_:][-A-Za-z0-9_:.\u00B7-\uFFFF]*/y;
 const SPACE = /[ \t\r\n]*/y;
 const IMPLICIT_SCOPE: ReadonlyMap<string, string> = new Map([["xml", "http://www.w3.org/XML/1998/namespace"]]);
 
+/** Markup whose inside is not parsed: processing instructions, comments, CDATA. */
+const OPAQUE_MARKUP = [
+  { open: "<?", close: "?>", name: "processing instruction" },
+  { open: "<!--", close: "-->", name: "comment" },
+  { open: "<![CDATA[", close: "]]>", name: "CDATA" },
+];
+
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 export function decodeXmlText(text: string): string {
@@ -82,25 +89,12 @@ export function parseXml(text: string): XmlDocument {
     const open = text.indexOf("<", at);
     if (open < 0) break;
     at = open;
-    if (text.startsWith("<?", at)) {
-      const close = text.indexOf("?>", at + 2);
-      if (close < 0) return { text, elements, problems: [...problems, `unterminated processing instruction at ${at}`] };
+    const markup = OPAQUE_MARKUP.find((kind) => text.startsWith(kind.open, at));
+    if (markup) {
+      const close = text.indexOf(markup.close, at + markup.open.length);
+      if (close < 0) return { text, elements, problems: [...problems, `unterminated ${markup.name} at ${at}`] };
       markParentMarkup();
-      at = close + 2;
-      continue;
-    }
-    if (text.startsWith("<!--", at)) {
-      const close = text.indexOf("-->", at + 4);
-      if (close < 0) return { text, elements, problems: [...problems, `unterminated comment at ${at}`] };
-      markParentMarkup();
-      at = close + 3;
-      continue;
-    }
-    if (text.startsWith("<![CDATA[", at)) {
-      const close = text.indexOf("]]>", at + 9);
-      if (close < 0) return { text, elements, problems: [...problems, `unterminated CDATA at ${at}`] };
-      markParentMarkup();
-      at = close + 3;
+      at = close + markup.close.length;
       continue;
     }
     if (text.startsWith("<!", at)) {
