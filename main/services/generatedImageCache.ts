@@ -216,15 +216,16 @@ export abstract class GeneratedImageCache extends QueuedCache {
   protected async readCached(key: string, file: string, signal?: AbortSignal): Promise<Buffer | undefined> {
     const held = this.memory.get(key);
     if (held) return held;
+    let bytes: Buffer;
     try {
-      const bytes = await fs.readFile(file, { signal });
-      this.cacheCoordinator?.noteAccess(file);
-      this.memory.set(key, bytes);
-      return bytes;
+      bytes = await fs.readFile(file, { signal });
     } catch (error) {
       if (signal?.aborted) throw error;
       return undefined;
     }
+    this.cacheCoordinator?.noteAccess(file);
+    this.memory.set(key, bytes);
+    return bytes;
   }
 
   /** The shared job of a key: produced once, checked against its source, remembered and written behind the answer. */
