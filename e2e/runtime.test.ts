@@ -241,6 +241,25 @@ test("windows the page opens are decided by the open handler and tracked as wind
   assert.deepEqual((await page.evaluate(() => kvz.bridge.invoke("test:children")) as any[]).at(-1), { closed: children[0].id });
 });
 
+test("the page's own navigations pass will-navigate first; the host's loads and reloads of its pages pass", { skip }, async () => {
+  const before = page.url();
+  await page.evaluate(() => {
+    location.href = "http://example.invalid/elsewhere";
+  });
+  await host.waitForOutput("KVZ-TEST refused navigation to http://example.invalid/elsewhere");
+  assert.equal(page.url(), before);
+  assert.deepEqual(await page.evaluate(() => kvz.bridge.invoke("test:echo", "vẫn đây")), ["vẫn đây"]);
+  // A page of the server loaded by the host: it gets the session again and its bridge works.
+  // The load replaces this page, so the call itself never gets its answer.
+  void page.evaluate(() => kvz.bridge.invoke("test:load", "/runtimePage.html?again=1")).catch(() => {});
+  await page.waitForURL(/again=1/);
+  await page.waitForLoadState("load");
+  await page.waitForFunction(() => typeof kvz === "object");
+  assert.ok(!page.url().includes("kvzs="));
+  assert.deepEqual(await page.evaluate(() => kvz.bridge.invoke("test:echo", 2)), [2]);
+  assert.doesNotMatch(host.output, /refused navigation to http:\/\/127/);
+});
+
 test("a second launch exits and the first window comes back and gets focus", { skip }, async () => {
   assert.equal(await page.evaluate(() => kvz.bridge.invoke("test:minimize")), true);
   const second = await startHost({ entry: "e2e/fixtures/runtimeHost.ts", pageDir, userData: host.userData });

@@ -159,6 +159,7 @@ export class BrowserWindow extends EventEmitter {
   private polling = false;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   private readonly pendingOpens: WindowOpenDetails[] = [];
+  private readonly ownNavigations = new Set<string>();
   private readonly children = new Set<BrowserWindow>();
   private readonly opened: Promise<void>;
   private readonly options: BrowserWindowOptions;
@@ -259,6 +260,8 @@ export class BrowserWindow extends EventEmitter {
     this.sessionId = sessionId;
     bySession.set(sessionId, this);
     await cdp.send("Page.enable", {}, sessionId);
+    // Every document load of the window passes "will-navigate" first.
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
     const found = await cdp.send<{ windowId: number; bounds: CdpBounds }>("Browser.getWindowForTarget", { targetId });
     this.browserWindowId = found.windowId;
     this.takeBounds(found.bounds, false);
@@ -270,6 +273,10 @@ export class BrowserWindow extends EventEmitter {
 
   /** @internal */
   _sessionEvent(method: string, params: any): void {
+    if (method === "Fetch.requestPaused") {
+      this.onDocumentRequest(params);
+      return;
+    }
     if (method === "Page.windowOpen") {
       this.pendingOpens.push({
         url: String(params.url ?? ""),
@@ -292,9 +299,30 @@ export class BrowserWindow extends EventEmitter {
     }
     if (method === "Page.frameNavigated" && !params.frame?.parentId) {
       this.webContents.setURL(String(params.frame?.url ?? ""));
+      this.ownNavigations.clear();
       // An accepted prompt that was a reload, not a close: the window lives on.
       if (this.closing && !this.destroying) this.closing = false;
     }
+  }
+
+  /** The page's own navigations (a link, a form, a script) may be refused; the host's own loads pass. */
+  private onDocumentRequest(params: any): void {
+    const url = String(params.request?.url ?? "");
+    let allow = true;
+    if (params.frameId === this.targetId && !this.ownNavigations.has(url)) {
+      const event = makeCancellableEvent();
+      try {
+        this.emit("will-navigate", event, url);
+      } catch (error) {
+        log.error("A will-navigate listener failed", error);
+      }
+      allow = !event.defaultPrevented;
+      if (!allow) log.info(`Window ${this.id}: refused a navigation to ${url}`);
+    }
+    const command = allow
+      ? this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.sessionId!)
+      : this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, this.sessionId!);
+    command.catch(() => {});
   }
 
   /** @internal A window the page opened with window.open (or a link to a new window). */
@@ -515,6 +543,11 @@ export class BrowserWindow extends EventEmitter {
       await this.opened;
       if (!this.sessionId || !environment) return;
       const url = environment.startUrl(page, this.token);
+      this.ownNavigations.add(url);
+      // The server's answer sends the page on to the same address without the session.
+      const clean = new URL(url);
+      clean.searchParams.delete("kvzs");
+      this.ownNavigations.add(clean.toString());
       await this.cdp.send("Page.navigate", { url }, this.sessionId);
     });
   }
