@@ -174,6 +174,8 @@ export class PhotoStateStore {
   }
 
   private scheduleSave(): void {
+    // Nothing can be written while the unreadable file is protected; flush says so to its caller.
+    if (this.blockedReason) return;
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
