@@ -78,6 +78,41 @@ async function timeRawFolder(root: string): Promise<void> {
   }
 }
 
+interface ScrollFigures {
+  frames: number;
+  dropped: number;
+  worst: number;
+  maxCards: number;
+  seconds: number;
+}
+
+// Runs in the page as text, so the bundler's helpers never reach it. A quarter of a
+// viewport per display frame (a brisk flick), counting the frames missed at 60 Hz.
+const SCROLL_TOP_TO_BOTTOM = `new Promise((resolve) => {
+  const viewport = document.getElementById("grid-viewport");
+  const step = viewport.clientHeight / 4;
+  const end = viewport.scrollHeight - viewport.clientHeight;
+  const interval = 1000 / 60;
+  let last = 0, first = 0, frames = 0, dropped = 0, worst = 0, maxCards = 0;
+  function tick(now) {
+    if (last) {
+      const gap = now - last;
+      worst = Math.max(worst, gap);
+      dropped += Math.max(0, Math.round(gap / interval) - 1);
+      frames++;
+    } else first = now;
+    last = now;
+    maxCards = Math.max(maxCards, document.querySelectorAll(".photo-card").length);
+    if (viewport.scrollTop >= end - 1) {
+      resolve({ frames, dropped, worst, maxCards, seconds: (now - first) / 1000 });
+      return;
+    }
+    viewport.scrollTop = Math.min(end, viewport.scrollTop + step);
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+})`;
+
 async function scrollFrames(root: string): Promise<void> {
   const folder = join(root, "scroll10000");
   await makeShootFolder(folder, { jpegs: SCROLL_COUNT, edge: 96 });
@@ -89,38 +124,7 @@ async function scrollFrames(root: string): Promise<void> {
     await chooseFolderInPicker(page, folder);
     await waitForScanDone(page, 180000);
     await page.waitForTimeout(1000);
-    const result = await page.evaluate(
-      () =>
-        new Promise<{ frames: number; dropped: number; worst: number; maxCards: number; seconds: number }>((resolve) => {
-          const viewport = document.getElementById("grid-viewport")!;
-          const step = viewport.clientHeight / 2;
-          const end = viewport.scrollHeight - viewport.clientHeight;
-          const interval = 1000 / 60;
-          let last = 0;
-          let first = 0;
-          let frames = 0;
-          let dropped = 0;
-          let worst = 0;
-          let maxCards = 0;
-          const tick = (now: number) => {
-            if (last) {
-              const gap = now - last;
-              worst = Math.max(worst, gap);
-              dropped += Math.max(0, Math.round(gap / interval) - 1);
-              frames++;
-            } else first = now;
-            last = now;
-            maxCards = Math.max(maxCards, document.querySelectorAll(".photo-card").length);
-            if (viewport.scrollTop >= end - 1) {
-              resolve({ frames, dropped, worst, maxCards, seconds: (now - first) / 1000 });
-              return;
-            }
-            viewport.scrollTop = Math.min(end, viewport.scrollTop + step);
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }),
-    );
+    const result = (await page.evaluate(SCROLL_TOP_TO_BOTTOM)) as ScrollFigures;
     report(`scroll ${SCROLL_COUNT} cards: frames`, String(result.frames));
     report(`scroll ${SCROLL_COUNT} cards: frames dropped`, `${result.dropped} (${((100 * result.dropped) / Math.max(1, result.frames + result.dropped)).toFixed(1)} %)`);
     report(`scroll ${SCROLL_COUNT} cards: longest frame`, `${result.worst.toFixed(1)} ms`);

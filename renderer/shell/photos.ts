@@ -58,10 +58,14 @@ const captureTimeFormat = new Intl.DateTimeFormat(DISPLAY_LOCALE, {
   year: "numeric",
   hour: "2-digit",
   minute: "2-digit",
+  hourCycle: "h23",
 });
 
+/** Day first, then the time: "30/12/2026 05:49". */
 export function formatCaptureTime(ms: number): string {
-  return Number.isFinite(ms) ? captureTimeFormat.format(new Date(ms)) : "";
+  if (!Number.isFinite(ms)) return "";
+  const parts = Object.fromEntries(captureTimeFormat.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 /** Token of a non-preview picture: path and modification time. */

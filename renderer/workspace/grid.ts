@@ -103,7 +103,7 @@ export function renderPhotoGrid(): void {
       image.dataset.requestedGridEdge = String(edge);
       const drawn = image.complete && image.naturalWidth > 0;
       if (drawn) applyImageRotation(image, photo);
-      if ((visible || becameVisible || moved) && drawn && image.classList.contains("loaded")) repaint.push(image);
+      if ((becameVisible || moved) && drawn && image.classList.contains("loaded")) repaint.push(image);
     }
     if (!card.isConnected) fresh.append(card);
   }

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { CompanionFile, PhotoEntry } from "../../../shared/types.ts";
 import {
+  formatCaptureTime,
   formatFileSize,
   normalizeRotation,
   pairedJpeg,
@@ -49,4 +50,10 @@ test("preview keys tell apart files, pairs and effective modes", () => {
   for (const photo of [raw, pair]) assert.ok(previewCacheKey(photo, "fit").startsWith(`${photo.path}|${photo.mtimeMs}|`));
   assert.notEqual(previewCacheKey(raw, "fit"), previewCacheKey(raw, "full"));
   assert.notEqual(previewCacheKey(pair, "fit"), previewCacheKey({ ...pair, companionFiles: [{ ...pair.companionFiles![0], mtimeMs: 10 }] }, "fit"));
+});
+
+test("capture times read day first with a two-digit day", () => {
+  const text = formatCaptureTime(new Date(2026, 0, 5, 7, 3).getTime());
+  assert.equal(text, "05/01/2026 07:03");
+  assert.equal(formatCaptureTime(Number.NaN), "");
 });
