@@ -260,6 +260,19 @@ test("the page's own navigations pass will-navigate first; the host's loads and 
   assert.doesNotMatch(host.output, /refused navigation to http:\/\/127/);
 });
 
+test("maximise, full screen and bounds reach the browser window, with their events", { skip }, async () => {
+  const seen = await page.evaluate(() => kvz.bridge.invoke("test:windowOps"));
+  assert.deepEqual(
+    { maximized: seen.maximized, unmaximized: seen.unmaximized, fullScreen: seen.fullScreen, leftFullScreen: seen.leftFullScreen },
+    { maximized: true, unmaximized: true, fullScreen: true, leftFullScreen: true },
+  );
+  assert.deepEqual(seen.bounds, { x: 50, y: 60, width: 1100, height: 720 });
+  assert.deepEqual(seen.clamped, { x: 50, y: 60, width: 640, height: 480 }, "never below the minimum size");
+  for (const name of ["maximize", "unmaximize", "enter-full-screen", "leave-full-screen", "move", "resize"]) {
+    assert.ok(seen.events.includes(name), `${name} in ${seen.events.join(", ")}`);
+  }
+});
+
 test("a second launch exits and the first window comes back and gets focus", { skip }, async () => {
   assert.equal(await page.evaluate(() => kvz.bridge.invoke("test:minimize")), true);
   const second = await startHost({ entry: "e2e/fixtures/runtimeHost.ts", pageDir, userData: host.userData });

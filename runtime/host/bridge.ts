@@ -74,6 +74,7 @@ export class WebContents {
         frame = decodeFrame(isBinary ? toBytes(data) : data.toString());
       } catch (error) {
         log.warn(`Dropped a malformed bridge frame from window ${this.id}: ${(error as Error).message}`);
+        this.refuseMalformedRequest(isBinary ? null : data.toString());
         return;
       }
       if (frame.t === "res") settleAnswer(this.pending, frame);
@@ -90,6 +91,20 @@ export class WebContents {
       if (item.pending) this.pending.set((item.frame as { id: number }).id, item.pending);
       this.write(item.frame);
     }
+  }
+
+  /** A request whose id can still be read gets an error answer, so its caller does not wait forever. */
+  private refuseMalformedRequest(text: string | null): void {
+    if (text === null) return;
+    let parsed: { t?: unknown; id?: unknown } | null = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const id = parsed?.id;
+    if (parsed?.t !== "req" || typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) return;
+    this.write({ t: "res", id, ok: false, error: { name: "Error", message: "Yêu cầu không hợp lệ." } });
   }
 
   /** @internal */

@@ -88,15 +88,27 @@ test("requests are answered, errors keep their message, unknown channels get a c
 });
 
 test("broken frames are dropped and logged; the connection keeps working", async (t) => {
-  const { bridge, ws, call } = await setUp(t);
+  const { bridge, ws, call, next } = await setUp(t);
   const warnings: string[] = [];
   t.mock.method(console, "error", (line: string) => warnings.push(line));
-  bridge.handle("kvz:ping", () => "pong");
+  let pings = 0;
+  bridge.handle("kvz:ping", () => {
+    pings += 1;
+    return "pong";
+  });
   ws.send("{not json");
   ws.send(JSON.stringify({ t: "req", id: 1, ch: "kvz:ping" }));
+  // Its id is readable: it gets an answer, and the handler does not run.
+  assert.deepEqual(await next((f) => f.t === "res" && f.id === 1), {
+    t: "res",
+    id: 1,
+    ok: false,
+    error: { name: "Error", message: "Yêu cầu không hợp lệ." },
+  });
   ws.send(Buffer.from([0, 0, 0, 50, 1]), { binary: true });
   assert.deepEqual(await call(2, "kvz:ping"), { t: "res", id: 2, ok: true, value: "pong" });
   assert.equal(warnings.filter((w) => /malformed bridge frame/.test(w)).length, 3);
+  assert.equal(pings, 1);
 });
 
 test("one-way messages reach every listener; a throwing listener harms no other", async (t) => {
