@@ -91,11 +91,26 @@ export function updatePasteState(): void {
     : TEXTS.pasteDisabledTooltip;
 }
 
+/** Marks the sort control busy while the sort waits for photo metadata. */
+export function setSortPending(pending: boolean): void {
+  ui.sortSelect.closest("label")?.classList.toggle("sort-pending", pending);
+  ui.sortSelect.setAttribute("aria-busy", pending ? "true" : "false");
+}
+
 function sortChanged(): void {
   state.grid.sortToken += 1;
   state.grid.sortPending = false;
-  ui.sortSelect.closest("label")?.classList.remove("sort-pending");
-  ui.sortSelect.setAttribute("aria-busy", "false");
+  setSortPending(false);
+}
+
+/** Right-clicks: none during a photo drag's gesture, and no browser menu on pictures. */
+function handleContextMenu(event: MouseEvent): void {
+  if (Date.now() < state.scan.contextMenuBlockedUntil) {
+    event.preventDefault();
+    return;
+  }
+  if (!(event.target instanceof Element)) return;
+  if (event.target.closest(".photo-card, #preview-stage")) event.preventDefault();
 }
 
 export function bindUiEvents(): void {
@@ -141,6 +156,7 @@ export function bindUiEvents(): void {
     pruneAndSaveGridScrollPositions();
   });
 
+  document.addEventListener("contextmenu", handleContextMenu);
   document.addEventListener("keydown", handleGlobalKeyDown);
   bindWindowFolderDrop();
 }

@@ -141,7 +141,7 @@ export function scrollCurrentPhotoIntoView(): void {
   const viewport = ui.gridViewport;
   const layout = computeGridLayout(viewport.clientWidth, state.shell.thumbnailSize, state.grid.visiblePhotos.length);
   const target = scrollTargetForIndex(index, layout, viewport.scrollTop, viewport.clientHeight);
-  if (target !== null) viewport.scrollTop = target;
+  if (target !== null) setGridScrollTop(target);
 }
 
 export function renderThumbnailSizeLabel(): void {

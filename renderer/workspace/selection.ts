@@ -1,5 +1,6 @@
 // The current photo and the selection, and how cards show them.
 import type { PhotoEntry } from "../../shared/types.ts";
+import { selectAllFiles } from "../../shared/fileSelection.ts";
 import { state } from "../shell/page.ts";
 import { pathKey } from "../shell/paths.ts";
 import { uniqueFilePaths } from "../shell/photos.ts";
@@ -33,6 +34,15 @@ export function selectedPhotos(): PhotoEntry[] {
   if (selectedIds.size > 0) return visible.filter((photo) => selectedIds.has(photo.id));
   const current = visible.find((photo) => photo.id === currentPhotoId);
   return current ? [current] : [];
+}
+
+export function selectAllVisible(): void {
+  const cards = state.cards;
+  const visible = state.grid.visiblePhotos;
+  cards.selectedIds = selectAllFiles(visible.map((photo) => photo.id));
+  if (cards.currentPhotoId === null || !cards.selectedIds.has(cards.currentPhotoId)) cards.currentPhotoId = visible[0]?.id ?? null;
+  cards.anchorPhotoId = cards.currentPhotoId;
+  refreshGridSelection();
 }
 
 export function applyCellSelection(card: HTMLElement, id: string): void {
