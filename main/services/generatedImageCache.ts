@@ -91,10 +91,21 @@ interface WaiterGroup {
 export class SharedJobWaiters {
   private readonly groups = new WeakMap<Promise<unknown>, WaiterGroup>();
 
-  join<T>(signal: AbortSignal | undefined, share: (jobSignal: AbortSignal) => Promise<T>): Promise<T> {
-    const candidate = new AbortController();
-    const promise = share(candidate.signal);
+  join<T>(
+    signal: AbortSignal | undefined,
+    share: (jobSignal: AbortSignal) => Promise<T>,
+    forget: (abandoned: Promise<T>) => void,
+  ): Promise<T> {
+    let candidate = new AbortController();
+    let promise = share(candidate.signal);
     let group = this.groups.get(promise);
+    if (group?.controller.signal.aborted) {
+      // Everyone left that job before it ended: this request needs a job of its own.
+      forget(promise);
+      candidate = new AbortController();
+      promise = share(candidate.signal);
+      group = this.groups.get(promise);
+    }
     if (!group) {
       group = { controller: candidate, open: 0, unabortable: false };
       this.groups.set(promise, group);
@@ -241,24 +252,23 @@ export abstract class GeneratedImageCache extends QueuedCache {
     // The generation may have moved on while the source was stat'ed and the disk was read.
     this.queue.assertCurrentGeneration(generation);
     const epoch = this.epoch;
-    return this.waiters.join(signal, (jobSignal) =>
-      this.queue.share(
-        this.pendingData,
-        async (io) => {
-          jobSignal.throwIfAborted();
-          const bytes = await produce(io, jobSignal);
-          await assertSourceUnchanged(source);
-          if (epoch === this.epoch) {
-            this.memory.set(key, bytes);
-            this.persistInBackground(key, file, bytes, epoch).catch(() => undefined);
-          }
-          return bytes;
-        },
-        key,
-        priority,
-        source.path,
-        generation,
-      ),
+    const forget = (abandoned: Promise<Buffer>): void => {
+      if (this.pendingData.get(key) === abandoned) this.pendingData.delete(key);
+    };
+    const job = (jobSignal: AbortSignal) => async (io: IoProbe): Promise<Buffer> => {
+      jobSignal.throwIfAborted();
+      const bytes = await produce(io, jobSignal);
+      await assertSourceUnchanged(source);
+      if (epoch === this.epoch) {
+        this.memory.set(key, bytes);
+        this.persistInBackground(key, file, bytes, epoch).catch(() => undefined);
+      }
+      return bytes;
+    };
+    return this.waiters.join(
+      signal,
+      (jobSignal) => this.queue.share(this.pendingData, job(jobSignal), key, priority, source.path, generation),
+      forget,
     );
   }
 

@@ -5,6 +5,9 @@ import { SharedJobWaiters } from "../../../main/services/generatedImageCache.ts"
 /** A stand-in for a queue's sharing: one job per key, started by the first requester. */
 function sharedJobs() {
   const jobs = new Map<string, { promise: Promise<string>; signal: AbortSignal; finish: (value: string) => void; fail: (e: unknown) => void }>();
+  const forget = (key: string) => (abandoned: Promise<string>) => {
+    if (jobs.get(key)?.promise === abandoned) jobs.delete(key);
+  };
   const share = (key: string) => (jobSignal: AbortSignal) => {
     const known = jobs.get(key);
     if (known) return known.promise;
@@ -18,16 +21,16 @@ function sharedJobs() {
     jobs.set(key, { promise, signal: jobSignal, finish, fail });
     return promise;
   };
-  return { jobs, share };
+  return { jobs, share, forget };
 }
 
 test("a shared job is aborted only when every waiter with a signal has gone", async () => {
   const waiters = new SharedJobWaiters();
-  const { jobs, share } = sharedJobs();
+  const { jobs, share, forget } = sharedJobs();
   const one = new AbortController();
   const two = new AbortController();
-  const first = waiters.join(one.signal, share("k"));
-  const second = waiters.join(two.signal, share("k"));
+  const first = waiters.join(one.signal, share("k"), forget("k"));
+  const second = waiters.join(two.signal, share("k"), forget("k"));
   one.abort();
   await assert.rejects(first, { name: "AbortError" });
   assert.equal(jobs.get("k")!.signal.aborted, false);
@@ -38,12 +41,12 @@ test("a shared job is aborted only when every waiter with a signal has gone", as
 
 test("a waiter without a signal keeps the job alive; the others still get its result", async () => {
   const waiters = new SharedJobWaiters();
-  const { jobs, share } = sharedJobs();
+  const { jobs, share, forget } = sharedJobs();
   const page = new AbortController();
-  const abandoned = waiters.join(page.signal, share("k"));
-  const internal = waiters.join(undefined, share("k"));
+  const abandoned = waiters.join(page.signal, share("k"), forget("k"));
+  const internal = waiters.join(undefined, share("k"), forget("k"));
   const late = new AbortController();
-  const lateWaiter = waiters.join(late.signal, share("k"));
+  const lateWaiter = waiters.join(late.signal, share("k"), forget("k"));
   page.abort();
   await assert.rejects(abandoned, { name: "AbortError" });
   assert.equal(jobs.get("k")!.signal.aborted, false);
@@ -54,12 +57,28 @@ test("a waiter without a signal keeps the job alive; the others still get its re
 
 test("a request whose signal is already aborted fails at once and, alone, aborts the job", async () => {
   const waiters = new SharedJobWaiters();
-  const { jobs, share } = sharedJobs();
+  const { jobs, share, forget } = sharedJobs();
   const gone = new AbortController();
   gone.abort();
-  await assert.rejects(waiters.join(gone.signal, share("k")), { name: "AbortError" });
+  await assert.rejects(waiters.join(gone.signal, share("k"), forget("k")), { name: "AbortError" });
   assert.equal(jobs.get("k")!.signal.aborted, true);
-  const failing = waiters.join(new AbortController().signal, share("other"));
+  const failing = waiters.join(new AbortController().signal, share("other"), forget("other"));
   jobs.get("other")!.fail(new Error("decode failed"));
   await assert.rejects(failing, /decode failed/);
+});
+
+test("a request that comes after everyone left a job gets a job of its own", async () => {
+  const waiters = new SharedJobWaiters();
+  const { jobs, share, forget } = sharedJobs();
+  const gone = new AbortController();
+  const first = waiters.join(gone.signal, share("k"), forget("k"));
+  gone.abort();
+  await assert.rejects(first, { name: "AbortError" });
+  const abandonedJob = jobs.get("k")!;
+  const later = waiters.join(undefined, share("k"), forget("k"));
+  const fresh = jobs.get("k")!;
+  assert.notEqual(fresh, abandonedJob);
+  assert.equal(fresh.signal.aborted, false);
+  fresh.finish("bytes");
+  assert.equal(await later, "bytes");
 });
