@@ -157,10 +157,13 @@ function indexOfSequence(bytes: Uint8Array, sequence: Uint8Array, from: number):
 export function findLargestEmbeddedJpeg(bytes: Uint8Array): JpegRun | undefined {
   let best: JpegRun | undefined;
   let position = 0;
-  while (position < bytes.length - 3) {
+  // Real JPEGs cost about one step per 256 bytes; crafted chains of starts
+  // hidden in segments would cost one per few bytes, again for every start.
+  const budget = { steps: Math.max(1 << 16, bytes.length >> 1) };
+  while (position < bytes.length - 3 && budget.steps > 0) {
     const start = indexOfSequence(bytes, JPEG_START, position);
     if (start < 0) break;
-    const ending = jpegStreamEnd(bytes, start);
+    const ending = jpegStreamEnd(bytes, start, budget);
     if (!("end" in ending)) {
       position = start + 3;
       continue;

@@ -41,6 +41,9 @@ export const MAX_JPEG_HEADER_BYTES = 256 * 1024;
 export const MIN_JPEG_BYTES = 128;
 // First look at a candidate; later reads jump straight to the next segment header.
 export const JPEG_PROBE_BYTES = 4096;
+// Opaque byte entries taken as candidates per file: cameras have a handful, a
+// damaged file could list tens of thousands, each costing reads to inspect.
+export const MAX_BLOB_CANDIDATES = 256;
 // No camera preview comes near this; a larger length is damage, not a picture.
 export const MAX_EMBEDDED_JPEG_BYTES = 64 * 1024 * 1024;
 
@@ -237,14 +240,16 @@ export type JpegStreamEnd = { end: number } | { problem: "truncated" | "damaged"
 // Where the JPEG that starts at `start` really ends: segments are skipped by
 // their lengths (so a thumbnail inside APP1 cannot end the stream early) and
 // entropy-coded data is scanned for the next marker. A stream counts only with
-// a frame header before its first scan.
-export function jpegStreamEnd(bytes: Uint8Array, start = 0): JpegStreamEnd {
+// a frame header before its first scan. A shared `budget` of steps (segments
+// and markers met in scans) keeps scans over many overlapping starts linear.
+export function jpegStreamEnd(bytes: Uint8Array, start = 0, budget?: { steps: number }): JpegStreamEnd {
   const n = bytes.length;
   if (start + 2 > n || bytes[start] !== 0xff || bytes[start + 1] !== 0xd8) return { problem: "no-frame" };
   let pos = start + 2;
   let sawFrame = false;
   let sawScan = false;
   while (pos < n) {
+    if (budget && --budget.steps < 0) return { problem: "damaged" };
     if (bytes[pos] !== 0xff) return { problem: "damaged" };
     while (pos < n && bytes[pos] === 0xff) pos++;
     if (pos >= n) break;
@@ -268,6 +273,7 @@ export function jpegStreamEnd(bytes: Uint8Array, start = 0): JpegStreamEnd {
       if (ff < 0 || ff + 1 >= n) return { problem: "truncated" };
       const next = bytes[ff + 1];
       if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        if (budget && --budget.steps < 0) return { problem: "damaged" };
         pos = ff + 2;
         continue;
       }
@@ -339,6 +345,7 @@ function mergeCandidates(candidates: PreviewCandidate[], fileSize: number): Prev
 
 async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promise<PreviewCandidate[]> {
   const candidates: PreviewCandidate[] = [];
+  let blobs = 0;
   const queue = [firstIfd];
   const visited = new Set<number>();
   while (queue.length > 0 && visited.size < MAX_IFDS) {
@@ -363,9 +370,12 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promi
         value: table.subarray(at + 8, at + 12),
       };
       entries.set(entry.tag, entry);
-      if ((entry.type === 1 || entry.type === 7) && entry.count >= MIN_JPEG_BYTES) {
+      if ((entry.type === 1 || entry.type === 7) && entry.count >= MIN_JPEG_BYTES && blobs < MAX_BLOB_CANDIDATES) {
         const ref = reader.entryDataReference(entry);
-        if (ref) candidates.push({ ...ref, source: "blob" });
+        if (ref) {
+          candidates.push({ ...ref, source: "blob" });
+          blobs++;
+        }
       }
     }
 

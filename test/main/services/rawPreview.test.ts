@@ -102,6 +102,14 @@ test("window scan of a large file: head first, then tail, each only with a displ
   assert.equal(await findFastEmbeddedJpeg(neither), undefined, "the middle of a large file is never scanned");
 });
 
+test("window scan of crafted overlapping starts stays linear", { timeout: 60_000 }, () => {
+  // Each COM segment hides another start; without a shared budget every start
+  // would walk the whole chain again (hours for 8 MiB).
+  const unit = Buffer.from([0xff, 0xfe, 0x00, 0x05, 0xff, 0xd8, 0xff]);
+  const crafted = Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(unit.length * 1_200_000).fill(unit)]);
+  assert.equal(findLargestEmbeddedJpeg(crafted), undefined);
+});
+
 test("display quality: a million pixels and 1200 on the long side, or 160 KiB without a frame size", () => {
   const cases: Array<[string, Buffer, boolean]> = [
     ["1200 x 834", fakeJpegHeader({ width: 1200, height: 834 }), true],

@@ -144,6 +144,18 @@ test("oversized IFDs and arrays are passed over without stopping the walk", asyn
   assert.equal(await locate(manyPointers), undefined);
 });
 
+test("a file listing thousands of byte blobs costs a bounded number of inspections", async () => {
+  // 64 IFDs of 1000 opaque entries each would mean 64,000 candidates to read.
+  const entries = Array.from({ length: 1000 }, (_, i) => ({ tag: 0xc000 + i, type: TIFF_TYPE.UNDEFINED, count: 4096, rawValueField: 16 * i }));
+  const ifds: TiffIfd[] = Array.from({ length: 64 }, (_, i) => ({ name: `i${i}`, entries, next: i < 63 ? `i${i + 1}` : undefined }));
+  ifds[63] = { ...ifds[63], entries: [...entries.slice(0, 10), ...jpegTagEntries("jpeg")] };
+  const built = buildTiff({ littleEndian: true, ifds, blobs: [{ name: "jpeg", bytes: header(640, 480) }] });
+  const found = await locate(built);
+  assert.equal(found?.offset, built.offsets.jpeg, "the JPEG pair is still found");
+  // IFD tables (about 770 KiB) plus at most 256 blob probes of 4 KiB.
+  assert.ok(found!.bytesReadToLocate < 800 * 1024 + 256 * 4096, `read ${found!.bytesReadToLocate}`);
+});
+
 test("strip and tile pairs join only contiguous pieces", async () => {
   const jpeg = header(800, 600, {});
   const padded = Buffer.concat([jpeg, Buffer.alloc(400)]);
