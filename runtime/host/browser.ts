@@ -103,9 +103,20 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve())).then(() =>
     rm(options.cacheDir, { recursive: true, force: true }).catch(() => {}),
   );
+  // The last lines the browser wrote say why it could not start (no display, a bad flag).
+  const lastLines: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
-    for (const line of text.split("\n")) if (line.trim()) log.debug(`browser: ${line}`);
+    for (const line of text.split("\n")) {
+      if (!line.trim()) continue;
+      log.debug(`browser: ${line}`);
+      lastLines.push(line);
+      if (lastLines.length > 12) lastLines.shift();
+    }
+  });
+  child.once("exit", (code, signal) => {
+    if (code === 0 || signal) return;
+    log.error(`The browser exited with code ${code}${lastLines.length ? `:\n${lastLines.join("\n")}` : ""}`);
   });
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());

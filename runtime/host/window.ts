@@ -157,6 +157,7 @@ export class BrowserWindow extends EventEmitter {
   private title: string;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
+  private focusQuery: Promise<void> | null = null;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   private readonly pendingOpens: WindowOpenDetails[] = [];
   private readonly ownNavigations = new Set<string>();
@@ -384,16 +385,20 @@ export class BrowserWindow extends EventEmitter {
     try {
       const { bounds } = await this.cdp.send<{ bounds: CdpBounds }>("Browser.getWindowBounds", { windowId: this.browserWindowId });
       this.takeBounds(bounds, true);
-      if (this.sessionId) {
-        const answer = await withTimeout(
-          this.cdp.send<{ result: { value?: boolean } }>("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId),
-          1000,
-        );
-        const focused = answer?.result.value === true;
-        if (focused !== this.focused) {
-          this.focused = focused;
-          this.emit(focused ? "focus" : "blur");
-        }
+      // A busy page answers late; one question at a time.
+      if (this.sessionId && !this.focusQuery) {
+        this.focusQuery = this.cdp
+          .send<{ result: { value?: boolean } }>("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId)
+          .then((answer) => {
+            const focused = answer.result.value === true;
+            if (focused === this.focused || this.destroyed) return;
+            this.focused = focused;
+            this.emit(focused ? "focus" : "blur");
+          })
+          .catch(() => {})
+          .finally(() => {
+            this.focusQuery = null;
+          });
       }
     } catch {
       // The window is closing; its target event finishes it.
@@ -625,14 +630,4 @@ function pickRect(options: Partial<BrowserWindowOptions>): Partial<Rectangle> {
   if (options.width !== undefined) rect.width = options.width;
   if (options.height !== undefined) rect.height = options.height;
   return rect;
-}
-
-async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
