@@ -49,13 +49,22 @@ async function firstScreenSharp(page: Page): Promise<void> {
   );
 }
 
-async function timeRawFolder(root: string): Promise<void> {
-  const folder = join(root, "raw1000");
-  await makeShootFolder(folder, { raws: RAW_COUNT, edge: 1620 });
+/** A fresh main process (cold caches, new data folder) and its main page. */
+async function withApp(work: (page: Page) => Promise<void>): Promise<void> {
   const host = await startHost({ entry: "main/main.ts" });
   try {
     const page = await host.mainPage();
     await page.setViewportSize({ width: 1600, height: 1000 });
+    await work(page);
+  } finally {
+    await host.stop();
+  }
+}
+
+async function timeRawFolder(root: string): Promise<void> {
+  const folder = join(root, "raw1000");
+  await makeShootFolder(folder, { raws: RAW_COUNT, edge: 1620 });
+  await withApp(async (page) => {
     const requests = watchImageRequests(page);
     await page.click("#add-folder");
     // Walk the picker to the parent, select the folder, then time from the choice.
@@ -73,9 +82,7 @@ async function timeRawFolder(root: string): Promise<void> {
     report(`${RAW_COUNT} RAW files: full scan`, `${scanMs} ms`);
     report("image host names used", String(requests.hosts.size));
     report("image requests in flight at most", String(requests.peak()));
-  } finally {
-    await host.stop();
-  }
+  });
 }
 
 interface ScrollFigures {
@@ -116,10 +123,7 @@ const SCROLL_TOP_TO_BOTTOM = `new Promise((resolve) => {
 async function scrollFrames(root: string): Promise<void> {
   const folder = join(root, "scroll10000");
   await makeShootFolder(folder, { jpegs: SCROLL_COUNT, edge: 96 });
-  const host = await startHost({ entry: "main/main.ts" });
-  try {
-    const page = await host.mainPage();
-    await page.setViewportSize({ width: 1600, height: 1000 });
+  await withApp(async (page) => {
     await page.click("#add-folder");
     await chooseFolderInPicker(page, folder);
     await waitForScanDone(page, 180000);
@@ -130,9 +134,7 @@ async function scrollFrames(root: string): Promise<void> {
     report(`scroll ${SCROLL_COUNT} cards: longest frame`, `${result.worst.toFixed(1)} ms`);
     report(`scroll ${SCROLL_COUNT} cards: most cards in the page`, String(result.maxCards));
     report(`scroll ${SCROLL_COUNT} cards: duration`, `${result.seconds.toFixed(1)} s`);
-  } finally {
-    await host.stop();
-  }
+  });
 }
 
 const missing = browserMissing();
