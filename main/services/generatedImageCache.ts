@@ -17,6 +17,8 @@ export const SOURCE_VANISHED_MESSAGE = "Tệp ảnh không còn ở vị trí c�
 export const CACHE_CLEARED_MESSAGE = "Bộ nhớ đệm ảnh vừa được dọn trong lúc đang tạo ảnh; hãy thử lại.";
 /** How long emptying a cache waits for its writes in flight before it removes the folder anyway. */
 export const CLEAR_WRITE_WAIT_MS = 5_000;
+const CLEAR_RETRIES = 5;
+const CLEAR_RETRY_DELAY_MS = 100;
 
 // Asked once: the queue consults the policy for every queued job on every pump.
 const PROCESSORS = availableProcessors();
@@ -65,7 +67,15 @@ export function extensionOf(path: string): string {
 
 /** Removes the folder with everything in it (retrying while something holds it) and creates it again, empty. */
 export async function recreateCacheFolder(directory: string): Promise<void> {
-  await fs.rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  for (let retry = 0; ; retry++) {
+    try {
+      await fs.rm(directory, { recursive: true, force: true });
+      break;
+    } catch (error) {
+      if (retry >= CLEAR_RETRIES) throw error;
+      await new Promise((done) => setTimeout(done, CLEAR_RETRY_DELAY_MS));
+    }
+  }
   await fs.mkdir(directory, { recursive: true });
 }
 
