@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { DisplayThumbnailCache, EMPTY_ENCODER_MESSAGE, type ResizeJpeg } from "../../../main/services/displayThumbnailCache.ts";
 import { SOURCE_CHANGED_MESSAGE, SOURCE_VANISHED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
+import type { CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -232,5 +233,29 @@ test("clear during a write leaves the folder empty; a hung job does not hold idl
     await never;
     await stuck.waitForIdle();
     assert.deepEqual(await readdir(join(root, "stuck")), []);
+  });
+});
+
+test("memory holds encoded images within its byte bound; what it drops is read back from disk", async () => {
+  await withFolder(async (root, cacheDir) => {
+    const accessed: string[] = [];
+    const coordinator = { noteAccess: (path: string) => void accessed.push(path), noteWrite: async () => undefined } as unknown as CacheCoordinator;
+    const resizer = countingResizer({ bytes: 200 });
+    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize, 3, 1, 1440, coordinator, 500);
+    const [a, b, c] = [await photo(root, "a.jpg"), await photo(root, "b.jpg"), await photo(root, "c.jpg")];
+    for (const path of [a, b, c]) await cache.getThumbnailData(path, "interactive", 512);
+    await cache.waitForIdle();
+    await cache.getThumbnailData(c, "interactive", 512);
+    await cache.getThumbnailData(b, "interactive", 512);
+    assert.deepEqual(accessed, [], "the two newest stayed in memory");
+    await cache.getThumbnailData(a, "interactive", 512);
+    assert.equal(accessed.length, 1, "the oldest was dropped and read from its file");
+    assert.equal(resizer.calls.length, 3);
+
+    const huge = new DisplayThumbnailCache(join(root, "huge"), countingPreviews(), countingResizer({ bytes: 800 }).resize, 3, 1, 1440, coordinator, 500);
+    assert.equal((await huge.getThumbnailData(a, "interactive", 512)).length, 800);
+    await huge.waitForIdle();
+    await huge.getThumbnailData(a, "interactive", 512);
+    assert.equal(accessed.length, 2, "an image above the bound is served from disk, never from memory");
   });
 });
