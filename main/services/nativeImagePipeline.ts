@@ -95,12 +95,16 @@ export class NativeImagePipeline {
     return typeof source === "string" ? await readFile(source) : source;
   }
 
+  // The decode every operation starts from: the source in memory, pixels turned upright.
+  private async uprightInput(source: string | Uint8Array): Promise<Sharp> {
+    if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
+    return this.input(await this.detachedInput(source)).autoOrient();
+  }
+
   async resizeJpeg(source: string | Uint8Array, maxEdge: number, quality = 94, fastGrid = false): Promise<Buffer> {
     if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
     const edge = clampEdge(maxEdge, 128, 4096);
-    const bytes = await this.detachedInput(source);
-    return await this.input(bytes)
-      .autoOrient()
+    return await (await this.uprightInput(source))
       .resize(edge, edge, {
         fit: "inside",
         withoutEnlargement: true,
@@ -119,9 +123,7 @@ export class NativeImagePipeline {
   async enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer> {
     if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
     const edge = clampEdge(maxEdge, 1440, 4096);
-    const bytes = await this.detachedInput(source);
-    return await this.input(bytes)
-      .autoOrient()
+    return await (await this.uprightInput(source))
       .resize(edge, edge, {
         fit: "inside",
         withoutEnlargement: false,

@@ -1,7 +1,6 @@
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import {
@@ -34,22 +33,11 @@ import {
   uuidBox,
   TAG,
   TIFF_TYPE,
+  fixtureFolder,
 } from "../../fixtures/rawFixtures.ts";
 
-let dir: string;
-let counter = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), "kvz-iso-"));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function fileOf(bytes: Uint8Array): Promise<string> {
-  const path = join(dir, `f${counter++}.cr3`);
-  await writeFile(path, bytes);
-  return path;
-}
+const folder = fixtureFolder("kvz-iso-");
+const fileOf = (bytes: Uint8Array) => folder.file(bytes, "cr3");
 
 const locate = async (bytes: Uint8Array) => await locateIsoBmffPreview(await fileOf(bytes));
 const preview = (width: number, height: number, length = 400, precision = 8) => minimalJpeg(length, width, height, precision);
@@ -105,7 +93,7 @@ test("preview boxes: payload bounds, JPEG offset and size limits", async () => {
   assert.equal((await locate(within(preview(2000, 1500, 400, 12))))?.width, 2000, "precision is not tested here");
 
   // More than 64 MiB of payload: ignored without reading it (the file is sparse).
-  const path = join(dir, "huge.cr3");
+  const path = join(folder.path, "huge.cr3");
   const head = Buffer.concat([ftyp(), boxHeader("PRVW", 8 + 64 * 1024 * 1024 + 1), preview(640, 480)]);
   const handle = await open(path, "w");
   await handle.write(head, 0, head.length, 0);
@@ -215,7 +203,7 @@ test("fuzz: damaged box trees never throw, hang or yield a broken picture", asyn
     buildHeif([{ type: "jpeg", bytes: full }, { type: "Exif", bytes: heifExifItem(Buffer.from("MM\0*\0\0\0\x08\0\0\0\0\0\0", "latin1")) }]),
   ];
   let located = 0;
-  await fuzzFiles(dir, seeds, 3000, 0xb0c5, async (path, bytes, index) => {
+  await fuzzFiles(folder.path, seeds, 3000, 0xb0c5, async (path, bytes, index) => {
     if (index % 3 === 0) await findCanonBoxes(path);
     if (index % 3 === 1) await readHeifExifBlock(path);
     const found = await locateIsoBmffPreview(path);

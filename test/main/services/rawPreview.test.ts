@@ -1,8 +1,7 @@
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import {
@@ -39,26 +38,16 @@ import {
   seededRandom,
   tiffBytes,
   writeBuiltFile,
+  fixtureFolder,
 } from "../../fixtures/rawFixtures.ts";
 
-let dir: string;
-let counter = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), "kvz-rawpreview-"));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = fixtureFolder("kvz-rawpreview-");
+const fileOf = (bytes: Uint8Array, extension = "raw") => folder.file(bytes, extension);
 
-async function fileOf(bytes: Uint8Array, extension = "raw"): Promise<string> {
-  const path = join(dir, `f${counter++}.${extension}`);
-  await writeFile(path, bytes);
-  return path;
-}
-
+let sparseFiles = 0;
 // Writes pieces at offsets of a sparse file of `size` bytes.
 async function sparseFile(size: number, pieces: Array<[number, Uint8Array]>): Promise<string> {
-  const path = join(dir, `s${counter++}.raw`);
+  const path = join(folder.path, `sparse${sparseFiles++}.raw`);
   const handle = await open(path, "w");
   for (const [at, bytes] of pieces) await handle.write(bytes, 0, bytes.length, at);
   await handle.truncate(size);
@@ -139,11 +128,11 @@ test("no usable preview is a clear error naming the file", async () => {
     ["tiny.raw", Buffer.concat([Buffer.alloc(100), minimalJpeg(127), Buffer.alloc(100)])],
   ];
   for (const [name, bytes] of cases) {
-    const path = join(dir, name);
+    const path = join(folder.path, name);
     await writeFile(path, bytes);
     await assert.rejects(readLargestEmbeddedJpeg(path), { message: `No usable embedded JPEG preview found in ${name}` });
   }
-  const ok = join(dir, "ok.raw");
+  const ok = join(folder.path, "ok.raw");
   await writeFile(ok, Buffer.concat([Buffer.alloc(100), minimalJpeg(128), Buffer.alloc(100)]));
   assert.equal((await readLargestEmbeddedJpeg(ok)).length, 128);
 });
@@ -207,11 +196,11 @@ test("orientation is read from TIFF, CR3, RAF and camera HEIF files", async () =
 test("the EXIF thumbnail is stamped and written atomically", async () => {
   const thumbnail = await makeJpeg(160, 120);
   const source = await fileOf(tiffBytes(buildRawTiff({ littleEndian: false, orientation: 6, thumbnail, preview: await makeJpeg(640, 480) })));
-  const destination = join(dir, "thumbs", "nested", "a.jpg");
+  const destination = join(folder.path, "thumbs", "nested", "a.jpg");
   await extractEmbeddedThumbnail(source, destination);
   const written = await readFile(destination);
   assert.ok(written.equals(applyExifOrientation(thumbnail, 6)));
-  assert.deepEqual(await readdir(join(dir, "thumbs", "nested")), ["a.jpg"], "no temporary file is left");
+  assert.deepEqual(await readdir(join(folder.path, "thumbs", "nested")), ["a.jpg"], "no temporary file is left");
 });
 
 test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", async () => {
@@ -224,7 +213,7 @@ test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", as
     ["HEIF", buildHeif([{ type: "Exif", bytes: heifExifItem(exifWithThumb.subarray(10)) }]), 1],
   ];
   for (const [name, bytes, orientation] of cases) {
-    const destination = join(dir, `${name}.jpg`);
+    const destination = join(folder.path, `${name}.jpg`);
     await extractEmbeddedThumbnail(await fileOf(bytes), destination);
     const written = await readFile(destination);
     assert.ok(written.equals(applyExifOrientation(thumb, orientation)), name);
@@ -240,9 +229,9 @@ test("a missing, non-JPEG or broken EXIF thumbnail is a clear error", async () =
     ["broken.raw", tiffBytes(buildRawTiff({ thumbnail: broken })), "Embedded thumbnail is damaged in broken.raw"],
   ];
   for (const [name, bytes, message] of cases) {
-    const path = join(dir, name);
+    const path = join(folder.path, name);
     await writeFile(path, bytes);
-    const destination = join(dir, `${name}.jpg`);
+    const destination = join(folder.path, `${name}.jpg`);
     await assert.rejects(extractEmbeddedThumbnail(path, destination), { message }, name);
     assert.equal(existsSync(destination), false);
   }
@@ -252,12 +241,12 @@ test("largest preview: oriented, written atomically, concurrent extractions apar
   const sources = await Promise.all(
     [3, 8].map(async (orientation, i) => {
       const preview = await makeJpeg(900 + i * 100, 600, { color: i ? "#ff8800" : "#0088ff" });
-      const path = join(dir, `concurrent${i}.nef`);
+      const path = join(folder.path, `concurrent${i}.nef`);
       await writeBuiltFile(path, buildRawTiff({ orientation, preview, thumbnail: await makeJpeg(160, 120), sensorBytes: 2 * MiB }));
       return { path, preview, orientation };
     }),
   );
-  const out = join(dir, "previews");
+  const out = join(folder.path, "previews");
   const results = await Promise.all(sources.map((s, i) => extractLargestEmbeddedJpeg(s.path, join(out, `${i}.jpg`))));
   for (const [i, s] of sources.entries()) {
     const expected = applyExifOrientation(s.preview, s.orientation);
@@ -296,7 +285,7 @@ test("fuzz: damaged RAW files end in a whole JPEG or a clear error", async () =>
   const known =
     /^(Embedded (JPEG preview is (truncated|damaged|too large)|preview is not JPEG)|ISO-BMFF preview .+|No usable (embedded JPEG preview|EXIF thumbnail) found in .+|Embedded thumbnail is (not JPEG|damaged) in .+)$/;
   const whole = (bytes: Buffer) => assert.deepEqual(jpegStreamEnd(bytes), { end: bytes.length });
-  await fuzzFiles(dir, seeds, 600, 0xfade, async (path) => {
+  await fuzzFiles(folder.path, seeds, 600, 0xfade, async (path) => {
     await readLargestEmbeddedJpeg(path).then(whole, (error: Error) => assert.match(error.message, known));
     const destination = `${path}.thumb.jpg`;
     await extractEmbeddedThumbnail(path, destination).then(

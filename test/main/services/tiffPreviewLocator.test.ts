@@ -1,7 +1,5 @@
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import {
@@ -31,23 +29,11 @@ import {
   writeBuiltFile,
   type BuiltFile,
   type TiffIfd,
+  fixtureFolder,
 } from "../../fixtures/rawFixtures.ts";
 
-let dir: string;
-let counter = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), "kvz-tiff-"));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function fileOf(content: BuiltFile | Uint8Array): Promise<string> {
-  const path = join(dir, `f${counter++}.raw`);
-  if (content instanceof Uint8Array) await writeFile(path, content);
-  else await writeBuiltFile(path, content);
-  return path;
-}
+const folder = fixtureFolder("kvz-tiff-");
+const fileOf = (content: BuiltFile | Uint8Array) => folder.file(content);
 
 async function locate(content: BuiltFile | Uint8Array): Promise<LocatedPreview | undefined> {
   return await locateTiffPreview(await fileOf(content));
@@ -354,7 +340,7 @@ test("fuzz: damaged TIFF and RAF files never throw, hang or yield a broken pictu
   ];
   let located = 0;
   let read = 0;
-  await fuzzFiles(dir, seeds, 3000, 0x5eed, async (path, bytes) => {
+  await fuzzFiles(folder.path, seeds, 3000, 0x5eed, async (path, bytes) => {
     const found = await locateTiffPreview(path);
     if (!found) return;
     located++;
