@@ -1,7 +1,7 @@
 // The page against the real main process and generated photo folders.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -164,6 +164,9 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
 test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, async (t) => {
   const folder = await tempFolder(t);
   await makeShootFolder(folder, { jpegs: 5 });
+  // A file name that is also markup must reach the page as text.
+  const markupName = '<b id="injected">bold<b><img src=x onerror="document.title=1">.JPG';
+  await copyFile(join(folder, "IMG_00000.JPG"), join(folder, markupName));
   const { page } = await withApp(t);
   await page.evaluate((path) => {
     const data = new DataTransfer();
@@ -174,9 +177,13 @@ test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, 
     if (!over.defaultPrevented) throw new Error("the window did not accept the drag");
     target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
   }, folder);
-  assert.match(await waitForScanDone(page), /^Quét 5 ảnh/);
+  assert.match(await waitForScanDone(page), /^Quét 6 ảnh/);
   assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
-  assert.equal(await page.locator(".photo-card").count(), 5);
+  assert.equal(await page.locator(".photo-card").count(), 6);
+  const names = await page.locator(".photo-card .photo-name").allTextContents();
+  assert.ok(names.includes(markupName), names.join(" | "));
+  assert.equal(await page.locator("#injected").count(), 0);
+  assert.notEqual(await page.title(), "1");
 });
 
 test("Enter then leaving the caption field asks for one rename, not two", { skip, timeout: 90000 }, async (t) => {
