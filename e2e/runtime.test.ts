@@ -101,17 +101,23 @@ test("broken WebSocket frames are dropped and the host keeps answering", { skip 
     ws.send(JSON.stringify({ t: "req", id: 1, ch: "test:echo", args: "not a list" }));
     ws.send(new Uint8Array([0, 0, 0, 200, 1, 2]));
     ws.send(JSON.stringify({ t: "req", id: 9, ch: "test:echo", args: ["still here"] }));
-    // The greeting comes first; the answer to id 9 is what counts.
-    const reply = await new Promise<unknown>((resolve) => {
+    // Answers until the one to id 9 (the greeting comes first and is not an answer).
+    const answers: unknown[] = [];
+    await new Promise<void>((resolve) => {
       ws.onmessage = (m) => {
         const frame = JSON.parse(m.data as string);
-        if (frame.t === "res") resolve(frame);
+        if (frame.t !== "res") return;
+        answers.push(frame);
+        if (frame.id === 9) resolve();
       };
     });
     ws.close();
-    return reply;
+    return answers;
   });
-  assert.deepEqual(answer, { t: "res", id: 9, ok: true, value: ["still here"] });
+  assert.deepEqual(answer, [
+    { t: "res", id: 1, ok: false, error: { name: "Error", message: "Yêu cầu không hợp lệ." } },
+    { t: "res", id: 9, ok: true, value: ["still here"] },
+  ]);
   // The page's own connection was replaced by the test socket; it reconnects and works again.
   const echoed = await page.evaluate(() => kvz.bridge.invoke("test:echo", "sau"));
   assert.deepEqual(echoed, ["sau"]);
@@ -223,6 +229,8 @@ test("the folder picker browses folders through the host", { skip }, async () =>
 
 test("windows the page opens are decided by the open handler and tracked as windows", { skip }, async () => {
   const opened = await page.evaluate(async () => {
+    // Opened after a wait, out of any user gesture: only the host decides.
+    await new Promise((r) => setTimeout(r, 50));
     const child = window.open("about:blank", "kvz-child", "popup=yes");
     const refused = window.open("about:blank", "other-name", "popup=yes");
     await new Promise((r) => setTimeout(r, 1000));

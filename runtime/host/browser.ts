@@ -73,6 +73,8 @@ export function browserArguments(options: LaunchOptions, isRoot: boolean): strin
     "--disable-quic",
     "--disable-default-apps",
     "--disable-extensions",
+    // window.open of our own page is decided by the host's open handler, not by the popup blocker.
+    "--disable-popup-blocking",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
     "--hide-crash-restore-bubble",

@@ -40,6 +40,7 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
+    "--disable-popup-blocking",
     "--window-size=1540,940",
   ]) assert.ok(user.includes(flag), flag);
   assert.equal(user.at(-1), "--app=http://127.0.0.1:4000/index.html?kvzw=t");
