@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import sharp from "sharp";
 import {
   MAX_JPEG_HEADER_BYTES,
