@@ -64,6 +64,8 @@ measure("sort by name", () => sortPhotos(entries, "name"));
 measure("sort by name, reversed", () => sortPhotos(entries, "name", true));
 measure("sort by captured time", () => sortPhotos(entries, "captured"));
 measure("sort by rating (ties by name)", () => sortPhotos(entries, "rating"));
+const accented = entries.map((entry, i) => (i % 50 ? entry : { ...entry, name: `Ảnh cưới ${i}.JPG` }));
+measure("sort by name, one name in 50 accented", () => sortPhotos(accented, "name"));
 measure("group RAW+JPEG pairs", () => groupRawJpegPhotos(entries));
 const grouped = groupRawJpegPhotos(entries);
 console.log(`grouping folded ${entries.length} entries into ${grouped.length} items  (${COMMAND})`);

@@ -218,24 +218,93 @@ function sortRunByName(photos: readonly PhotoEntry[], run: number[], reverse: bo
     run.sort(compareByName(photos, reverse ? -1 : 1));
     return;
   }
-  const keys: string[] = new Array(length);
+  const keys: (string | null)[] = new Array(length);
+  let slowCount = 0;
   for (let j = 0; j < length; j++) {
     const key = cachedSortKey(photos[run[j]].name);
-    if (key === null) {
-      run.sort(compareByName(photos, reverse ? -1 : 1));
-      return;
-    }
+    if (key === null) slowCount++;
     keys[j] = key;
   }
-  // Distinct keys sort natively as plain strings; (rank, position) packs into one float.
-  const distinct = [...new Set(keys)].sort();
-  const rankOf = new Map<string, number>();
-  for (let r = 0; r < distinct.length; r++) rankOf.set(distinct[r], reverse ? distinct.length - 1 - r : r);
+  if (slowCount * 2 > length) {
+    run.sort(compareByName(photos, reverse ? -1 : 1));
+    return;
+  }
+  const { rankOfKey, rankOfName, count } = nameRanks(photos, run, keys, slowCount);
   const packed = new Float64Array(length);
-  for (let j = 0; j < length; j++) packed[j] = (rankOf.get(keys[j]) as number) * length + j;
+  for (let j = 0; j < length; j++) {
+    const key = keys[j];
+    const rank = key === null ? (rankOfName.get(photos[run[j]].name) as number) : (rankOfKey.get(key) as number);
+    packed[j] = (reverse ? count - 1 - rank : rank) * length + j;
+  }
   packed.sort();
   const original = run.slice();
   for (let j = 0; j < length; j++) run[j] = original[packed[j] % length];
+}
+
+/**
+ * Dense name ranks of a run: the distinct fast keys sort natively; the few
+ * names without one are placed among them by binary search with the collator.
+ * Names that compare equal share a rank.
+ */
+function nameRanks(
+  photos: readonly PhotoEntry[],
+  run: readonly number[],
+  keys: readonly (string | null)[],
+  slowCount: number,
+): { rankOfKey: Map<string, number>; rankOfName: Map<string, number>; count: number } {
+  const rankOfKey = new Map<string, number>();
+  const rankOfName = new Map<string, number>();
+  const nameOfKey = new Map<string, string>();
+  const slowNames = new Set<string>();
+  for (let j = 0; j < keys.length; j++) {
+    const key = keys[j];
+    const name = photos[run[j]].name;
+    if (key === null) slowNames.add(name);
+    else if (!nameOfKey.has(key)) nameOfKey.set(key, name);
+  }
+  const fast = [...nameOfKey.keys()].sort();
+  if (slowCount === 0) {
+    for (let i = 0; i < fast.length; i++) rankOfKey.set(fast[i], i);
+    return { rankOfKey, rankOfName, count: fast.length };
+  }
+  const slow = [...slowNames].sort(naturalCollator.compare);
+  const representative = fast.map((key) => nameOfKey.get(key) as string);
+  // First fast name not below each slow name; the slow names are sorted, so
+  // each search starts where the last one ended.
+  const position = new Int32Array(slow.length);
+  const equal = new Uint8Array(slow.length);
+  let from = 0;
+  for (let k = 0; k < slow.length; k++) {
+    let lo = from;
+    let hi = fast.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (naturalCollator.compare(representative[mid], slow[k]) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    position[k] = lo;
+    equal[k] = lo < fast.length && naturalCollator.compare(representative[lo], slow[k]) === 0 ? 1 : 0;
+    from = lo;
+  }
+  let rank = -1;
+  let k = 0;
+  for (let i = 0; i <= fast.length; i++) {
+    // Slow names below fast name i, then fast name i, then slow names equal to it.
+    while (k < slow.length && position[k] === i && !equal[k]) {
+      const sameAsLast = k > 0 && position[k - 1] === i && !equal[k - 1] && naturalCollator.compare(slow[k - 1], slow[k]) === 0;
+      if (!sameAsLast) rank++;
+      rankOfName.set(slow[k], rank);
+      k++;
+    }
+    if (i === fast.length) break;
+    rank++;
+    rankOfKey.set(fast[i], rank);
+    while (k < slow.length && position[k] === i && equal[k]) {
+      rankOfName.set(slow[k], rank);
+      k++;
+    }
+  }
+  return { rankOfKey, rankOfName, count: rank + 1 };
 }
 
 function textOf(photo: PhotoEntry, mode: string): string {

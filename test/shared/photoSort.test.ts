@@ -160,6 +160,8 @@ test("sortPhotos equals the comparator sort in every mode, for ASCII and Vietnam
   const folders: [label: string, stems: string[]][] = [
     ["camera names", ["IMG_", "img_", "DSC", "_MG_", "a b ", "IMG_00"]],
     ["Vietnamese names", ["IMG_", "Ảnh ", "ảnh-", "anh ", "đêm", "DSC"]],
+    // A few accented names among camera names, some equal to an ASCII name under the collator.
+    ["accented twins", ["IMG_", "anh ", "DSC", "cafe ", "café ", "Ảnh ", "đêm ", "Đêm ", "a b ", "IMG_0", "_MG_", "z"]],
   ];
   for (const [label, stems] of folders) {
     const list = Array.from({ length: 400 }, (_, i) =>
