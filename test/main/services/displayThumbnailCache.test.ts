@@ -7,9 +7,7 @@ import { basename, join } from "node:path";
 import { DisplayThumbnailCache, EMPTY_ENCODER_MESSAGE, type ResizeJpeg } from "../../../main/services/displayThumbnailCache.ts";
 import { SOURCE_CHANGED_MESSAGE, SOURCE_VANISHED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
-import type { CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
+import { countingCoordinator, tick } from "../../fixtures/cacheFixtures.ts";
 
 interface Call {
   input: string | Buffer;
@@ -238,8 +236,8 @@ test("clear during a write leaves the folder empty; a hung job does not hold idl
 
 test("memory holds encoded images within its byte bound; what it drops is read back from disk", async () => {
   await withFolder(async (root, cacheDir) => {
-    const accessed: string[] = [];
-    const coordinator = { noteAccess: (path: string) => void accessed.push(path), noteWrite: async () => undefined } as unknown as CacheCoordinator;
+    const { coordinator, calls } = countingCoordinator();
+    const accessed = calls.access;
     const resizer = countingResizer({ bytes: 200 });
     const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize, 3, 1, 1440, coordinator, 500);
     const [a, b, c] = [await photo(root, "a.jpg"), await photo(root, "b.jpg"), await photo(root, "c.jpg")];

@@ -10,10 +10,8 @@ import {
   PreviewCache,
   PreviewMemory,
 } from "../../../main/services/previewCache.ts";
-import type { CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../../fixtures/rawFixtures.ts";
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
+import { ObservedPreviewCache, countingCoordinator, holdSlot } from "../../fixtures/cacheFixtures.ts";
 
 let previewJpeg: Buffer | undefined;
 async function rawFile(dir: string, name: string): Promise<string> {
@@ -22,39 +20,6 @@ async function rawFile(dir: string, name: string): Promise<string> {
   const path = join(dir, name);
   await writeFile(path, tiffBytes(buildRawTiff({ preview: previewJpeg, thumbnail, sensorBytes: 2048 })));
   return path;
-}
-
-/** A coordinator stand-in that counts what the cache tells it. */
-function countingCoordinator() {
-  const calls = { access: [] as string[], write: [] as string[] };
-  const coordinator = {
-    noteAccess: (path: string) => void calls.access.push(path),
-    noteWrite: async (path: string) => void calls.write.push(path),
-  } as unknown as CacheCoordinator;
-  return { coordinator, calls };
-}
-
-/** Notes each request that reached the queue (after its memory and disk misses). */
-class ObservedPreviewCache extends PreviewCache {
-  queued = 0;
-  protected override produceData(...args: Parameters<PreviewCache["produceData"]>): Promise<Buffer> {
-    try {
-      return super.produceData(...args);
-    } finally {
-      this.queued++;
-    }
-  }
-  async untilQueued(count: number): Promise<void> {
-    while (this.queued < count) await tick();
-  }
-}
-
-/** Occupies the cache's only slot until released. */
-function block(cache: PreviewCache): () => void {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  void cache.enqueue(() => held, "blocker", "interactive", "", 0);
-  return release;
 }
 
 async function withDir(run: (dir: string, cacheDir: string) => Promise<void>): Promise<void> {
@@ -96,7 +61,7 @@ test("a queued background request moves to the front when it is asked for intera
     const cache = new ObservedPreviewCache(cacheDir, 1, 1);
     const first = await rawFile(dir, "first.nef");
     const second = await rawFile(dir, "second.nef");
-    const release = block(cache);
+    const release = holdSlot(cache);
     const finished: string[] = [];
     const a = cache.getPreviewData(first, "background").then(() => finished.push("first"));
     const b = cache.getPreviewData(second, "background").then(() => finished.push("second"));
@@ -172,7 +137,7 @@ test("a file request waits for the disk write of bytes already in memory; clear 
 test("queued work of an older generation is cancelled; work of generation 0 or a newer one stays", async () => {
   await withDir(async (dir, cacheDir) => {
     const cache = new ObservedPreviewCache(cacheDir, 1, 1);
-    const release = block(cache);
+    const release = holdSlot(cache);
     const stale = cache.getPreviewData(await rawFile(dir, "stale.cr2"), "interactive", 3);
     const shared = await rawFile(dir, "shared.cr2");
     const sharedStale = cache.getPreviewData(shared, "background", 5);

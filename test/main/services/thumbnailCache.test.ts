@@ -6,14 +6,12 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { ThumbnailCache, mimeTypeForPath, type ThumbnailQuality } from "../../../main/services/thumbnailCache.ts";
 import { SOURCE_CHANGED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
-import { PreviewCache } from "../../../main/services/previewCache.ts";
 import { DisplayThumbnailCache } from "../../../main/services/displayThumbnailCache.ts";
 import { cacheSourceIdentity, type CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
 import { THUMBNAIL_CACHE_VERSION } from "../../../main/services/rawPreview.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
 import { buildRawTiff, jpegWithThumbnail, makeJpeg, tiffBytes } from "../../fixtures/rawFixtures.ts";
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
+import { ObservedPreviewCache, ObservedThumbnailCache, holdSlot } from "../../fixtures/cacheFixtures.ts";
 
 interface Sources {
   rawWithThumb: string;
@@ -178,33 +176,11 @@ test("the content type follows the answered file's extension", () => {
   for (const [path, type] of cases) assert.equal(mimeTypeForPath(path), type, path);
 });
 
-/** Notes each request that reached the queue. */
-class ObservedThumbnailCache extends ThumbnailCache {
-  queued = 0;
-  protected override produceFile(...args: Parameters<ThumbnailCache["produceFile"]>): Promise<string> {
-    try {
-      return super.produceFile(...args);
-    } finally {
-      this.queued++;
-    }
-  }
-  async untilQueued(count: number): Promise<void> {
-    while (this.queued < count) await tick();
-  }
-}
-
-function blocker(cache: ThumbnailCache): () => void {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  void cache.enqueue(() => held, "blocker", "interactive", "", 0);
-  return release;
-}
-
 test("equal requests share one job; queued stale work is cancelled; generation 0 survives", async () => {
   await withDir(async (_dir, cacheDir, s) => {
     const c = collaborators();
     const cache = new ObservedThumbnailCache(cacheDir, c.previewCache, 1, 1, c.grid, undefined, c.coordinator);
-    const release = blocker(cache);
+    const release = holdSlot(cache);
     const first = cache.getThumbnailFile(s.png, "background", 512, "sharp", 4);
     const second = cache.getThumbnailFile(s.png, "interactive", 512, "sharp", 0);
     const stale = cache.getThumbnailFile(s.plainJpeg, "background", 512, "sharp", 4);
@@ -222,7 +198,7 @@ test("a source changed while its job waited, or one without any preview, fails a
   await withDir(async (dir, cacheDir, s) => {
     const c = collaborators();
     const cache = new ObservedThumbnailCache(cacheDir, undefined, 1, 1, undefined, undefined, c.coordinator);
-    const release = blocker(cache);
+    const release = holdSlot(cache);
     const changed = cache.getThumbnailFile(s.rawWithThumb, "interactive", 256, "fast");
     const changedRefused = assert.rejects(changed, { message: SOURCE_CHANGED_MESSAGE });
     await cache.untilQueued(1);
@@ -244,7 +220,7 @@ test("clear empties the folder, and a job that straddles it leaves nothing behin
   await withDir(async (_dir, cacheDir, s) => {
     const cache = new ObservedThumbnailCache(cacheDir, undefined, 1, 1);
     await cache.getThumbnailFile(s.rawWithThumb, "background", 256, "fast");
-    const release = blocker(cache);
+    const release = holdSlot(cache);
     const straddling = cache.getThumbnailFile(s.jpegWithThumb, "background", 256, "fast");
     const outcome = straddling.then(() => "kept", (error: Error) => error.message);
     await cache.untilQueued(2);
@@ -258,32 +234,21 @@ test("clear empties the folder, and a job that straddles it leaves nothing behin
 });
 
 test("end to end, a new generation cancels work queued deep in the full-preview cache; generation 0 still completes", async () => {
-  class ObservedPreviews extends PreviewCache {
-    queued = 0;
-    protected override produceData(...args: Parameters<PreviewCache["produceData"]>): Promise<Buffer> {
-      try {
-        return super.produceData(...args);
-      } finally {
-        this.queued++;
-      }
-    }
-  }
   await withDir(async (dir, cacheDir, s) => {
     const other = join(dir, "IMG_3.CR2");
     await writeFile(other, await readFile(s.rawWithThumb));
-    const previews = new ObservedPreviews(join(dir, "previews"), 1, 1);
+    const previews = new ObservedPreviewCache(join(dir, "previews"), 1, 1);
     const resized: number[] = [];
     const grid = new DisplayThumbnailCache(join(dir, "grid"), previews, async (input, edge) => {
       resized.push(edge);
       return Buffer.concat([Buffer.isBuffer(input) ? input : Buffer.alloc(0), Buffer.alloc(200)]);
     }, 4, 1, 1024);
     const thumbnails = new ThumbnailCache(cacheDir, previews, 16, 12, (p, priority, edge, generation) => grid.getThumbnailFile(p, priority, edge, generation));
-    let release!: () => void;
-    void previews.enqueue(() => new Promise<void>((r) => (release = r)), "blocker", "interactive", "", 0);
+    const release = holdSlot(previews);
     const stale = thumbnails.getThumbnailFile(s.rawWithThumb, "interactive", 512, "sharp", 2);
     const staleRefused = assert.rejects(stale, { name: "AbortError" });
     const timeless = thumbnails.getThumbnailFile(other, "interactive", 512, "sharp", 0);
-    while (previews.queued < 2) await tick();
+    await previews.untilQueued(2);
     for (const cache of [thumbnails, grid, previews]) cache.cancelQueuedBefore(3);
     release();
     await staleRefused;
