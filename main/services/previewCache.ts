@@ -33,9 +33,10 @@ type PreviewRoad = "psd" | "standard" | "cached";
 function previewRoad(sourcePath: string): PreviewRoad {
   const extension = extensionOf(sourcePath);
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) return "psd";
-  const heif = isHeifPath(sourcePath);
-  if (STANDARD_IMAGE_EXTENSION_SET.has(extension) && !heif) return "standard";
-  if (!RAW_IMAGE_EXTENSION_SET.has(extension) && !heif) throw new Error(`Unsupported preview format: ${extension}`);
+  // Nothing decodes HEIF in this process yet: say so rather than serve the container as a preview.
+  if (isHeifPath(sourcePath)) throw new Error(HEIF_NOT_CONFIGURED_MESSAGE);
+  if (STANDARD_IMAGE_EXTENSION_SET.has(extension)) return "standard";
+  if (!RAW_IMAGE_EXTENSION_SET.has(extension)) throw new Error(`Unsupported preview format: ${extension}`);
   return "cached";
 }
 
@@ -122,8 +123,8 @@ export class PreviewCache extends GeneratedImageCache {
     const { source, key, file } = await this.locate(sourcePath);
     const cached = await this.readCached(key, file, signal);
     if (cached) return cached;
-    return this.produceData(key, file, source, priority, generation, signal, (io, jobSignal) =>
-      io.time(() => this.extract(source, jobSignal)),
+    return this.produceData(key, file, source, priority, generation, signal, (io) =>
+      io.time(() => readLargestEmbeddedJpeg(sourcePath)),
     );
   }
 
@@ -142,10 +143,6 @@ export class PreviewCache extends GeneratedImageCache {
     return this.memory.bytes;
   }
 
-  hasInMemory(key: string): boolean {
-    return this.memory.has(key);
-  }
-
   /** The source's stat, cache key and cache file. */
   async locate(sourcePath: string): Promise<{ source: CacheSource; key: string; file: string }> {
     const source = await statSource(sourcePath);
@@ -158,12 +155,4 @@ export class PreviewCache extends GeneratedImageCache {
     return this.psdPreviewCache.getPreviewFile(sourcePath, priority, generation);
   }
 
-  private async extract(source: CacheSource, jobSignal: AbortSignal): Promise<Buffer> {
-    if (isHeifPath(source.path)) {
-      // Nothing decodes HEIF in this process yet; say so instead of caching the container.
-      jobSignal.throwIfAborted();
-      throw new Error(HEIF_NOT_CONFIGURED_MESSAGE);
-    }
-    return readLargestEmbeddedJpeg(source.path);
-  }
 }
