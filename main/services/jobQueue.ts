@@ -2,6 +2,8 @@
 // at a time, interactive work before background work, one shared job per cache
 // key, promotion of a queued job asked for again, and cancellation of queued
 // work that belongs to a superseded generation.
+import { randomFill } from "node:crypto";
+import { open, type FileHandle } from "node:fs/promises";
 import type { WorkPriority } from "../../shared/types.ts";
 import { AdaptiveIoPolicy } from "./adaptiveIo.ts";
 import { StaleWorkError, isStaleGeneration, mergeWorkGeneration } from "./workGeneration.ts";
@@ -9,10 +11,15 @@ import { StaleWorkError, isStaleGeneration, mergeWorkGeneration } from "./workGe
 /**
  * Handed to every job. The job wraps its reads of the source file in `time`;
  * only that wall time teaches the volume's latency, so slow decoding or
- * resizing never narrows background work on a fast disk.
+ * resizing never narrows background work on a fast disk. Wrap single reads
+ * where possible: see `poolWaitMs` for why.
  */
 export interface IoProbe {
   time<T>(operation: () => Promise<T>): Promise<T>;
+  /** Opens the source file; each read, stat and close of the handle is timed on its own. */
+  open(filePath: string): Promise<FileHandle>;
+  /** The same handle with each read, stat and close timed on its own. */
+  timeHandle(handle: FileHandle): FileHandle;
 }
 
 export type QueueJob<T> = (io: IoProbe) => Promise<T>;
@@ -36,22 +43,68 @@ export interface JobQueueOptions {
   /** When false a promotion only reorders; the next job starts when a running one ends. */
   pumpOnPromote?: boolean;
   ioPolicy?: AdaptiveIoPolicy;
+  /** Measures how long a no-op task waits in the thread pool (tests replace it). */
+  poolWait?: () => Promise<number>;
 }
 
-/** Measures the wall time during which at least one timed operation was in flight. */
+/**
+ * File reads and decoders share libuv's thread pool. When decodes fill it, a
+ * read of a fast disk waits for a thread, and that wait says nothing of the
+ * disk. A no-op pool task queued just before the read waits about as long, so
+ * its wait is taken off the read's time.
+ */
+export function poolWaitMs(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve) => randomFill(POOL_PROBE, () => resolve(performance.now() - started)));
+}
+const POOL_PROBE = new Uint8Array(1);
+
+const TIMED_HANDLE_METHODS: ReadonlySet<PropertyKey> = new Set(["read", "stat", "close"]);
+
+/**
+ * Measures the wall time during which at least one timed operation was in
+ * flight, less the thread-pool wait seen meanwhile.
+ */
 class JobIoProbe implements IoProbe {
   busyMs = 0;
   measured = false;
   private inFlight = 0;
   private since = 0;
+  private waits: Promise<number>[] = [];
+
+  constructor(private readonly poolWait: () => Promise<number>) {}
+
+  async open(filePath: string): Promise<FileHandle> {
+    return this.timeHandle(await this.time(() => open(filePath, "r")));
+  }
+
+  timeHandle(handle: FileHandle): FileHandle {
+    return new Proxy(handle, {
+      get: (target, property) => {
+        const value = Reflect.get(target, property, target);
+        if (typeof value !== "function") return value;
+        if (TIMED_HANDLE_METHODS.has(property)) {
+          return (...args: unknown[]) => this.time(() => value.apply(target, args));
+        }
+        return value.bind(target);
+      },
+    });
+  }
 
   async time<T>(operation: () => Promise<T>): Promise<T> {
     if (this.inFlight++ === 0) this.since = performance.now();
     this.measured = true;
+    this.waits.push(this.poolWait());
     try {
       return await operation();
     } finally {
-      if (--this.inFlight === 0) this.busyMs += performance.now() - this.since;
+      if (--this.inFlight === 0) {
+        const wall = performance.now() - this.since;
+        const waits = this.waits;
+        this.waits = [];
+        const wait = Math.max(0, ...(await Promise.all(waits)));
+        this.busyMs += Math.max(0, wall - wait);
+      }
     }
   }
 }
@@ -61,6 +114,7 @@ export class JobQueue {
   readonly backgroundConcurrency: number | null;
   readonly ioPolicy: AdaptiveIoPolicy;
   private readonly pumpOnPromote: boolean;
+  private readonly poolWait: () => Promise<number>;
   private queue: QueuedJob[] = [];
   private active = 0;
   private activeBackground = 0;
@@ -74,6 +128,7 @@ export class JobQueue {
       options.backgroundConcurrency === null ? null : Math.max(1, Math.floor(options.backgroundConcurrency));
     this.pumpOnPromote = options.pumpOnPromote ?? true;
     this.ioPolicy = options.ioPolicy ?? new AdaptiveIoPolicy();
+    this.poolWait = options.poolWait ?? poolWaitMs;
   }
 
   get minimumGeneration(): number {
@@ -215,17 +270,22 @@ export class JobQueue {
     const background = entry.priority === "background";
     this.active++;
     if (background) this.activeBackground++;
-    const probe = new JobIoProbe();
+    const probe = new JobIoProbe(this.poolWait);
+    const finish = (settle: () => void) => {
+      // Learned and counted down before the waiters run, so they see the queue as it now is.
+      if (probe.measured) this.ioPolicy.record(entry.filePath, probe.busyMs);
+      this.active--;
+      if (background) this.activeBackground--;
+      settle();
+      this.pump();
+      this.settleIdle();
+    };
     Promise.resolve()
       .then(() => entry.job(probe))
-      .then(entry.resolve, entry.reject)
-      .finally(() => {
-        if (probe.measured) this.ioPolicy.record(entry.filePath, probe.busyMs);
-        this.active--;
-        if (background) this.activeBackground--;
-        this.pump();
-        this.settleIdle();
-      });
+      .then(
+        (value) => finish(() => entry.resolve(value)),
+        (error) => finish(() => entry.reject(error)),
+      );
   }
 
   private settleIdle(): void {

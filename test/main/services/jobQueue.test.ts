@@ -1,5 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile, type FileHandle } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { JobQueue, type IoProbe } from "../../../main/services/jobQueue.ts";
 import { AdaptiveIoPolicy } from "../../../main/services/adaptiveIo.ts";
 import { StaleWorkError, isStaleGeneration, mergeWorkGeneration } from "../../../main/services/workGeneration.ts";
@@ -178,6 +181,53 @@ test("only the I/O a job times teaches the volume: slow decoding keeps a fast di
   const slowRead = (io: IoProbe) => io.time(() => new Promise((resolve) => setTimeout(resolve, 90)));
   await Promise.all([1, 2, 3, 4].map((i) => queue.enqueue(slowRead, `s${i}`, "background", "\\\\nas\\share\\a.jpg", 0)));
   assert.equal(policy.backgroundLimit("\\\\nas\\share\\a.jpg", 12), 1);
+});
+
+test("thread-pool waits are taken off timed reads, so a busy pool does not narrow a fast disk", async () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Every pool task, the probe included, waits 30 ms for a thread; the disk itself answers at once.
+  const busyPool = async () => {
+    await sleep(30);
+    return 30;
+  };
+  const fakeHandle = { read: () => sleep(30).then(() => ({ bytesRead: 4 })), fd: 7 } as unknown as FileHandle;
+  const run = async (job: (io: IoProbe) => Promise<unknown>) => {
+    const policy = fastMachine();
+    const queue = new JobQueue({ concurrency: 4, backgroundConcurrency: 12, ioPolicy: policy, poolWait: busyPool });
+    await Promise.all([1, 2, 3].map((i) => queue.enqueue(job, `k${i}`, "background", "/fast/a.jpg", 0)));
+    return policy.backgroundLimit("/fast/a.jpg", 12);
+  };
+  const eachRead = async (io: IoProbe) => {
+    const handle = io.timeHandle(fakeHandle);
+    for (let i = 0; i < 3; i++) await handle.read(Buffer.alloc(4), 0, 4, 0);
+    assert.equal(handle.fd, 7, "other members pass through");
+  };
+  assert.equal(await run(eachRead), 12);
+  // Three reads timed as one block keep two waits in the figure (about 60 ms).
+  const asOneBlock = (io: IoProbe) => io.time(async () => {
+    for (let i = 0; i < 3; i++) await fakeHandle.read(Buffer.alloc(4), 0, 4, 0);
+  });
+  assert.ok((await run(asOneBlock)) <= 2);
+
+  const dir = await mkdtemp(path.join(os.tmpdir(), "kvz-queue-"));
+  try {
+    await writeFile(path.join(dir, "a.bin"), "abcd");
+    const queue = new JobQueue({ concurrency: 1, backgroundConcurrency: 1, ioPolicy: fastMachine() });
+    const text = await queue.enqueue(async (io) => {
+      const handle = await io.open(path.join(dir, "a.bin"));
+      try {
+        const buffer = Buffer.alloc(4);
+        await handle.read(buffer, 0, 4, 0);
+        return buffer.toString();
+      } finally {
+        await handle.close();
+      }
+    }, "real", "background", path.join(dir, "a.bin"), 0);
+    assert.equal(text, "abcd");
+    assert.equal(queue.ioPolicy.sample(path.join(dir, "a.bin"))?.samples, 1);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test("idle waits for running jobs and background writes", async () => {
