@@ -19,6 +19,7 @@ let pageDir: string;
 type Kvz = {
   bridge: { invoke(ch: string, ...a: unknown[]): Promise<any>; send(ch: string, ...a: unknown[]): void; runtimeInfo(): Promise<any> };
   events: { channel: string; args: unknown[] }[];
+  keys: string[];
 };
 declare const kvz: Kvz;
 
@@ -266,6 +267,15 @@ test("the page's own navigations pass will-navigate first; the host's loads and 
   assert.ok(!page.url().includes("kvzs="));
   assert.deepEqual(await page.evaluate(() => kvz.bridge.invoke("test:echo", 2)), [2]);
   assert.doesNotMatch(host.output, /refused navigation to http:\/\/127/);
+});
+
+test("key presses the host swallows never reach the page", { skip }, async () => {
+  await page.evaluate(() => (kvz.keys.length = 0));
+  await page.keyboard.press("Control+Minus");
+  await page.keyboard.press("Control+Equal");
+  await page.keyboard.press("Minus");
+  await page.waitForFunction(() => kvz.keys.length >= 2);
+  assert.deepEqual(await page.evaluate(() => kvz.keys.filter((k) => !k.endsWith("Control"))), ["Ctrl+=", "-"]);
 });
 
 test("maximise, full screen and bounds reach the browser window, with their events", { skip }, async () => {

@@ -2,7 +2,7 @@
 // and the host's own requests to a page (dialogs). One WebSocket per window.
 import type { WebSocket, RawData } from "ws";
 import { log } from "./log.ts";
-import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_PREFIX, type Frame } from "../page/wire.ts";
+import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_CHANNEL, RUNTIME_PREFIX, type Frame, type KeyRule } from "../page/wire.ts";
 
 export type BridgeEvent = { sender: WebContents; windowId: number };
 export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown | Promise<unknown>;
@@ -19,6 +19,7 @@ export class WebContents {
   private readonly pending = new Map<number, Pending>();
   private readonly waitingRequests: Queued[] = [];
   private url = "";
+  private swallowedKeys: KeyRule[] = [];
 
   constructor(readonly id: number) {}
 
@@ -59,6 +60,12 @@ export class WebContents {
     });
   }
 
+  /** Key presses the page never receives (kept across reloads and reconnections). */
+  setSwallowedKeys(rules: KeyRule[]): void {
+    this.swallowedKeys = rules.map((rule) => ({ ...rule }));
+    this.send(RUNTIME_CHANNEL.swallowedKeys, this.swallowedKeys);
+  }
+
   /** @internal */
   setURL(url: string): void {
     this.url = url;
@@ -86,6 +93,7 @@ export class WebContents {
       this.failPending("The page connection closed");
     });
     socket.on("error", (error) => log.warn(`Bridge socket of window ${this.id} failed`, error));
+    if (this.swallowedKeys.length > 0) this.write({ t: "evt", ch: RUNTIME_CHANNEL.swallowedKeys, args: [this.swallowedKeys] });
     const waiting = this.waitingRequests.splice(0);
     for (const item of waiting) {
       if (item.pending) this.pending.set((item.frame as { id: number }).id, item.pending);

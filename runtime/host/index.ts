@@ -74,4 +74,5 @@ export type { RouteContext, RouteHandler } from "./server.ts";
 export type { BrowserWindowOptions, WindowOpenDetails, WindowOpenAnswer, Rectangle, CloseEvent } from "./window.ts";
 export type { OpenDialogOptions, OpenDialogResult, MessageBoxOptions, MessageBoxResult } from "./dialog.ts";
 export type { Display } from "./screen.ts";
+export type { KeyRule } from "../page/wire.ts";
 export type { QuitEvent } from "./app.ts";

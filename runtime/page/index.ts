@@ -1,6 +1,6 @@
 // The page side of the runtime layer: the bridge transport and the dialogs the
 // host asks this window to draw. See docs/runtime.md.
-import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame } from "./wire.ts";
+import { decodeFrame, encodeFrame, keyMatches, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame, type KeyRule } from "./wire.ts";
 import { drawDialog } from "./dialogs.ts";
 
 export type Listener = (...args: unknown[]) => void;
@@ -37,6 +37,7 @@ class PageBridge implements BridgeTransport {
   private info: RuntimeInfo | null = null;
   private infoWaiters: ((info: RuntimeInfo) => void)[] = [];
   private closeGuard = false;
+  private swallowedKeys: KeyRule[] = [];
 
   constructor(private readonly url: string) {
     addEventListener("beforeunload", (event) => {
@@ -45,6 +46,16 @@ class PageBridge implements BridgeTransport {
       event.preventDefault();
       event.returnValue = "";
     });
+    // Capture phase on the window: ahead of every handler of the page.
+    addEventListener(
+      "keydown",
+      (event) => {
+        if (!this.swallowedKeys.some((rule) => keyMatches(rule, event))) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      { capture: true },
+    );
     this.connect();
   }
 
@@ -130,6 +141,10 @@ class PageBridge implements BridgeTransport {
       return;
     }
     if (frame.t === "evt") {
+      if (frame.ch === RUNTIME_CHANNEL.swallowedKeys) {
+        this.swallowedKeys = Array.isArray(frame.args[0]) ? (frame.args[0] as KeyRule[]) : [];
+        return;
+      }
       if (frame.ch === RUNTIME_CHANNEL.closeGuard) {
         this.closeGuard = frame.args[0] === true;
         return;

@@ -151,11 +151,26 @@ export function settleAnswer(pending: Map<number, PendingAnswer>, frame: Extract
   waiting.reject(error);
 }
 
+/**
+ * A key press the page never sees: the modifiers must match, and then the key
+ * (event.key) or the physical key (event.code) named.
+ */
+export type KeyRule = { key?: string; code?: string; ctrlOrMeta?: boolean; shift?: boolean; alt?: boolean };
+
+export function keyMatches(rule: KeyRule, event: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): boolean {
+  if (rule.ctrlOrMeta !== undefined && rule.ctrlOrMeta !== (event.ctrlKey || event.metaKey)) return false;
+  if (rule.shift !== undefined && rule.shift !== event.shiftKey) return false;
+  if (rule.alt !== undefined && rule.alt !== event.altKey) return false;
+  if (rule.key === undefined && rule.code === undefined) return false;
+  return (rule.key !== undefined && rule.key === event.key) || (rule.code !== undefined && rule.code === event.code);
+}
+
 /** Channels the runtime uses for itself; callers never register these. */
 export const RUNTIME_CHANNEL = {
   dialog: "kvz-runtime:dialog",
   listFolders: "kvz-runtime:listFolders",
   closeGuard: "kvz-runtime:closeGuard",
+  swallowedKeys: "kvz-runtime:swallowedKeys",
   hello: "kvz-runtime:hello",
 } as const;
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { decodeFrame, encodeFrame, toWireError, type Frame } from "../../../runtime/page/wire.ts";
+import { decodeFrame, encodeFrame, keyMatches, toWireError, type Frame, type KeyRule } from "../../../runtime/page/wire.ts";
 
 test("frames round-trip, bytes included, wherever they sit in the arguments", () => {
   const frames: Frame[] = [
@@ -68,4 +68,28 @@ test("errors cross with their message and name unchanged", () => {
   assert.deepEqual(toWireError(new StaleWorkError("Công việc cũ")), { message: "Công việc cũ", name: "AbortError" });
   assert.deepEqual(toWireError({ message: "plain" }), { message: "plain", name: "Error" });
   assert.deepEqual(toWireError("text"), { message: "text", name: "Error" });
+});
+
+test("swallowed keys: the modifiers must match, then the key or the physical key", () => {
+  const minus: KeyRule = { ctrlOrMeta: true, key: "-", code: "Minus" };
+  const press = (key: string, code: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "shiftKey" | "altKey", boolean>> = {}) => ({
+    key,
+    code,
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
+  const cases: [string, KeyRule, ReturnType<typeof press>, boolean][] = [
+    ["Ctrl+minus", minus, press("-", "Minus", { ctrlKey: true }), true],
+    ["Meta+minus", minus, press("-", "Minus", { metaKey: true }), true],
+    ["Ctrl+minus on a layout where the key gives another character", minus, press("ß", "Minus", { ctrlKey: true }), true],
+    ["Ctrl+numpad minus gives the key", minus, press("-", "NumpadSubtract", { ctrlKey: true }), true],
+    ["minus alone", minus, press("-", "Minus"), false],
+    ["Ctrl+plus", minus, press("=", "Equal", { ctrlKey: true }), false],
+    ["a rule naming no key matches nothing", { ctrlOrMeta: true }, press("-", "Minus", { ctrlKey: true }), false],
+    ["shift must match when named", { key: "A", shift: true }, press("A", "KeyA"), false],
+  ];
+  for (const [name, rule, event, expected] of cases) assert.equal(keyMatches(rule, event), expected, name);
 });
