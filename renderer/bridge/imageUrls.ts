@@ -26,6 +26,12 @@ export interface ImageServiceConfig {
   imageOrigins: readonly string[];
   /** Session token for the extra origins (no cookie reaches them). */
   sessionToken: string | null;
+  /**
+   * Where interactive requests go: "spread" puts them with the background ones
+   * on the image origins; "page" keeps them on the page's own origin, so that a
+   * preview never waits behind queued grid thumbnails in the browser.
+   */
+  interactiveOrigin: "spread" | "page";
 }
 
 function defaultPageOrigin(): string {
@@ -33,7 +39,12 @@ function defaultPageOrigin(): string {
   return here && here !== "null" ? here : "http://127.0.0.1";
 }
 
-let config: ImageServiceConfig = { pageOrigin: defaultPageOrigin(), imageOrigins: [], sessionToken: null };
+let config: ImageServiceConfig = {
+  pageOrigin: defaultPageOrigin(),
+  imageOrigins: [],
+  sessionToken: null,
+  interactiveOrigin: "spread",
+};
 
 /** Sets where image URLs point. Extra origins are used only with a session token. */
 export function configureImageService(next: Partial<ImageServiceConfig>): void {
@@ -42,7 +53,12 @@ export function configureImageService(next: Partial<ImageServiceConfig>): void {
   const imageOrigins = (next.imageOrigins ?? config.imageOrigins)
     .map((origin) => originOf(origin))
     .filter((origin): origin is string => origin !== null && origin !== originOf(pageOrigin));
-  config = { pageOrigin: originOf(pageOrigin) ?? pageOrigin, imageOrigins, sessionToken };
+  config = {
+    pageOrigin: originOf(pageOrigin) ?? pageOrigin,
+    imageOrigins,
+    sessionToken,
+    interactiveOrigin: next.interactiveOrigin ?? config.interactiveOrigin,
+  };
 }
 
 export function imageServiceConfig(): Readonly<ImageServiceConfig> {
@@ -69,8 +85,9 @@ function hostIndex(path: string, count: number): number {
   return (hash >>> 0) % count;
 }
 
-function baseUrl(route: string, path: string): URL {
-  const spread = config.sessionToken ? config.imageOrigins : [];
+function baseUrl(route: string, path: string, priority: WorkPriority): URL {
+  const pageOnly = !config.sessionToken || (priority === "interactive" && config.interactiveOrigin === "page");
+  const spread = pageOnly ? [] : config.imageOrigins;
   const origin = spread.length > 0 ? spread[hostIndex(path, spread.length)] : config.pageOrigin;
   return new URL(route, origin);
 }
@@ -94,7 +111,7 @@ export function previewUrl(
   priority: WorkPriority = "interactive",
   generation = 0,
 ): string {
-  const url = baseUrl(PREVIEW_ROUTE, path);
+  const url = baseUrl(PREVIEW_ROUTE, path, priority);
   url.searchParams.set("path", path);
   url.searchParams.set("v", String(whole(version)));
   url.searchParams.set("priority", priority);
@@ -112,7 +129,7 @@ export function thumbnailUrl(
   size?: number,
   generation = 0,
 ): string {
-  const url = baseUrl(THUMBNAIL_ROUTE, path);
+  const url = baseUrl(THUMBNAIL_ROUTE, path, priority);
   url.searchParams.set("path", path);
   url.searchParams.set("v", String(whole(version)));
   url.searchParams.set("pipeline", THUMBNAIL_PIPELINE_VERSION);

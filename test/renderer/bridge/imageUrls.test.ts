@@ -143,6 +143,12 @@ test("spread URLs carry the session token and keep one host per path", () => {
   }
   assert.equal(hosts.size, origins.length, "paths spread over every image host");
 
+  // Interactive requests may be kept on the page's own host instead.
+  configureImageService({ interactiveOrigin: "page" });
+  assert.equal(new URL(previewUrl("/shoot/IMG_1.CR3", 1, "interactive")).origin, PAGE);
+  assert.ok(origins.includes(new URL(previewUrl("/shoot/IMG_1.CR3", 1, "background")).origin));
+  configureImageService({ interactiveOrigin: "spread" });
+
   // Without a token the extra hosts cannot be authenticated: stay on the page's origin.
   configureImageService({ pageOrigin: PAGE, imageOrigins: origins, sessionToken: null });
   const plain = new URL(thumbnailUrl("/shoot/IMG_1.CR3", 1, "fast", "background"));
