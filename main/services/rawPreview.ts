@@ -233,28 +233,29 @@ export function minimalExifOrientationSegment(orientation: number): Buffer {
 
 const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
 
-// Looks for IFD0's Orientation in one APP1 segment: "keep" when the JPEG has a
-// valid one of its own, "written" after overwriting an invalid one in place.
-function stampInExifSegment(copy: Buffer, segmentStart: number, segmentEnd: number, orientation: number): "keep" | "written" | undefined {
+// Where IFD0's Orientation value sits in one APP1 segment, with its validity
+// and byte order; nothing when the segment holds no such entry.
+function orientationEntryIn(
+  jpeg: Buffer,
+  segmentStart: number,
+  segmentEnd: number,
+): { at: number; valid: boolean; littleEndian: boolean } | undefined {
   const payload = segmentStart + 4;
-  if (payload + 6 > segmentEnd || !copy.subarray(payload, payload + 6).equals(EXIF_HEADER)) return undefined;
+  if (payload + 6 > segmentEnd || !jpeg.subarray(payload, payload + 6).equals(EXIF_HEADER)) return undefined;
   const tiff = payload + 6;
-  if (tiff + 8 > copy.length) return undefined;
-  const order = copy.toString("latin1", tiff, tiff + 2);
+  if (tiff + 8 > jpeg.length) return undefined;
+  const order = jpeg.toString("latin1", tiff, tiff + 2);
   if (order !== "II" && order !== "MM") return undefined;
-  const little = order === "II";
-  const u16 = (at: number) => (little ? copy.readUInt16LE(at) : copy.readUInt16BE(at));
-  const ifd0 = tiff + (little ? copy.readUInt32LE(tiff + 4) : copy.readUInt32BE(tiff + 4));
+  const littleEndian = order === "II";
+  const u16 = (at: number) => (littleEndian ? jpeg.readUInt16LE(at) : jpeg.readUInt16BE(at));
+  const ifd0 = tiff + (littleEndian ? jpeg.readUInt32LE(tiff + 4) : jpeg.readUInt32BE(tiff + 4));
   if (ifd0 + 2 > segmentEnd) return undefined;
   const count = u16(ifd0);
   for (let i = 0; i < count; i++) {
     const entry = ifd0 + 2 + i * 12;
     if (entry + 12 > segmentEnd) return undefined;
     if (u16(entry) !== 0x0112) continue;
-    if (validOrientation(u16(entry + 8)) !== undefined) return "keep";
-    if (little) copy.writeUInt16LE(orientation, entry + 8);
-    else copy.writeUInt16BE(orientation, entry + 8);
-    return "written";
+    return { at: entry + 8, valid: validOrientation(u16(entry + 8)) !== undefined, littleEndian };
   }
   return undefined;
 }
@@ -262,22 +263,29 @@ function stampInExifSegment(copy: Buffer, segmentStart: number, segmentEnd: numb
 export function applyExifOrientation(jpeg: Buffer, orientation: number | undefined): Buffer {
   if (validOrientation(orientation) === undefined) return jpeg;
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
-  const copy = Buffer.from(jpeg);
   let position = 2;
-  while (position + 4 <= copy.length && copy[position] === 0xff) {
-    const marker = copy[position + 1];
+  while (position + 4 <= jpeg.length && jpeg[position] === 0xff) {
+    const marker = jpeg[position + 1];
     if (marker === 0xda || marker === 0xd9) break;
     if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       position += 2;
       continue;
     }
-    const length = copy.readUInt16BE(position + 2);
-    if (length < 2 || position + 2 + length > copy.length) break;
+    const length = jpeg.readUInt16BE(position + 2);
+    if (length < 2 || position + 2 + length > jpeg.length) break;
     const segmentEnd = position + 2 + length;
-    if (marker === 0xe1 && stampInExifSegment(copy, position, segmentEnd, orientation!) !== undefined) return copy;
+    const entry = marker === 0xe1 ? orientationEntryIn(jpeg, position, segmentEnd) : undefined;
+    if (entry) {
+      // The JPEG's own valid value wins: cameras may store it already turned.
+      if (entry.valid) return jpeg;
+      const copy = Buffer.from(jpeg);
+      if (entry.littleEndian) copy.writeUInt16LE(orientation!, entry.at);
+      else copy.writeUInt16BE(orientation!, entry.at);
+      return copy;
+    }
     position = segmentEnd;
   }
-  return Buffer.concat([copy.subarray(0, 2), minimalExifOrientationSegment(orientation!), copy.subarray(2)]);
+  return Buffer.concat([jpeg.subarray(0, 2), minimalExifOrientationSegment(orientation!), jpeg.subarray(2)]);
 }
 
 export async function readLargestEmbeddedJpeg(sourcePath: string): Promise<Buffer> {

@@ -488,7 +488,8 @@ export async function readLocatedRange(
   try {
     const { size } = await handle.stat();
     if (offset + length > size) throw new Error(messages.truncated);
-    const buffer = Buffer.alloc(length);
+    // Filled whole below or thrown away, so no zero-fill is needed.
+    const buffer = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
@@ -509,7 +510,7 @@ export function trimToJpeg(
 ): Buffer {
   if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error(messages.notJpeg);
   const result = jpegStreamEnd(bytes, 0);
-  if ("end" in result) return Buffer.from(bytes.subarray(0, result.end));
+  if ("end" in result) return result.end === bytes.length ? bytes : Buffer.from(bytes.subarray(0, result.end));
   if (result.problem === "truncated") throw new Error(messages.truncated);
   if (result.problem === "no-frame") throw new Error(messages.notJpeg);
   throw new Error(messages.damaged);
