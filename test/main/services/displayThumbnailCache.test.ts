@@ -69,6 +69,7 @@ test("edges are normalised per instance before they form a key", async () => {
       const cache = new DisplayThumbnailCache(join(cacheDir, String(index)), countingPreviews(), resizer.resize, 3, 1, maxEdge);
       await cache.getThumbnailData(source, "interactive", requested as number);
       assert.equal(resizer.calls[0].edge, expected, `${maxEdge}/${requested}`);
+      await cache.waitForIdle();
     }
   });
 });
@@ -83,6 +84,7 @@ test("standard files are resized from their path, RAW and HEIF files from the fu
     const raw = await photo(root, "c.NEF");
     const heif = await photo(root, "d.heic");
     for (const path of [jpeg, png, raw, heif]) await cache.getThumbnailData(path, "background", 512, 4);
+    await cache.waitForIdle();
     assert.deepEqual(resizer.calls.map((c) => c.input), [jpeg, png, Buffer.from("embedded preview bytes"), Buffer.from("embedded preview bytes")]);
     assert.deepEqual(previews.requests.map((r) => [r.path, r.priority, r.generation]), [[raw, "background", 4], [heif, "background", 4]]);
   });
@@ -115,6 +117,7 @@ test("equal requests share one job; two edges are two keys and two files; a fail
     });
     await assert.rejects(flaky.getThumbnailData(source), /decoder broke/);
     assert.equal((await flaky.getThumbnailData(source)).length, 300);
+    await flaky.waitForIdle();
   });
 });
 

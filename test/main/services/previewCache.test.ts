@@ -174,5 +174,6 @@ test("a file without a usable preview, or one that vanished, fails alone and cac
     // The failure was not kept: once the file holds a preview, the next request succeeds.
     await writeFile(broken, await readFile(good));
     assert.equal((await cache.getPreviewData(broken))[0], 0xff);
+    await cache.waitForIdle();
   });
 });
