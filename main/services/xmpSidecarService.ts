@@ -146,7 +146,7 @@ export function replaceOrInjectAttribute(text: string, name: string, value: stri
     return splice(text, element.start, element.end, `<${name}${declarations}>${value}</${name}>`);
   }
   const description = firstDescription(document);
-  if (!description) throw new SidecarFormatError("không có phần rdf:Description");
+  if (!description) throw new SidecarFormatError("không có phần rdf:Description", "no rdf:Description element");
   const prefix = namePrefix(name) as keyof typeof XMP_NAMESPACES;
   let insertion = ` ${name}="${value}"`;
   if (!description.scope.has(prefix)) insertion = ` xmlns:${prefix}="${XMP_NAMESPACES[prefix]}"${insertion}`;
@@ -154,7 +154,15 @@ export function replaceOrInjectAttribute(text: string, name: string, value: stri
   return splice(text, at, at, insertion);
 }
 
-class SidecarFormatError extends Error {}
+/** A sidecar this service will not rewrite: the Vietnamese reason for the user, the English detail for the log. */
+class SidecarFormatError extends Error {
+  constructor(
+    reason: string,
+    readonly detail: string,
+  ) {
+    super(reason);
+  }
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -166,12 +174,12 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 export function editedSidecarText(existing: string | null, rating: number, label: string, orientation?: number): string {
   if (existing === null || isBlank(existing)) return freshPacket(rating, label, orientation);
   const before = parseXml(existing);
-  if (before.problems.length) throw new SidecarFormatError(`không phải XML hợp lệ (${before.problems[0]})`);
+  if (before.problems.length) throw new SidecarFormatError("không phải XML hợp lệ", `not well-formed: ${before.problems[0]}`);
   let text = replaceOrInjectAttribute(existing, RATING, String(rating));
   text = replaceOrInjectAttribute(text, LABEL, label);
   if (orientation !== undefined) text = replaceOrInjectAttribute(text, ORIENTATION, String(orientation));
   const after = parseXml(text);
-  if (after.problems.length) throw new SidecarFormatError(`sẽ không còn là XML hợp lệ sau khi sửa (${after.problems[0]})`);
+  if (after.problems.length) throw new SidecarFormatError("sẽ không còn là XML hợp lệ sau khi sửa", `edit would break it: ${after.problems[0]}`);
   return text;
 }
 
@@ -266,18 +274,18 @@ export class XmpSidecarService {
         try {
           existing = strictUtf8.decode(bytes);
         } catch {
-          throw new SidecarFormatError("không phải văn bản UTF-8");
+          throw new SidecarFormatError("không phải văn bản UTF-8", "not UTF-8 text");
         }
       } catch (error) {
         if (error instanceof SidecarFormatError) throw error;
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-          throw new Error(`Không đọc được tệp XMP "${target}" nên không ghi đè lên nó: ${describe(error)}`);
+          throw new SidecarFormatError("không đọc được", `unreadable: ${describe(error)}`);
         }
       }
       const text = editedSidecarText(existing, rating, label, orientation);
       await replaceFileDurably(target, temporaryName(target), text, { mode });
     } catch (error) {
-      log.error("Could not write XMP sidecar", target, describe(error));
+      log.error(`Could not write XMP sidecar ${target}`, error instanceof SidecarFormatError ? error.detail : describe(error));
       if (error instanceof SidecarFormatError) {
         throw new Error(`Tệp XMP "${target}" ${error.message} nên không được ghi đè, để giữ nội dung của nó.`);
       }

@@ -110,7 +110,7 @@ test("a sidecar that exists but cannot be read or understood is never replaced",
       ["undeclared.JPG", `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF><rdf:Description/></rdf:RDF></x:xmpmeta>`, /không phải XML hợp lệ/],
       ["nodescription.JPG", `<x:xmpmeta xmlns:x="${NS.x}"><other/></x:xmpmeta>`, /rdf:Description/],
       ["latin1.JPG", Buffer.from([0x3c, 0x61, 0x3e, 0xe9, 0x3c, 0x2f, 0x61, 0x3e]), /UTF-8/],
-      ["folder.JPG", null, /Không đọc được tệp XMP/],
+      ["folder.JPG", null, /không đọc được nên không được ghi đè/],
     ];
     for (const [image, content, message] of cases) {
       const sidecar = sidecarPath(path.join(dir, image));
