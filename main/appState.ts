@@ -88,7 +88,12 @@ export interface AppServices {
     ): Promise<unknown>;
     listChildFolders(folder: string): Promise<unknown>;
   };
-  folderOperationService?: { rename(folder: string, newName: unknown): Promise<string> };
+  folderOperationService?: {
+    rename(folder: string, newName: unknown): Promise<string>;
+    create?(parent: string, name: unknown): Promise<string>;
+    /** Resolves the folder; fails for anything but a real folder and for a drive's root. */
+    assertTrashable?(folder: string): Promise<string>;
+  };
   psdPreviewCache?: PsdPreviewCacheLike;
   previewCache?: PreviewCacheLike;
   displayThumbnailCache?: DisplayThumbnailCacheLike;

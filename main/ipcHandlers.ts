@@ -3,7 +3,7 @@
 // one-way message does with the services.
 
 import { promises as fs } from "node:fs";
-import { extname, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import { IPC, normalizedPath } from "../shared/types.ts";
 import { isStillImageExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
@@ -36,12 +36,28 @@ export interface ControlledWindow extends ShellWindow {
 export interface IpcRuntime {
   bridge: { handle(channel: string, handler: RequestHandler): void; on(channel: string, handler: MessageHandler): void };
   dialog: {
+    showMessageBox?(
+      win: any,
+      options: {
+        type?: "warning";
+        title?: string;
+        message: string;
+        detail?: string;
+        buttons?: string[];
+        defaultId?: number;
+        cancelId?: number;
+      },
+    ): Promise<{ response: number }>;
     showOpenDialog(
       win: any,
       options: { title?: string; defaultPath?: string; buttonLabel?: string; properties?: ("openDirectory" | "multiSelections")[] },
     ): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
-  shell: { showItemInFolder(path: string): Promise<void> | void; openPath(path: string): Promise<string> };
+  shell: {
+    showItemInFolder(path: string): Promise<void> | void;
+    openPath(path: string): Promise<string>;
+    trashItem?(path: string): Promise<void>;
+  };
   app: { getVersion(): string; getPath(name: "userData"): string };
   /** The server's own origin; a page elsewhere is never trusted. */
   pageOrigin: () => string;
@@ -54,6 +70,14 @@ export const OPEN_FILE_MESSAGES = {
   notImage: "Chỉ mở được file ảnh.",
   missing: "Không tìm thấy file ảnh để mở.",
 } as const;
+export const TRASH_FOLDER_CONFIRMATION = {
+  type: "warning" as const,
+  title: "Chuyển thư mục vào Thùng rác",
+  detail: "Mọi file và thư mục con bên trong cũng được chuyển theo. Bạn có thể khôi phục chúng từ Thùng rác.",
+  buttons: ["Hủy", "Chuyển vào Thùng rác"],
+  defaultId: 0,
+  cancelId: 0,
+};
 export const SERVICE_NOT_READY_MESSAGE = "Ứng dụng chưa sẵn sàng, vui lòng thử lại sau giây lát.";
 
 const ENTRY_PAGE = "/index.html";
@@ -241,6 +265,24 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
       watcher()?.restoreDirectories?.(restoredWatchDirectories(suspended, oldPath, newPath));
       return newPath;
     });
+    const create = folderOperations.create?.bind(folderOperations);
+    if (create) handle(IPC.createFolder, (_event, parent, name) => create(absolutePathFromPage(parent), name));
+    const assertTrashable = folderOperations.assertTrashable?.bind(folderOperations);
+    const { showMessageBox } = runtime.dialog;
+    const { trashItem } = runtime.shell;
+    if (assertTrashable && showMessageBox && trashItem) {
+      handle(IPC.trashFolder, async (_event, folder) => {
+        const path = await assertTrashable(absolutePathFromPage(folder));
+        const { response } = await showMessageBox(state.mainWindow, {
+          ...TRASH_FOLDER_CONFIRMATION,
+          message: `Chuyển “${basename(path)}” vào Thùng rác?`,
+        });
+        if (response !== 1) return { cancelled: true, path };
+        await trashItem(path);
+        state.orientationCache.clear();
+        return { cancelled: false, path };
+      });
+    }
   }
 
   handle(IPC.updatePhotoState, async (_event, update) => {

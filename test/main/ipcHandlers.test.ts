@@ -37,7 +37,7 @@ function fakeWindow(id: number): ShellWindow & { sent: [string, unknown][]; dest
   return win;
 }
 
-function setup(services: AppServices = {}) {
+function setup(services: AppServices = {}, answers: number[] = []) {
   const state = createAppState(services);
   const main = fakeWindow(1);
   const preview = fakeWindow(2);
@@ -46,18 +46,27 @@ function setup(services: AppServices = {}) {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const listeners = new Map<string, (event: IpcEvent, ...args: unknown[]) => void>();
   const opened: string[] = [];
+  const boxes: unknown[] = [];
+  const trashed: string[] = [];
   const runtime: IpcRuntime = {
     bridge: {
       handle: (channel, handler) => void handlers.set(channel, handler),
       on: (channel, handler) => void listeners.set(channel, handler),
     },
-    dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ["/picked"] }) },
+    dialog: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: ["/picked"] }),
+      showMessageBox: async (_win, options) => {
+        boxes.push(options);
+        return { response: answers.shift() ?? 0 };
+      },
+    },
     shell: {
       showItemInFolder: () => {},
       openPath: async (path) => {
         opened.push(path);
         return "";
       },
+      trashItem: async (path) => void trashed.push(path),
     },
     app: { getVersion: () => "0.1.0", getPath: () => "/user-data" },
     pageOrigin: () => ORIGIN,
@@ -69,7 +78,7 @@ function setup(services: AppServices = {}) {
   });
   const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(event(), ...args);
   const send = (channel: string, ...args: unknown[]) => listeners.get(channel)!(event(), ...args);
-  return { state, main, preview, handlers, listeners, invoke, send, event, opened };
+  return { state, main, preview, handlers, listeners, invoke, send, event, opened, boxes, trashed };
 }
 
 test("trust table: only the main window's own page is answered", async () => {
@@ -349,4 +358,25 @@ test("window controls: maximise toggles, full screen flips, unknown actions do n
   }
   controlWindow(null, "close");
   assert.deepEqual(calls, ["maximize", "unmaximize", "fullscreen true", "fullscreen false", "minimize", "close"]);
+});
+
+test("trashing a folder: refused roots ask nothing, the first button cancels, the second trashes", async () => {
+  const folderOperationService = {
+    rename: async () => "",
+    assertTrashable: async (folder: string) => {
+      if (folder === "/") throw new Error("Không thể chuyển thư mục gốc của ổ đĩa vào Thùng rác.");
+      return folder.replace(/\/+$/, "");
+    },
+  };
+  const t = setup({ folderOperationService }, [0, 1]);
+  await assert.rejects(t.invoke(IPC.trashFolder, "/"), /thư mục gốc/);
+  assert.equal(t.boxes.length, 0);
+  assert.deepEqual(await t.invoke(IPC.trashFolder, "/p/Shoot/"), { cancelled: true, path: "/p/Shoot" });
+  t.state.orientationCache.set("/p/Shoot/a.jpg", Promise.resolve(6));
+  assert.deepEqual(await t.invoke(IPC.trashFolder, "/p/Shoot"), { cancelled: false, path: "/p/Shoot" });
+  assert.deepEqual(t.trashed, ["/p/Shoot"]);
+  assert.equal(t.state.orientationCache.size, 0);
+  const box = t.boxes[0] as { message: string; buttons: string[]; defaultId: number; cancelId: number };
+  assert.equal(box.message, "Chuyển “Shoot” vào Thùng rác?");
+  assert.deepEqual([box.buttons.length, box.defaultId, box.cancelId], [2, 0, 0]);
 });
