@@ -200,10 +200,10 @@ export class XmpSidecarService {
   }
 
   /** The sidecar's rating and label, or undefined when it cannot be read or trusted. */
-  async readState(path: string): Promise<SidecarState | undefined> {
+  async readState(sidecarFile: string): Promise<SidecarState | undefined> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(path);
+      bytes = await readFile(sidecarFile);
     } catch {
       return undefined;
     }
