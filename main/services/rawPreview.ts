@@ -210,11 +210,25 @@ async function scanWindows(sourcePath: string): Promise<Buffer | undefined> {
   }
 }
 
+function pixelArea(jpeg: Uint8Array): number {
+  const size = readJpegDimensions(jpeg);
+  return size ? size.width * size.height : 0;
+}
+
+// Some cameras point their tables only at a small thumbnail and keep the real
+// preview where no table leads (a maker note, a private block): a located JPEG
+// below display quality gives way to a larger one found by the window scan.
+async function largerOfLocatedAndScanned(sourcePath: string, located: Buffer): Promise<Buffer> {
+  if (isDisplayQualityPreview(located)) return located;
+  const scanned = await scanWindows(sourcePath).catch(() => undefined);
+  return scanned && pixelArea(scanned) > pixelArea(located) ? scanned : located;
+}
+
 export async function findFastEmbeddedJpeg(sourcePath: string): Promise<Buffer | undefined> {
   const tiff = await locateTiffPreview(sourcePath).catch(() => undefined);
-  if (tiff) return await readLocatedTiffPreview(sourcePath, tiff);
+  if (tiff) return await largerOfLocatedAndScanned(sourcePath, await readLocatedTiffPreview(sourcePath, tiff));
   const iso = await locateIsoBmffPreview(sourcePath).catch(() => undefined);
-  if (iso) return await readLocatedIsoPreview(sourcePath, iso);
+  if (iso) return await largerOfLocatedAndScanned(sourcePath, await readLocatedIsoPreview(sourcePath, iso));
   return await scanWindows(sourcePath);
 }
 

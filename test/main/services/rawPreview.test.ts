@@ -99,6 +99,24 @@ test("window scan of crafted overlapping starts stays linear", { timeout: 60_000
   assert.equal(findLargestEmbeddedJpeg(crafted), undefined);
 });
 
+test("a small located JPEG gives way to a larger one that no table points to", async () => {
+  const thumb = await makeJpeg(160, 120);
+  const hidden = await makeJpeg(720, 480);
+  const large = await makeJpeg(1600, 1067);
+  // The larger JPEG sits inside a maker-note-like blob that does not start with it.
+  const withHidden = (located: Buffer, inBlob: Buffer) =>
+    tiffBytes(
+      buildTiff({
+        littleEndian: true,
+        ifds: [{ name: "ifd0", entries: [...jpegTagEntries("located"), { tag: 0x927c, type: TIFF_TYPE.UNDEFINED, bytes: Buffer.concat([Buffer.from("AOC\0MM"), Buffer.alloc(58), inBlob]) }] }],
+        blobs: [{ name: "located", bytes: located }],
+      }),
+    );
+  assert.ok((await findFastEmbeddedJpeg(await fileOf(withHidden(thumb, hidden))))?.equals(hidden));
+  assert.ok((await findFastEmbeddedJpeg(await fileOf(withHidden(large, padJpeg(await makeJpeg(2000, 1500), 100)))))?.equals(large), "a display-quality located JPEG stands");
+  assert.ok((await findFastEmbeddedJpeg(await fileOf(withHidden(hidden, thumb))))?.equals(hidden), "a smaller scanned one does not replace it");
+});
+
 test("display quality: a million pixels and 1200 on the long side, or 160 KiB without a frame size", () => {
   const cases: Array<[string, Buffer, boolean]> = [
     ["1200 x 834", fakeJpegHeader({ width: 1200, height: 834 }), true],
@@ -314,7 +332,7 @@ const SAMPLE_PREVIEWS: Record<string, [number, number] | "none"> = {
   "dng/canon_powershot-sd450_head51k.dng": "none",
   "dng/exiftool_DNG_350d_STRIPPED.dng": "none",
   "dng/leica_m10_head100k_orient6.dng": [160, 120],
-  "dng/nikon_z9_adobe-dng-converter17_jxl.dng": [256, 171],
+  "dng/nikon_z9_adobe-dng-converter17_jxl.dng": [640, 424],
   "gpr/gopro_hero7_GOPR8508.gpr": "none",
   "hif/sony_ilce-1_head152k.hif": [160, 120],
   "iiq/exiftool_PhaseOne_STRIPPED.iiq": "none",
@@ -324,7 +342,7 @@ const SAMPLE_PREVIEWS: Record<string, [number, number] | "none"> = {
   "nef/exiftool_Nikon_d70_STRIPPED.nef": "none",
   "nef/nikon_d1_head76k.nef": "none",
   "nef/nikon_d7100_head3.4m.nef": [6000, 4000],
-  "pef/pentax_k-3ii_head160k_jolstravatnet.pef": [160, 120],
+  "pef/pentax_k-3ii_head160k_jolstravatnet.pef": [720, 480],
   "raf/exiftool_FujiFilm_s5pro_STRIPPED.raf": [8, 8],
   "raf/fujifilm_x-t1_head64k_TRUNCATED.raf": [160, 120],
   "rw2/exiftool_Panasonic_lx3_STRIPPED.rw2": [8, 8],
