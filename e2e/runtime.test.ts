@@ -278,6 +278,14 @@ test("key presses the host swallows never reach the page", { skip }, async () =>
   assert.deepEqual(await page.evaluate(() => kvz.keys.filter((k) => !k.endsWith("Control"))), ["Ctrl+=", "-"]);
 });
 
+test("the host knows the screens the browser reports", { skip }, async () => {
+  const displays = (await page.evaluate(() => kvz.bridge.invoke("test:displays"))) as { workArea: { width: number; height: number } }[];
+  const own = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+  assert.ok(displays.length >= 1);
+  assert.deepEqual(displays[0].workArea.width, own.width);
+  assert.deepEqual(displays[0].workArea.height, own.height);
+});
+
 test("maximise, full screen and bounds reach the browser window, with their events", { skip }, async () => {
   const seen = await page.evaluate(() => kvz.bridge.invoke("test:windowOps"));
   assert.deepEqual(

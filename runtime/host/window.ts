@@ -9,7 +9,7 @@ import { WebContents } from "./bridge.ts";
 import { launchBrowser, findBrowser, type BrowserProcess } from "./browser.ts";
 import type { CdpEvent } from "./cdp.ts";
 import { RUNTIME_CHANNEL } from "../page/wire.ts";
-import { noteDisplays } from "./screen.ts";
+import { noteDisplays, SCREEN_SCRIPT } from "./screen.ts";
 import { makeCancellableEvent, type CancellableEvent } from "./app.ts";
 
 export type Rectangle = { x: number; y: number; width: number; height: number };
@@ -45,8 +45,9 @@ export type WindowEnvironment = {
 };
 
 let environment: WindowEnvironment | null = null;
-let browser: (BrowserProcess & { closing: boolean }) | null = null;
-let browserStarting: Promise<BrowserProcess & { closing: boolean }> | null = null;
+type RunningBrowser = BrowserProcess & { closing: boolean; screensAllowed: boolean };
+let browser: RunningBrowser | null = null;
+let browserStarting: Promise<RunningBrowser> | null = null;
 let nextWindowId = 1;
 const windows = new Map<number, BrowserWindow>();
 const byToken = new Map<string, BrowserWindow>();
@@ -62,7 +63,7 @@ export function windowByToken(token: string): BrowserWindow | null {
   return byToken.get(token) ?? null;
 }
 
-async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<{ proc: BrowserProcess & { closing: boolean }; launched: boolean }> {
+async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<{ proc: RunningBrowser; launched: boolean }> {
   if (browser && !browser.closing && !browser.cdp.isClosed) return { proc: browser, launched: false };
   if (browserStarting) return { proc: await browserStarting, launched: false };
   if (!environment) throw new Error("The window layer is not configured (app not ready)");
@@ -77,11 +78,18 @@ async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number;
       headless: env.headless,
       debuggingPort: env.debuggingPort,
     });
-    const state = Object.assign(proc, { closing: false });
+    const state: RunningBrowser = Object.assign(proc, { closing: false, screensAllowed: false });
     browser = state;
     proc.cdp.on("event", (event: CdpEvent) => onBrowserEvent(event));
     proc.exited.then(() => onBrowserGone(state));
     proc.cdp.on("close", () => onBrowserGone(state));
+    // The page may list every screen (for placing windows) without a prompt.
+    state.screensAllowed = await proc.cdp
+      .send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin: new URL(firstUrl).origin })
+      .then(
+        () => true,
+        () => false,
+      );
     await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
     return state;
   })();
@@ -364,18 +372,14 @@ export class BrowserWindow extends EventEmitter {
   private async readScreen(): Promise<void> {
     if (!this.sessionId) return;
     try {
-      const { result } = await this.cdp.send<{ result: { value?: string } }>(
-        "Runtime.evaluate",
-        {
-          expression:
-            "JSON.stringify({w:screen.width,h:screen.height,l:screen.availLeft??0,t:screen.availTop??0,aw:screen.availWidth,ah:screen.availHeight,s:devicePixelRatio})",
-          returnByValue: true,
-        },
-        this.sessionId,
-      );
-      if (result.value) noteDisplays(JSON.parse(result.value));
+      const expression = SCREEN_SCRIPT.replace("ALLOWED", String(browser?.screensAllowed === true));
+      const answer = await Promise.race([
+        this.cdp.send<{ result: { value?: string } }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, this.sessionId),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref()),
+      ]);
+      if (answer?.result.value) noteDisplays(JSON.parse(answer.result.value));
     } catch (error) {
-      log.debug("Could not read the screen from the browser", error);
+      log.debug("Could not read the screens from the browser", error);
     }
   }
 
@@ -393,6 +397,7 @@ export class BrowserWindow extends EventEmitter {
             const focused = answer.result.value === true;
             if (focused === this.focused || this.destroyed) return;
             this.focused = focused;
+            if (focused) void this.readScreen();
             this.emit(focused ? "focus" : "blur");
           })
           .catch(() => {})
