@@ -9,37 +9,30 @@ import { chunkedExifOptions } from "./rawPreview.ts";
 
 export type ExifRecord = Record<string, unknown>;
 
-/** The tags anything in the application reads from camera EXIF. */
-export const CAMERA_EXIF_TAGS = [
-  "Make",
-  "Model",
+// The tags anything in the application reads, picked per block: a pick given
+// for all blocks at once makes the reader skip the ICC profile, where the
+// colour space's name lives. Tags whose block varies by camera stand in both.
+const EITHER_BLOCK_TAGS = ["Lens", "BodySerialNumber", "SerialNumber", "InternalSerialNumber"];
+export const IFD0_TAGS = ["Make", "Model", "ImageWidth", "ImageHeight", "ModifyDate", "InterColorProfile", "ICCProfileName", ...EITHER_BLOCK_TAGS];
+export const EXIF_TAGS = [
   "LensModel",
-  "Lens",
   "FocalLength",
   "FNumber",
   "ExposureTime",
   "ISO",
   "ExifImageWidth",
   "ExifImageHeight",
-  "ImageWidth",
-  "ImageHeight",
   "DateTimeOriginal",
   "CreateDate",
-  "ModifyDate",
   "ExposureCompensation",
-  "ProfileDescription",
-  "ICCProfileName",
   "ColorSpace",
-  "InterColorProfile",
-  "BodySerialNumber",
-  "SerialNumber",
-  "InternalSerialNumber",
-] as const;
+  ...EITHER_BLOCK_TAGS,
+];
 
 const BLOCKS = {
   tiff: true,
-  ifd0: true,
-  exif: true,
+  ifd0: IFD0_TAGS,
+  exif: EXIF_TAGS,
   icc: true,
   gps: false,
   iptc: false,
@@ -50,7 +43,6 @@ const BLOCKS = {
   ihdr: false,
   makerNote: false,
   userComment: false,
-  pick: [...CAMERA_EXIF_TAGS],
   translateKeys: true,
   translateValues: true,
   reviveValues: true,

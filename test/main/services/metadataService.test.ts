@@ -66,6 +66,7 @@ test("formatting rules for shutter, sizes and the other fields", () => {
 test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () => {
   await withFolder(async (dir) => {
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#567" } })
+      .withIccProfile("p3")
       .jpeg()
       .withExif({
         IFD0: { Make: "Nikon", Model: "Z 8" },
@@ -98,6 +99,8 @@ test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () 
       path.join(dir, "b.CR3"),
       buildCr3({ cmt: { CMT1: cameraTiff({ make: "Canon", model: "Canon EOS R6" }), CMT2: exifOnlyTiff({ iso: 3200, exposure: [1, 60] }) } }),
     );
+    assert.match(meta.colorSpace, /P3/, "the ICC profile's name, not the EXIF colour-space code");
+
     const cr3 = await readPhotoMetadata(path.join(dir, "b.CR3"));
     assert.deepEqual([cr3.camera, cr3.iso, cr3.shutter, cr3.fileType], ["Canon Canon EOS R6", "3200", "1/60 s", "CR3"]);
 
