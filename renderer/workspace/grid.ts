@@ -17,6 +17,9 @@ import {
 } from "./gridMath.ts";
 import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visibleList.ts";
 
+/** Where each card was last put, so unchanged cards are left alone. */
+const cardPlacement = new WeakMap<HTMLElement, string>();
+
 export function refreshVisiblePhotos(keepScroll = false): void {
   const { grid, cards } = state;
   const scrollTop = ui.gridViewport.scrollTop;
@@ -64,7 +67,8 @@ export function renderPhotoGrid(): void {
   const layout = computeGridLayout(width, state.shell.thumbnailSize, photos.length);
   grid.gridColumns = layout.columns;
   const edge = requestedGridEdge(layout, window.devicePixelRatio);
-  canvas.style.height = `${layout.totalHeight}px`;
+  const canvasHeight = `${layout.totalHeight}px`;
+  if (canvas.style.height !== canvasHeight) canvas.style.height = canvasHeight;
   const view = computeRenderWindow(layout, photos.length, viewport.scrollTop, height, grid.gridScrollDirection);
   if (view.effectiveScrollTop !== viewport.scrollTop) setGridScrollTop(view.effectiveScrollTop);
 
@@ -87,22 +91,31 @@ export function renderPhotoGrid(): void {
     rendered.add(photo.id);
     applyCellSelection(card, photo.id);
     const at = cardPosition(index, layout);
-    card.style.width = `${layout.cardWidth}px`;
-    card.style.left = `${at.left}px`;
-    card.style.top = `${at.top}px`;
-    card.style.setProperty("--thumb-height", `${layout.frameHeight}px`);
+    // While the user scrolls, most cards keep their place: touch only what changed,
+    // so a frame does not restyle every card.
+    const placement = `${layout.cardWidth}|${at.left}|${at.top}|${layout.frameHeight}`;
+    if (cardPlacement.get(card) !== placement) {
+      cardPlacement.set(card, placement);
+      card.style.width = `${layout.cardWidth}px`;
+      card.style.left = `${at.left}px`;
+      card.style.top = `${at.top}px`;
+      card.style.setProperty("--thumb-height", `${layout.frameHeight}px`);
+    }
 
     const image = card.querySelector<HTMLImageElement>(".thumbnail-frame img");
     if (image) {
-      const paintKey = [layout.cardWidth, layout.frameHeight, at.row, at.column].join("|");
-      const becameVisible = visible && image.dataset.gridVisible !== "true";
-      const moved = image.dataset.gridPaintKey !== paintKey;
-      image.dataset.gridPaintKey = paintKey;
-      image.dataset.gridVisible = visible ? "true" : "false";
-      image.fetchPriority = visible ? "high" : "low";
-      image.dataset.requestedGridEdge = String(edge);
+      const data = image.dataset;
+      const paintKey = `${layout.cardWidth}|${layout.frameHeight}|${at.row}|${at.column}`;
+      const becameVisible = visible && data.gridVisible !== "true";
+      const moved = data.gridPaintKey !== paintKey;
+      const shown = visible ? "true" : "false";
+      if (moved) data.gridPaintKey = paintKey;
+      if (data.gridVisible !== shown) data.gridVisible = shown;
+      const priority = visible ? "high" : "low";
+      if (image.fetchPriority !== priority) image.fetchPriority = priority;
+      if (data.requestedGridEdge !== String(edge)) data.requestedGridEdge = String(edge);
       const drawn = image.complete && image.naturalWidth > 0;
-      if (drawn) applyImageRotation(image, photo);
+      if (drawn && moved) applyImageRotation(image, photo);
       if ((becameVisible || moved) && drawn && image.classList.contains("loaded")) repaint.push(image);
     }
     if (!card.isConnected) fresh.append(card);
