@@ -6,6 +6,7 @@ import { basename, dirname } from "node:path";
 import exifr, { type Exifr } from "exifr";
 import { log } from "../../runtime/host/log.ts";
 import {
+  MIN_JPEG_BYTES,
   jpegStreamEnd,
   locateTiffPreview,
   readLocatedTiffPreview,
@@ -29,7 +30,6 @@ export const EXIF_CHUNK_LIMIT = 16;
 export const PREVIEW_CACHE_VERSION = "direct-raw-preview-v7";
 export const THUMBNAIL_CACHE_VERSION = "embedded-exif-standard-v8";
 
-const MIN_EMBEDDED_BYTES = 128;
 // The typings declare the class member as an instance; at run time it is the class.
 const ExifReader = exifr.Exifr as unknown as new (options: object) => Exifr;
 
@@ -224,10 +224,18 @@ async function largerOfLocatedAndScanned(sourcePath: string, located: Buffer): P
   return scanned && pixelArea(scanned) > pixelArea(located) ? scanned : located;
 }
 
+// A locator that cannot read the file only means no located preview; the next method tries.
+function noLocatedPreview(kind: string, sourcePath: string) {
+  return (error: unknown): undefined => {
+    log.debug(`${kind} preview search failed for ${basename(sourcePath)}: ${(error as Error)?.message ?? error}`);
+    return undefined;
+  };
+}
+
 export async function findFastEmbeddedJpeg(sourcePath: string): Promise<Buffer | undefined> {
-  const tiff = await locateTiffPreview(sourcePath).catch(() => undefined);
+  const tiff = await locateTiffPreview(sourcePath).catch(noLocatedPreview("TIFF", sourcePath));
   if (tiff) return await largerOfLocatedAndScanned(sourcePath, await readLocatedTiffPreview(sourcePath, tiff));
-  const iso = await locateIsoBmffPreview(sourcePath).catch(() => undefined);
+  const iso = await locateIsoBmffPreview(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
   if (iso) return await largerOfLocatedAndScanned(sourcePath, await readLocatedIsoPreview(sourcePath, iso));
   return await scanWindows(sourcePath);
 }
@@ -304,7 +312,7 @@ export function applyExifOrientation(jpeg: Buffer, orientation: number | undefin
 
 export async function readLargestEmbeddedJpeg(sourcePath: string): Promise<Buffer> {
   const preview = await findFastEmbeddedJpeg(sourcePath);
-  if (!preview || preview.length < MIN_EMBEDDED_BYTES) {
+  if (!preview || preview.length < MIN_JPEG_BYTES) {
     throw new Error(`No usable embedded JPEG preview found in ${basename(sourcePath)}`);
   }
   const orientation = await readExifOrientation(sourcePath).catch(() => undefined);
@@ -369,7 +377,7 @@ export async function extractEmbeddedThumbnail(sourcePath: string, destinationPa
     }),
     readExifOrientation(sourcePath).catch(() => undefined),
   ]);
-  if (!thumbnail || thumbnail.length < MIN_EMBEDDED_BYTES) throw new Error(`No usable EXIF thumbnail found in ${name}`);
+  if (!thumbnail || thumbnail.length < MIN_JPEG_BYTES) throw new Error(`No usable EXIF thumbnail found in ${name}`);
   if (thumbnail[0] !== 0xff || thumbnail[1] !== 0xd8) throw new Error(`Embedded thumbnail is not JPEG in ${name}`);
   // A thumbnail cut short or without a frame header is no picture, whatever its first bytes.
   const ending = jpegStreamEnd(thumbnail, 0);
