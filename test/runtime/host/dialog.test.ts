@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile, mkdir, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { tmpdir, homedir } from "node:os";
 import { join, parse } from "node:path";
-import { listFolders } from "../../../runtime/host/dialog.ts";
+import { listFolders, dialog } from "../../../runtime/host/dialog.ts";
 
 test("the folder picker lists sub-folders only, in natural order, without hidden ones", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
@@ -26,4 +26,64 @@ test("an unreadable or missing folder gives a Vietnamese error; a relative path 
   await assert.rejects(listFolders(join(tmpdir(), "kvz-no-such-folder")), /Không đọc được thư mục/);
   const home = await listFolders("relative/path");
   assert.ok(home.path.startsWith("/") || /^[A-Z]:\\/.test(home.path));
+});
+
+/** A window whose page answers every dialog with the given value. */
+function windowAnswering(answer: unknown) {
+  const asked: unknown[] = [];
+  const win = {
+    id: 1,
+    isDestroyed: () => false,
+    webContents: {
+      request: async (_channel: string, request: unknown) => {
+        asked.push(request);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+  };
+  return { win: win as unknown as Parameters<typeof dialog.showMessageBox>[0], asked };
+}
+
+test("a page's answer to the folder picker is kept only for existing folders", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await mkdir(join(dir, "ok"));
+  await writeFile(join(dir, "file.jpg"), "");
+  const cases: [unknown, { canceled: boolean; filePaths: string[] }][] = [
+    [{ canceled: false, filePaths: [join(dir, "ok"), "relative", join(dir, "missing"), join(dir, "file.jpg"), 5] }, { canceled: false, filePaths: [join(dir, "ok")] }],
+    [{ canceled: false, filePaths: [join(dir, "ok", "..", "ok")] }, { canceled: false, filePaths: [join(dir, "ok")] }],
+    [{ canceled: false, filePaths: ["relative"] }, { canceled: true, filePaths: [] }],
+    [{ canceled: true, filePaths: [join(dir, "ok")] }, { canceled: true, filePaths: [] }],
+    [{ filePaths: "not a list" }, { canceled: true, filePaths: [] }],
+    [null, { canceled: true, filePaths: [] }],
+    [new Error("The page connection closed"), { canceled: true, filePaths: [] }],
+  ];
+  t.mock.method(console, "error", () => {});
+  for (const [answer, expected] of cases) {
+    const { win, asked } = windowAnswering(answer);
+    assert.deepEqual(await dialog.showOpenDialog(win, { defaultPath: join(dir, "missing"), properties: ["openDirectory"] }), expected, JSON.stringify(answer));
+    // A start folder that does not exist opens the home folder.
+    assert.equal((asked[0] as { start: { path: string } }).start.path, homedir());
+  }
+});
+
+test("a message box answer out of range counts as the cancel button", async (t) => {
+  t.mock.method(console, "error", () => {});
+  const options = { message: "Xoá?", buttons: ["Huỷ", "Xoá"], defaultId: 0, cancelId: 0 };
+  const cases: [unknown, number][] = [
+    [{ response: 1 }, 1],
+    [{ response: 2 }, 0],
+    [{ response: -1 }, 0],
+    [{ response: "1" }, 0],
+    [{ response: 0.5 }, 0],
+    [null, 0],
+    [new Error("closed"), 0],
+  ];
+  for (const [answer, expected] of cases) {
+    const { win } = windowAnswering(answer);
+    assert.deepEqual(await dialog.showMessageBox(win, options), { response: expected }, JSON.stringify(answer));
+  }
+  const { win } = windowAnswering(new Error("closed"));
+  assert.deepEqual(await dialog.showMessageBox(win, { ...options, cancelId: 1 }), { response: 1 });
 });
