@@ -69,8 +69,11 @@ interface Candidate {
   sidecar?: string;
 }
 
+/** What one scan keeps while it runs. */
 interface ScanCounters {
   skipped: number;
+  /** A RAW and its JPEG share one sidecar; it is read once per scan. */
+  sidecarReads: Map<string, ReturnType<XmpSidecarService["readState"]>>;
 }
 
 function stemOf(name: string): string {
@@ -132,7 +135,7 @@ export class FolderService {
     const started = performance.now();
     const elapsed = () => Math.round(performance.now() - started);
     const requestId = request.requestId ?? 0;
-    const counters: ScanCounters = { skipped: 0 };
+    const counters: ScanCounters = { skipped: 0, sidecarReads: new Map() };
     const roots = [...new Set((request.roots ?? []).map((root) => path.resolve(root)))];
 
     const walk = await this.walk(roots, Boolean(request.recursive), counters, isCancelled);
@@ -254,7 +257,12 @@ export class FolderService {
 
       let state: PhotoState = this.stateStore.get(candidate.path);
       if (candidate.sidecar) {
-        const fromSidecar = await this.xmpSidecars.readState(candidate.sidecar);
+        let read = counters.sidecarReads.get(candidate.sidecar);
+        if (!read) {
+          read = this.xmpSidecars.readState(candidate.sidecar);
+          counters.sidecarReads.set(candidate.sidecar, read);
+        }
+        const fromSidecar = await read;
         if (fromSidecar) state = this.stateStore.update(candidate.path, fromSidecar);
       }
 

@@ -302,3 +302,22 @@ test("the scan reads marks from a sidecar exiftool wrote beside other tools' con
     assert.equal(store.get(path.join(photos, "DSC_0001.NEF")).rating, 5);
   });
 });
+
+test("a RAW and its JPEG share one sidecar read", async () => {
+  await withScan({ "P1.CR2": tiffRaw(), "P1.JPG": JPEG_HEAD, "P1.xmp": sidecar(3, "Blue") }, async ({ photos, store }) => {
+    const sidecars = new XmpSidecarService();
+    let reads = 0;
+    const counting = {
+      readState: (file: string) => {
+        reads++;
+        return sidecars.readState(file);
+      },
+    };
+    const result = await new FolderService(store, counting).scan({ roots: [photos] });
+    assert.deepEqual(result.photos.map((p) => [p.name, p.rating, p.color]), [
+      ["P1.CR2", 3, "blue"],
+      ["P1.JPG", 3, "blue"],
+    ]);
+    assert.equal(reads, 1);
+  });
+});
