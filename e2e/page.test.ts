@@ -148,6 +148,11 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
   await openFolder(page, big);
   // While the big folder is still being scanned, the user opens the small one.
   await page.waitForFunction(() => document.body.classList.contains("busy"));
+  // Progress shows in the status line while the scan runs.
+  await page.waitForFunction(() =>
+    /^Đang quét [\d.]+ \/ [\d.]+ file · \d+,\d giây$/.test(document.getElementById("scan-status")?.textContent ?? ""),
+  );
+  assert.equal(await page.isDisabled("#add-folder"), true);
   await page.keyboard.press("Control+O");
   await chooseFolderInPicker(page, small);
   await page.waitForFunction(() => /^Quét 7 ảnh/.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 60000 });
