@@ -273,6 +273,9 @@ export class BrowserWindow extends EventEmitter {
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
     const found = await cdp.send<{ windowId: number; bounds: CdpBounds }>("Browser.getWindowForTarget", { targetId });
     this.browserWindowId = found.windowId;
+    const background = cssColor(this.options.backgroundColor);
+    // Painted until the page draws its own, so a dark window does not flash white.
+    if (background) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }, sessionId).catch(() => {});
     this.takeBounds(found.bounds, false);
     if (this.title) void this.setTitle(this.title);
     this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
@@ -287,6 +290,8 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     if (method === "Page.windowOpen") {
+      // Each open is matched by the target it creates; a few unmatched ones are all we keep.
+      if (this.pendingOpens.length >= 16) this.pendingOpens.shift();
       this.pendingOpens.push({
         url: String(params.url ?? ""),
         frameName: String(params.windowName ?? ""),
@@ -635,4 +640,14 @@ function pickRect(options: Partial<BrowserWindowOptions>): Partial<Rectangle> {
   if (options.width !== undefined) rect.width = options.width;
   if (options.height !== undefined) rect.height = options.height;
   return rect;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the browser's colour record; anything else: none. */
+export function cssColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text ?? "");
+  if (!match) return null;
+  let hex = match[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const byte = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? Math.round((byte(6) / 255) * 100) / 100 : 1 };
 }
