@@ -9,6 +9,7 @@ import {
   MIN_JPEG_BYTES,
   jpegStreamEnd,
   locateTiffPreview,
+  orderByAreaThenLength,
   readLocatedTiffPreview,
   readRafJpegHead,
 } from "./tiffPreviewLocator.ts";
@@ -345,10 +346,14 @@ async function exifThumbnailOf(input: string | Buffer): Promise<Buffer | undefin
   return thumbnail ? Buffer.from(thumbnail) : undefined;
 }
 
-// A CR3 has no IFD1; its small camera JPEG sits in the THMB box instead.
+// A CR3 has no IFD1; its small camera JPEG sits in the THMB box instead. A
+// camera HEIF may keep one as a JPEG item: the smallest stands for the thumbnail.
 async function isoThumbnail(sourcePath: string): Promise<Buffer | undefined> {
   const found = await locateIsoBmffCandidates(sourcePath);
-  const thumb = found?.candidates.find((candidate) => candidate.boxType === "THMB");
+  const candidates = found?.candidates ?? [];
+  const thumb =
+    candidates.find((candidate) => candidate.boxType === "THMB") ??
+    orderByAreaThenLength(candidates.filter((candidate) => candidate.boxType === "jpeg")).at(-1);
   return thumb ? await readLocatedIsoPreview(sourcePath, thumb) : undefined;
 }
 

@@ -225,10 +225,11 @@ test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", as
   const thumb = await makeJpeg(160, 120, { color: "#20c020" });
   const cmt1 = tiffBytes(buildTiff({ littleEndian: true, ifds: [{ name: "ifd0", entries: [{ tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [3] }] }] }));
   const exifWithThumb = exifApp1({ littleEndian: true, orientation: 1, thumbnail: thumb });
-  const cases: Array<[string, Uint8Array, number]> = [
+  const cases: Array<[string, Uint8Array, number | undefined]> = [
     ["CR3", buildCr3({ thumbnail: { jpeg: thumb, width: 160, height: 120 }, cmt: { CMT1: cmt1 } }), 3],
     ["RAF", buildRaf(insertAfterSoi(await makeJpeg(1024, 768), exifWithThumb)), 1],
     ["HEIF", buildHeif([{ type: "Exif", bytes: heifExifItem(exifWithThumb.subarray(10)) }]), 1],
+    ["HEIF JPEG item", buildHeif([{ type: "jpeg", bytes: await makeJpeg(640, 480) }, { type: "jpeg", bytes: thumb }]), undefined],
   ];
   for (const [name, bytes, orientation] of cases) {
     const destination = join(folder.path, `${name}.jpg`);
