@@ -212,11 +212,15 @@ export function isOwnFileName(name: string): boolean {
   return lower.endsWith(".xmp") || lower.endsWith(".tmp") || lower.startsWith("kvz") || lower.startsWith(".kvz");
 }
 
-export function handleFolderChanged(change: FolderChange): void {
-  const folder = state.tabs.currentFolder;
-  if (!folder || pathKey(change.directory) !== pathKey(folder)) return;
+/** Whether a change in a watched folder calls for a rescan of the open one. */
+export function folderChangeNeedsRescan(change: FolderChange, openFolder: string | null): boolean {
+  if (!openFolder || pathKey(change.directory) !== pathKey(openFolder)) return false;
   const names = change.names ?? [];
-  if (names.length && names.every(isOwnFileName)) return;
+  return !(names.length && names.every(isOwnFileName));
+}
+
+export function handleFolderChanged(change: FolderChange): void {
+  if (!folderChangeNeedsRescan(change, state.tabs.currentFolder)) return;
   const shell = state.shell;
   if (shell.folderChangeRescanTimer) clearTimeout(shell.folderChangeRescanTimer);
   shell.folderChangeRescanTimer = setTimeout(() => {
