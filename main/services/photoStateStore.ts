@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { replaceFileDurably } from "./durableFile.ts";
-import { COLOR_LABELS, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
+import { DEFAULT_PHOTO_STATE, isColorLabel, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
 
 export const PHOTO_STATE_FILE_NAME = "photo-state.json";
 export const PHOTO_STATE_VERSION = 1;
@@ -18,7 +18,8 @@ export interface PathRemap {
   destinationPath: string;
 }
 
-export const DEFAULT_STATE: Readonly<PhotoState> = Object.freeze({ rating: 0, color: "none", tagged: false });
+/** The marks of a photo that has none stored. */
+export const DEFAULT_STATE = DEFAULT_PHOTO_STATE;
 
 /** What lies in the file under each key; taken as stored, validated when read. */
 type StoredRecord = unknown;
@@ -36,7 +37,7 @@ export function validRating(value: unknown): number {
 
 export function validColor(value: unknown): ColorLabel {
   if (value === "purple") return "brown";
-  return (COLOR_LABELS as readonly unknown[]).includes(value) ? (value as ColorLabel) : "none";
+  return isColorLabel(value) ? value : "none";
 }
 
 export function validRotation(value: unknown): 0 | Rotation {
