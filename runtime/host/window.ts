@@ -226,6 +226,7 @@ export class BrowserWindow extends EventEmitter {
   private async open(page: string): Promise<void> {
     if (!environment) throw new Error("The window layer is not configured (app not ready)");
     const url = environment.startUrl(page, this.token);
+    this.expectOwnNavigation(url);
     this._awaitingTarget = true;
     const adopted = new Promise<void>((resolve, reject) =>
       this.once("_adopted", (error?: Error) => (error ? reject(error) : resolve())),
@@ -317,6 +318,14 @@ export class BrowserWindow extends EventEmitter {
       // An accepted prompt that was a reload, not a close: the window lives on.
       if (this.closing && !this.destroying) this.closing = false;
     }
+  }
+
+  /** A load the host starts itself, and the server's redirect of it to the address without the session. */
+  private expectOwnNavigation(url: string): void {
+    this.ownNavigations.add(url);
+    const clean = new URL(url);
+    clean.searchParams.delete("kvzs");
+    this.ownNavigations.add(clean.toString());
   }
 
   /** The page's own navigations (a link, a form, a script) may be refused; the host's own loads pass. */
@@ -558,11 +567,7 @@ export class BrowserWindow extends EventEmitter {
       await this.opened;
       if (!this.sessionId || !environment) return;
       const url = environment.startUrl(page, this.token);
-      this.ownNavigations.add(url);
-      // The server's answer sends the page on to the same address without the session.
-      const clean = new URL(url);
-      clean.searchParams.delete("kvzs");
-      this.ownNavigations.add(clean.toString());
+      this.expectOwnNavigation(url);
       await this.cdp.send("Page.navigate", { url }, this.sessionId);
     });
   }
