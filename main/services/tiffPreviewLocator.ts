@@ -250,6 +250,10 @@ export function jpegStreamEnd(bytes: Uint8Array, start = 0, budget?: { steps: nu
   let sawScan = false;
   while (pos < n) {
     if (budget && --budget.steps < 0) return { problem: "damaged" };
+    // Some writers pad segments with zero bytes; anything else where a marker
+    // belongs is damage (random bytes behind a valid header end here).
+    while (pos < n && bytes[pos] === 0x00) pos++;
+    if (pos >= n) break;
     if (bytes[pos] !== 0xff) return { problem: "damaged" };
     while (pos < n && bytes[pos] === 0xff) pos++;
     if (pos >= n) break;

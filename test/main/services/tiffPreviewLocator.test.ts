@@ -327,6 +327,11 @@ test("the stream end follows segments and scans, progressive ones included", asy
     assert.deepEqual(jpegStreamEnd(Buffer.concat([Buffer.alloc(7), stream, Buffer.alloc(9)]), 7), { end: 7 + stream.length });
   }
   assert.deepEqual(jpegStreamEnd(progressive.subarray(0, progressive.length - 2)), { problem: "truncated" });
+  // Zero padding between segments is tolerated, other bytes there are damage.
+  const padded = insertAfterSoi(jpeg, segment(0xe2, Buffer.alloc(10)), Buffer.alloc(6));
+  assert.deepEqual(jpegStreamEnd(padded), { end: padded.length });
+  const junk = insertAfterSoi(jpeg, segment(0xe2, Buffer.alloc(10)), Buffer.from([0x41, 0x42]));
+  assert.deepEqual(jpegStreamEnd(junk), { problem: "damaged" });
 });
 
 test("fuzz: damaged TIFF and RAF files never throw, hang or yield a broken picture", async () => {
