@@ -105,7 +105,7 @@ export function exifIfdAsTiff(block: Buffer): Buffer | undefined {
   return out;
 }
 
-async function canonExif(filePath: string): Promise<ExifRecord | undefined> {
+async function cr3BoxExif(filePath: string): Promise<ExifRecord | undefined> {
   const blocks = await readCanonMetadataBlocks(filePath).catch(() => ({}) as Awaited<ReturnType<typeof readCanonMetadataBlocks>>);
   const records: ExifRecord[] = [];
   if (blocks.CMT1) {
@@ -147,7 +147,7 @@ async function scanHeaderForExif(filePath: string): Promise<ExifRecord | undefin
 export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   const extension = path.extname(filePath).toLowerCase();
   if (extension === ".cr3") {
-    const boxed = await canonExif(filePath);
+    const boxed = await cr3BoxExif(filePath);
     if (hasCamera(boxed)) return boxed;
   }
   const record = await parseExif(filePath).catch(() => undefined);

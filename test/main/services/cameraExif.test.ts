@@ -18,7 +18,7 @@ const identity = (record: Record<string, unknown>) => ({
 
 test("camera EXIF of a JPEG, a RAF (header scan) and a camera HEIF", async () => {
   await withFolder(async (dir) => {
-    const tags = { make: "Fujifilm", model: "X-T5", serial: "SN-42", dateTimeOriginal: "2024:05:06 07:08:09" };
+    const tags = { make: "Kestrune", model: "KX-5", serial: "SN-42", dateTimeOriginal: "2024:05:06 07:08:09" };
     const jpeg = withExifSegment(await makeJpeg(16, 16), cameraTiff(tags));
     await writeFile(path.join(dir, "a.jpg"), jpeg);
     // a decoy marker without a TIFF header comes first; the big-endian block after it is the camera's
@@ -26,7 +26,7 @@ test("camera EXIF of a JPEG, a RAF (header scan) and a camera HEIF", async () =>
     const raf = buildRaf(withExifSegment(await makeJpeg(16, 16), cameraTiff(tags, false)));
     await writeFile(path.join(dir, "b.RAF"), Buffer.concat([raf.subarray(0, 148), decoy, raf.subarray(148)]));
     await writeFile(path.join(dir, "c.HIF"), buildHeif([{ type: "Exif", bytes: heifExifItem(cameraTiff(tags)) }]));
-    const expected = { make: "Fujifilm", model: "X-T5", serial: "SN-42", captured: "date" };
+    const expected = { make: "Kestrune", model: "KX-5", serial: "SN-42", captured: "date" };
     for (const name of ["a.jpg", "b.RAF", "c.HIF"]) {
       assert.deepEqual(identity(await readCameraExif(path.join(dir, name))), expected, name);
     }
@@ -40,14 +40,14 @@ test("a CR3's identity comes from its CMT boxes", async () => {
       file,
       buildCr3({
         cmt: {
-          CMT1: cameraTiff({ make: "Canon", model: "Canon EOS R5" }),
+          CMT1: cameraTiff({ make: "Kestrune", model: "Kestrune R5" }),
           CMT2: exifOnlyTiff({ serial: "0123", dateTimeOriginal: "2023:01:02 03:04:05", iso: 800, exposure: [1, 250] }),
         },
         mdatBytes: 4096,
       }),
     );
     const record = await readCameraExif(file);
-    assert.deepEqual(identity(record), { make: "Canon", model: "Canon EOS R5", serial: "0123", captured: "date" });
+    assert.deepEqual(identity(record), { make: "Kestrune", model: "Kestrune R5", serial: "0123", captured: "date" });
     assert.equal(record.ISO, 800);
     assert.equal(record.ExposureTime, 0.004);
   });

@@ -182,15 +182,15 @@ test("sidecars of any case are merged over the stored marks and fed into the sto
 });
 
 test("camera identity only for RAF and the HEIF family", async () => {
-  const tags = { make: " Fujifilm ", model: "X-T5", serial: "77", dateTimeOriginal: "2024:05:06 07:08:09" };
+  const tags = { make: " Kestrune ", model: "KX-5", serial: "77", dateTimeOriginal: "2024:05:06 07:08:09" };
   const withExif = withExifSegment(await makeJpeg(16, 16), cameraTiff(tags));
   const files = { "A.RAF": buildRaf(withExif), "B.RAF": buildRaf(await makeJpeg(16, 16)), "C.JPG": withExif };
   await withScan(files, async ({ photos, service }) => {
     const result = await service.scan({ roots: [photos] });
     const [a, b, c] = result.photos;
     assert.deepEqual({ ...a.cameraIdentity, capturedAtMs: typeof a.cameraIdentity?.capturedAtMs }, {
-      make: "Fujifilm",
-      model: "X-T5",
+      make: "Kestrune",
+      model: "KX-5",
       serial: "77",
       capturedAtMs: "number",
     });

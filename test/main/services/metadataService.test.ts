@@ -54,7 +54,7 @@ test("formatting rules for shutter, sizes and the other fields", () => {
   assert.equal(sparse.focalLength, "35 mm");
   assert.equal(sparse.camera, "X100V");
   assert.equal(sparse.dimensions, "6000 × 4000");
-  assert.equal(buildPhotoMetadata({ Make: "Canon", Model: "Canon EOS R5" }, file).camera, "Canon Canon EOS R5");
+  assert.equal(buildPhotoMetadata({ Make: "Kestrune", Model: "Kestrune R5" }, file).camera, "Kestrune Kestrune R5");
   const badDate = buildPhotoMetadata({ DateTimeOriginal: "sometime in May" }, { extension: "", size: 1 });
   assert.deepEqual([badDate.capturedAt, badDate.capturedAtMs, badDate.fileType], ["sometime in May", null, "—"]);
   const empty = buildPhotoMetadata({}, file);
@@ -69,8 +69,8 @@ test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () 
       .withIccProfile("p3")
       .jpeg()
       .withExif({
-        IFD0: { Make: "Nikon", Model: "Z 8" },
-        IFD2: { DateTimeOriginal: "2024:01:02 03:04:05", ExposureTime: "1/500", FNumber: "28/10", ISOSpeedRatings: "640", LensModel: "NIKKOR Z 50mm", BodySerialNumber: "7001" },
+        IFD0: { Make: "Kestrune", Model: "Z8" },
+        IFD2: { DateTimeOriginal: "2024:01:02 03:04:05", ExposureTime: "1/500", FNumber: "28/10", ISOSpeedRatings: "640", LensModel: "Prime 50mm", BodySerialNumber: "7001" },
       } as never)
       .toBuffer();
     await writeFile(path.join(dir, "a.JPG"), jpeg);
@@ -78,8 +78,8 @@ test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () 
     assert.deepEqual(
       { ...meta, capturedAt: typeof meta.capturedAt, capturedAtMs: typeof meta.capturedAtMs },
       {
-        camera: "Nikon Z 8",
-        lens: "NIKKOR Z 50mm",
+        camera: "Kestrune Z8",
+        lens: "Prime 50mm",
         focalLength: "—",
         aperture: "f/2.8",
         shutter: "1/500 s",
@@ -97,12 +97,12 @@ test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () 
 
     await writeFile(
       path.join(dir, "b.CR3"),
-      buildCr3({ cmt: { CMT1: cameraTiff({ make: "Canon", model: "Canon EOS R6" }), CMT2: exifOnlyTiff({ iso: 3200, exposure: [1, 60] }) } }),
+      buildCr3({ cmt: { CMT1: cameraTiff({ make: "Kestrune", model: "Kestrune R6" }), CMT2: exifOnlyTiff({ iso: 3200, exposure: [1, 60] }) } }),
     );
     assert.match(meta.colorSpace, /P3/, "the ICC profile's name, not the EXIF colour-space code");
 
     const cr3 = await readPhotoMetadata(path.join(dir, "b.CR3"));
-    assert.deepEqual([cr3.camera, cr3.iso, cr3.shutter, cr3.fileType], ["Canon Canon EOS R6", "3200", "1/60 s", "CR3"]);
+    assert.deepEqual([cr3.camera, cr3.iso, cr3.shutter, cr3.fileType], ["Kestrune Kestrune R6", "3200", "1/60 s", "CR3"]);
 
     const psd = Buffer.alloc(64);
     psd.write("8BPS", 0, "latin1");
