@@ -126,6 +126,25 @@ test("broken WebSocket frames are dropped and the host keeps answering", { skip 
   assert.match(host.output, /Dropped a malformed bridge frame/);
 });
 
+test("a lost connection fails the requests in flight, and the page reconnects", { skip }, async () => {
+  const outcome = await page.evaluate(async () => {
+    const inFlight = kvz.bridge.invoke("test:slow", 1500).then(
+      (v) => ({ answered: v }),
+      (e: Error) => ({ failed: e.message }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    // A second connection of this window replaces the page's own.
+    const token = new URLSearchParams(location.search).get("kvzw");
+    const intruder = new WebSocket(`ws://${location.host}/bridge?kvzw=${token}`);
+    await new Promise((r) => (intruder.onopen = r));
+    const result = await inFlight;
+    intruder.close();
+    return result;
+  });
+  assert.deepEqual(outcome, { failed: "Mất kết nối với tiến trình chính." });
+  assert.deepEqual(await page.evaluate(() => kvz.bridge.invoke("test:echo", "lại")), ["lại"]);
+});
+
 test("requests without the session, with a foreign Host, or a foreign WebSocket Origin are refused", { skip }, async () => {
   const cookie = await sessionCookie();
   const port = new URL(origin).port;
