@@ -1,11 +1,12 @@
 // The page against the real main process and generated photo folders.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserMissing, startHost } from "./harness.ts";
+import { PROJECT_ROOT } from "../runtime/host/paths.ts";
 import { makeShootFolder, openFolder, chooseFolderInPicker, waitForScanDone } from "./pageDriver.ts";
 import { computeGridLayout, computeRenderWindow } from "../renderer/workspace/gridMath.ts";
 
@@ -246,4 +247,22 @@ test("the page's own scroll to the top of a new folder leaves the warm-up runnin
   await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop === 0);
   await page.waitForTimeout(3000);
   assert.ok(warmed.size > 100, `warmed ${warmed.size} files`);
+});
+
+test("a page element missing from the markup stops the page before anything is bound", { skip, timeout: 60000 }, async (t) => {
+  const pageDir = await tempFolder(t);
+  await cp(join(PROJECT_ROOT, "dist", "renderer"), pageDir, { recursive: true });
+  const markup = await readFile(join(pageDir, "index.html"), "utf8");
+  await writeFile(join(pageDir, "index.html"), markup.replace('id="refresh-folders"', 'id="refresh-folders-gone"'));
+  const host = await startHost({ entry: "main/main.ts", pageDir });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  const banner = page.locator(".startup-failure");
+  await banner.waitFor();
+  assert.match((await banner.textContent()) ?? "", /refresh-folders$/);
+  // Nothing was bound: the open-folder button opens no picker.
+  await page.click("#add-folder");
+  await page.waitForTimeout(500);
+  assert.equal(await page.locator("dialog[data-kvz-dialog]").count(), 0);
+  assert.equal(await page.textContent("#photo-count"), "0 ảnh");
 });
