@@ -45,6 +45,7 @@ export const TEXTS = {
   dragDroppedElsewherePrefix: "Đã thả ",
   dragDroppedElsewhereSuffix: " file",
   dragFailed: "Không thể bắt đầu kéo file",
+  droppedWithoutPath: "Không đọc được đường dẫn của thư mục vừa thả. Hãy dùng nút Mở thư mục.",
 
   rotateLeftTitle: "Xoay trái 90°",
   rotateRightTitle: "Xoay phải 90°",

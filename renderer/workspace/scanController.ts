@@ -334,7 +334,10 @@ export function bindWindowFolderDrop(): void {
     event.preventDefault();
     const data = event.dataTransfer;
     const paths = droppedFolderPaths(data?.getData("text/uri-list") ?? "", data?.getData("text/plain") ?? "");
+    // The browser hides the location of plain dropped files; only a drop that
+    // names its folder (a file URL or a path) can be opened.
     if (paths.length) void openFolderTab(paths[0]);
+    else setScanStatus(TEXTS.droppedWithoutPath);
   });
 }
 
