@@ -2,40 +2,29 @@
 // over the authenticated route, and errors that reach the page unchanged.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startHost, bundlePage, browserMissing, type Host } from "./harness.ts";
+import { browserMissing, type Host } from "./harness.ts";
+import { openImageRoutesSession, type ImageRoutesSession } from "./fixtures/imageRoutesSession.ts";
 import { UNTRUSTED_SENDER_MESSAGE } from "../main/ipcHandlers.ts";
 import { PATH_MESSAGES } from "../main/pageInput.ts";
 
 const skip = browserMissing();
+let session: ImageRoutesSession;
 let host: Host;
 let page: Page;
-let pageDir: string;
 let fixture: { folder: string; names: string[] };
 
 declare const kvzTest: any;
 
 before(async () => {
   if (skip) return;
-  pageDir = await bundlePage({ "bridgePage.js": "e2e/fixtures/bridgePage.ts" }, ["e2e/fixtures/bridgePage.html"]);
-  await copyFile(join(pageDir, "bridgePage.html"), join(pageDir, "index.html"));
-  host = await startHost({
-    entry: "e2e/fixtures/imageRoutesHost.ts",
-    pageDir,
-    readyText: "KVZ-TEST ready",
-    env: { KVZ_TEST_PHOTOS: "2" },
-  });
-  page = await host.mainPage();
-  await page.waitForFunction(() => typeof kvzTest === "object");
-  fixture = await page.evaluate(() => kvzTest.transport.invoke("test:fixture"));
+  session = await openImageRoutesSession({ KVZ_TEST_PHOTOS: "2" });
+  ({ host, page, fixture } = session);
 });
 
 after(async () => {
-  if (skip) return;
-  await host?.stop();
-  await rm(pageDir, { recursive: true, force: true });
+  if (!skip) await session?.close();
 });
 
 async function secondPage(): Promise<Page> {

@@ -207,6 +207,22 @@ function answer(res: ServerResponse, status: number, headers: Record<string, str
   res.end(body === undefined ? undefined : typeof body === "string" ? body : bodyOf(body));
 }
 
+// The routes answer any origin: they never answer without this run's session.
+function successHeaders(contentType: string, cacheControl: string): Record<string, string> {
+  return { "content-type": contentType, "cache-control": cacheControl, "access-control-allow-origin": "*" };
+}
+
+/** Failure headers; the error header is exposed so the page can read it across the image hosts. */
+function failureHeaders(errorHeader: string, error: unknown): Record<string, string> {
+  return {
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": FAILURE_CACHE_CONTROL,
+    "access-control-allow-origin": "*",
+    "access-control-expose-headers": errorHeader,
+    [errorHeader]: errorName(error),
+  };
+}
+
 function record(
   state: AppState,
   operation: "preview" | "thumbnail",
@@ -250,26 +266,10 @@ export async function handlePreviewRequest(state: AppState, res: ServerResponse,
       contentType = mimeTypeForPath(path);
     }
     record(state, "preview", { path, decoder, priority, started, bytes: bytes.byteLength });
-    answer(
-      res,
-      200,
-      { "content-type": contentType, "cache-control": PREVIEW_CACHE_CONTROL, "access-control-allow-origin": "*" },
-      bytes,
-    );
+    answer(res, 200, successHeaders(contentType, PREVIEW_CACHE_CONTROL), bytes);
   } catch (error) {
     record(state, "preview", { path, decoder, priority, started, bytes: 0, error });
-    answer(
-      res,
-      422,
-      {
-        "content-type": "text/plain; charset=utf-8",
-        "cache-control": FAILURE_CACHE_CONTROL,
-        "access-control-allow-origin": "*",
-        "access-control-expose-headers": "x-kvz-preview-error",
-        "x-kvz-preview-error": errorName(error),
-      },
-      "Preview unavailable",
-    );
+    answer(res, 422, failureHeaders("x-kvz-preview-error", error), "Preview unavailable");
   }
 }
 
@@ -306,21 +306,10 @@ export async function handleThumbnailRequest(state: AppState, res: ServerRespons
       contentType = mimeTypeForPath(file);
     }
     record(state, "thumbnail", { path, decoder, priority, started, bytes: bytes.byteLength });
-    answer(
-      res,
-      200,
-      { "content-type": contentType, "cache-control": THUMBNAIL_CACHE_CONTROL, "access-control-allow-origin": "*" },
-      bytes,
-    );
+    answer(res, 200, successHeaders(contentType, THUMBNAIL_CACHE_CONTROL), bytes);
   } catch (error) {
     record(state, "thumbnail", { path, decoder, priority, started, bytes: 0, error });
-    answer(res, 503, {
-      "content-type": "text/plain; charset=utf-8",
-      "cache-control": FAILURE_CACHE_CONTROL,
-      "access-control-allow-origin": "*",
-      "access-control-expose-headers": "x-kvz-thumbnail-error",
-      "x-kvz-thumbnail-error": errorName(error),
-    });
+    answer(res, 503, failureHeaders("x-kvz-thumbnail-error", error));
   }
 }
 

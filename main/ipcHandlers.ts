@@ -8,6 +8,7 @@ import { IPC, normalizedPath } from "../shared/types.ts";
 import { isStillImageExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
+import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppState, ShellWindow } from "./appState.ts";
 import { advanceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
@@ -36,22 +37,8 @@ export interface ControlledWindow extends ShellWindow {
 export interface IpcRuntime {
   bridge: { handle(channel: string, handler: RequestHandler): void; on(channel: string, handler: MessageHandler): void };
   dialog: {
-    showMessageBox?(
-      win: any,
-      options: {
-        type?: "warning";
-        title?: string;
-        message: string;
-        detail?: string;
-        buttons?: string[];
-        defaultId?: number;
-        cancelId?: number;
-      },
-    ): Promise<{ response: number }>;
-    showOpenDialog(
-      win: any,
-      options: { title?: string; defaultPath?: string; buttonLabel?: string; properties?: ("openDirectory" | "multiSelections")[] },
-    ): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showMessageBox?(win: any, options: MessageBoxOptions): Promise<{ response: number }>;
+    showOpenDialog(win: any, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   shell: {
     showItemInFolder(path: string): Promise<void> | void;

@@ -104,6 +104,14 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+/** The route's URL with the two parameters every image URL starts with. */
+function startUrl(route: string, path: string, version: number, priority: WorkPriority): URL {
+  const url = baseUrl(route, path, priority);
+  url.searchParams.set("path", path);
+  url.searchParams.set("v", String(whole(version)));
+  return url;
+}
+
 /** URL of the full preview of one file. */
 export function previewUrl(
   path: string,
@@ -111,9 +119,7 @@ export function previewUrl(
   priority: WorkPriority = "interactive",
   generation = 0,
 ): string {
-  const url = baseUrl(PREVIEW_ROUTE, path, priority);
-  url.searchParams.set("path", path);
-  url.searchParams.set("v", String(whole(version)));
+  const url = startUrl(PREVIEW_ROUTE, path, version, priority);
   url.searchParams.set("priority", priority);
   const gen = whole(generation);
   if (gen > 0) url.searchParams.set("generation", String(gen));
@@ -129,9 +135,7 @@ export function thumbnailUrl(
   size?: number,
   generation = 0,
 ): string {
-  const url = baseUrl(THUMBNAIL_ROUTE, path, priority);
-  url.searchParams.set("path", path);
-  url.searchParams.set("v", String(whole(version)));
+  const url = startUrl(THUMBNAIL_ROUTE, path, version, priority);
   url.searchParams.set("pipeline", THUMBNAIL_PIPELINE_VERSION);
   url.searchParams.set("quality", quality);
   url.searchParams.set("priority", priority);
