@@ -252,31 +252,6 @@ async function readItemTable(file: BoxFile, box: IsoBox): Promise<Buffer | undef
   return bytes && bytes.length === length ? bytes : undefined;
 }
 
-// Collects the boxes of one walk that a search needs: preview boxes as they come,
-// and the HEIF item tables, whose items are joined after the walk.
-async function walkForPreviews(file: BoxFile): Promise<{ candidates: IsoPreviewCandidate[]; items: HeifItem[] }> {
-  const candidates: IsoPreviewCandidate[] = [];
-  let types = new Map<number, string>();
-  let locations = new Map<number, { offset: number; length: number }>();
-  await walkBoxes(file, async (box) => {
-    if (PREVIEW_TYPES.has(box.type)) {
-      const found = await previewInBox(file, box);
-      if (found) candidates.push(found);
-    } else if ((box.type === "iinf" && types.size === 0) || (box.type === "iloc" && locations.size === 0)) {
-      const table = await readItemTable(file, box);
-      if (!table) return;
-      if (box.type === "iinf") types = parseItemInfo(table);
-      else locations = parseItemLocations(table);
-    }
-  });
-  const items: HeifItem[] = [];
-  for (const [id, type] of types) {
-    const range = locations.get(id);
-    if (range && range.offset + range.length <= file.size) items.push({ id, type, ...range });
-  }
-  return { candidates, items };
-}
-
 async function withBoxFile<T>(sourcePath: string, work: (file: BoxFile) => Promise<T>): Promise<T | undefined> {
   const handle = await open(sourcePath, "r");
   try {
@@ -291,32 +266,66 @@ async function withBoxFile<T>(sourcePath: string, work: (file: BoxFile) => Promi
   }
 }
 
+export type CanonBoxType = "CMT1" | "CMT2" | "CMT3" | "CMT4" | "THMB" | "PRVW";
+export type CanonMetadataType = "CMT1" | "CMT2" | "CMT3" | "CMT4";
+export interface BoxPayload {
+  offset: number;
+  length: number;
+}
+const CANON_BOX_TYPES: ReadonlySet<string> = new Set(["CMT1", "CMT2", "CMT3", "CMT4", "THMB", "PRVW"]);
+
+interface IsoStructure {
+  candidates: IsoPreviewCandidate[];
+  items: HeifItem[];
+  canonBoxes: Partial<Record<CanonBoxType, BoxPayload>>;
+}
+
+// One walk collects what any search needs: the preview boxes (inspected only
+// when asked), the first Canon box of each type, and the HEIF items, whose two
+// tables are joined after the walk.
+async function walkStructure(file: BoxFile, inspectPreviews: boolean): Promise<IsoStructure> {
+  const candidates: IsoPreviewCandidate[] = [];
+  const canonBoxes: IsoStructure["canonBoxes"] = {};
+  let types = new Map<number, string>();
+  let locations = new Map<number, { offset: number; length: number }>();
+  await walkBoxes(file, async (box) => {
+    if (CANON_BOX_TYPES.has(box.type) && !canonBoxes[box.type as CanonBoxType]) {
+      canonBoxes[box.type as CanonBoxType] = { offset: box.offset + box.headerSize, length: box.size - box.headerSize };
+    }
+    if (PREVIEW_TYPES.has(box.type)) {
+      if (!inspectPreviews) return;
+      const found = await previewInBox(file, box);
+      if (found) candidates.push(found);
+    } else if ((box.type === "iinf" && types.size === 0) || (box.type === "iloc" && locations.size === 0)) {
+      const table = await readItemTable(file, box);
+      if (!table) return;
+      if (box.type === "iinf") types = parseItemInfo(table);
+      else locations = parseItemLocations(table);
+    }
+  });
+  const items: HeifItem[] = [];
+  for (const [id, type] of types) {
+    const range = locations.get(id);
+    if (range && range.offset + range.length <= file.size) items.push({ id, type, ...range });
+  }
+  if (inspectPreviews) {
+    for (const item of items) {
+      if (item.type !== "jpeg") continue;
+      const found = await previewInRange(file, item.offset, item.length, "jpeg");
+      if (found) candidates.push(found);
+    }
+  }
+  return { candidates, items, canonBoxes };
+}
+
 // Every displayable JPEG in the preview boxes (and in the JPEG items of a HEIF
 // file), in discovery order.
 export async function locateIsoBmffCandidates(
   sourcePath: string,
 ): Promise<{ candidates: IsoPreviewCandidate[]; bytesRead: number } | undefined> {
   return await withBoxFile(sourcePath, async (file) => {
-    const { candidates, items } = await walkForPreviews(file);
-    for (const item of items) {
-      if (item.type !== "jpeg") continue;
-      const found = await previewInRange(file, item.offset, item.length, "jpeg");
-      if (found) candidates.push(found);
-    }
+    const { candidates } = await walkStructure(file, true);
     return { candidates, bytesRead: file.bytesRead };
-  });
-}
-
-// The TIFF stream of a HEIF file's Exif item (after its 4-byte header offset).
-export async function readHeifExifBlock(sourcePath: string): Promise<Buffer | undefined> {
-  return await withBoxFile(sourcePath, async (file) => {
-    const { items } = await walkForPreviews(file);
-    const exif = items.find((item) => item.type === "Exif");
-    if (!exif || exif.length < 12 || exif.length > MAX_METADATA_BLOCK_BYTES) return undefined;
-    const bytes = await file.read(exif.offset, exif.length);
-    if (!bytes || bytes.length < exif.length) return undefined;
-    const start = 4 + bytes.readUInt32BE(0);
-    return start + 8 <= bytes.length ? Buffer.from(bytes.subarray(start)) : undefined;
   });
 }
 
@@ -340,48 +349,49 @@ export async function readLocatedIsoPreview(sourcePath: string, located: Located
   });
 }
 
-export type CanonBoxType = "CMT1" | "CMT2" | "CMT3" | "CMT4" | "THMB" | "PRVW";
-export interface BoxPayload {
-  offset: number;
-  length: number;
-}
-const CANON_BOX_TYPES: ReadonlySet<string> = new Set(["CMT1", "CMT2", "CMT3", "CMT4", "THMB", "PRVW"]);
-
 // Payload ranges of a CR3's metadata blocks (CMT1 IFD0, CMT2 EXIF, CMT3 maker
 // notes, CMT4 GPS, each a TIFF stream) and of its THMB and PRVW boxes; the
 // first of each type wins. Only box headers are read.
 export async function findCanonBoxes(sourcePath: string): Promise<Partial<Record<CanonBoxType, BoxPayload>>> {
-  const found: Partial<Record<CanonBoxType, BoxPayload>> = {};
-  await withBoxFile(sourcePath, async (file) => {
-    await walkBoxes(file, (box) => {
-      if (!CANON_BOX_TYPES.has(box.type) || found[box.type as CanonBoxType]) return;
-      found[box.type as CanonBoxType] = { offset: box.offset + box.headerSize, length: box.size - box.headerSize };
-    });
-  });
-  return found;
+  return (await withBoxFile(sourcePath, async (file) => (await walkStructure(file, false)).canonBoxes)) ?? {};
 }
 
-// The CMT1..CMT4 payloads as bytes (each a TIFF stream that an EXIF reader takes
-// as is); blocks that are missing or implausibly large are left out.
-export async function readCanonMetadataBlocks(
-  sourcePath: string,
-): Promise<Partial<Record<"CMT1" | "CMT2" | "CMT3" | "CMT4", Buffer>>> {
-  const boxes = await findCanonBoxes(sourcePath);
-  const blocks: Partial<Record<"CMT1" | "CMT2" | "CMT3" | "CMT4", Buffer>> = {};
-  const wanted = (["CMT1", "CMT2", "CMT3", "CMT4"] as const).filter(
-    (type) => boxes[type] && boxes[type]!.length >= 8 && boxes[type]!.length <= MAX_METADATA_BLOCK_BYTES,
-  );
-  if (wanted.length === 0) return blocks;
-  const handle = await open(sourcePath, "r");
-  try {
-    for (const type of wanted) {
-      const { offset, length } = boxes[type]!;
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
-      if (bytesRead === length) blocks[type] = buffer;
+export interface IsoExifBlocks {
+  // Each a TIFF stream that an EXIF reader takes as is.
+  canon: Partial<Record<CanonMetadataType, Buffer>>;
+  // The TIFF stream of a HEIF Exif item, after its 4-byte header offset.
+  heif?: Buffer;
+}
+
+async function readBlock(file: BoxFile, range: BoxPayload | undefined, minimum: number): Promise<Buffer | undefined> {
+  if (!range || range.length < minimum || range.length > MAX_METADATA_BLOCK_BYTES) return undefined;
+  const bytes = await file.read(range.offset, range.length);
+  return bytes && bytes.length === range.length ? bytes : undefined;
+}
+
+// The EXIF blocks of a CR3 or camera HEIF file, from one walk of its boxes;
+// blocks that are missing or implausibly large are left out.
+export async function readIsoExifBlocks(sourcePath: string): Promise<IsoExifBlocks> {
+  const blocks: IsoExifBlocks = { canon: {} };
+  await withBoxFile(sourcePath, async (file) => {
+    const { canonBoxes, items } = await walkStructure(file, false);
+    for (const type of ["CMT1", "CMT2", "CMT3", "CMT4"] as const) {
+      const block = await readBlock(file, canonBoxes[type], 8);
+      if (block) blocks.canon[type] = block;
     }
-  } finally {
-    await handle.close();
-  }
+    const item = await readBlock(file, items.find((candidate) => candidate.type === "Exif"), 12);
+    if (item) {
+      const start = 4 + item.readUInt32BE(0);
+      if (start + 8 <= item.length) blocks.heif = item.subarray(start);
+    }
+  });
   return blocks;
+}
+
+export async function readCanonMetadataBlocks(sourcePath: string): Promise<Partial<Record<CanonMetadataType, Buffer>>> {
+  return (await readIsoExifBlocks(sourcePath)).canon;
+}
+
+export async function readHeifExifBlock(sourcePath: string): Promise<Buffer | undefined> {
+  return (await readIsoExifBlocks(sourcePath)).heif;
 }

@@ -17,8 +17,7 @@ import {
   jpegDimensions,
   locateIsoBmffCandidates,
   locateIsoBmffPreview,
-  readCanonMetadataBlocks,
-  readHeifExifBlock,
+  readIsoExifBlocks,
   readLocatedIsoPreview,
 } from "./isoBmffPreviewLocator.ts";
 
@@ -112,12 +111,8 @@ async function fallbackExifBlocks(sourcePath: string): Promise<{ container: bool
     return { container: true, blocks: jpeg ? [jpeg] : [] };
   }
   if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return { container: false, blocks: [] };
-  const blocks: Buffer[] = [];
-  const { CMT1 } = await readCanonMetadataBlocks(sourcePath);
-  if (CMT1) blocks.push(CMT1);
-  const heifExif = await readHeifExifBlock(sourcePath);
-  if (heifExif) blocks.push(heifExif);
-  return { container: true, blocks };
+  const { canon, heif } = await readIsoExifBlocks(sourcePath);
+  return { container: true, blocks: [canon.CMT1, heif].filter((block): block is Buffer => !!block) };
 }
 
 // Asks the file first, then the fallback blocks. For RAF and ISO-BMFF files the
