@@ -4,7 +4,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import exifr, { type Exifr } from "exifr";
-import { readCanonMetadataBlocks } from "./isoBmffPreviewLocator.ts";
+import { readCanonMetadataBlocks, readHeifExifBlock } from "./isoBmffPreviewLocator.ts";
 import { chunkedExifOptions } from "./rawPreview.ts";
 
 export type ExifRecord = Record<string, unknown>;
@@ -120,6 +120,12 @@ async function cr3BoxExif(filePath: string): Promise<ExifRecord | undefined> {
   return records.length ? Object.assign({}, ...records) : undefined;
 }
 
+async function heifItemExif(filePath: string): Promise<ExifRecord | undefined> {
+  const block = await readHeifExifBlock(filePath).catch(() => undefined);
+  const record = block && (await parseExif(block).catch(() => undefined));
+  return hasCamera(record) ? record : undefined;
+}
+
 /** Searches the first MiB for an "Exif" block with a TIFF header whose record names the camera. */
 async function scanHeaderForExif(filePath: string): Promise<ExifRecord | undefined> {
   const handle = await open(filePath, "r");
@@ -153,5 +159,9 @@ export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   const record = await parseExif(filePath).catch(() => undefined);
   if (hasCamera(record)) return record;
   if (!HEADER_SCAN_EXTENSIONS.has(extension)) return record ?? {};
-  return (await scanHeaderForExif(filePath)) ?? {};
+  const scanned = await scanHeaderForExif(filePath);
+  if (scanned) return scanned;
+  // Some cameras store the HEIF Exif item without the "Exif" marker before its TIFF header.
+  if (extension !== ".raf") return (await heifItemExif(filePath)) ?? {};
+  return {};
 }

@@ -1,11 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { readCameraExif } from "../../../main/services/cameraExif.ts";
 import { buildCr3, buildHeif, buildRaf, heifExifItem, makeJpeg } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff, withExifSegment } from "../../fixtures/exifFixtures.ts";
 import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { exiftoolMissing, exiftoolRead } from "../../fixtures/sidecarFixtures.ts";
 
 const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-exif-", body);
 
@@ -26,8 +28,11 @@ test("camera EXIF of a JPEG, a RAF (header scan) and a camera HEIF", async () =>
     const raf = buildRaf(withExifSegment(await makeJpeg(16, 16), cameraTiff(tags, false)));
     await writeFile(path.join(dir, "b.RAF"), Buffer.concat([raf.subarray(0, 148), decoy, raf.subarray(148)]));
     await writeFile(path.join(dir, "c.HIF"), buildHeif([{ type: "Exif", bytes: heifExifItem(cameraTiff(tags)) }]));
+    // an Exif item whose TIFF header follows its offset field directly, with no "Exif" marker to find
+    const bare = Buffer.concat([Buffer.alloc(4), cameraTiff(tags)]);
+    await writeFile(path.join(dir, "d.HEIC"), buildHeif([{ type: "Exif", bytes: bare }]));
     const expected = { make: "Kestrune", model: "KX-5", serial: "SN-42", captured: "date" };
-    for (const name of ["a.jpg", "b.RAF", "c.HIF"]) {
+    for (const name of ["a.jpg", "b.RAF", "c.HIF", "d.HEIC"]) {
       assert.deepEqual(identity(await readCameraExif(path.join(dir, name))), expected, name);
     }
   });
@@ -72,4 +77,27 @@ test("no usable camera block gives an empty record; an unreadable RAF fails", as
     await assert.rejects(readCameraExif(path.join(dir, "missing.raf")), /ENOENT/);
     assert.deepEqual(await readCameraExif(path.join(dir, "missing.jpg")), {});
   });
+});
+
+test("camera identity of real camera files agrees with exiftool", async (t) => {
+  const samples = path.join(import.meta.dirname, "..", "..", "..", "..", "shared", "samples");
+  if (!existsSync(samples)) return t.skip("no sample files here");
+  const missing = exiftoolMissing();
+  if (missing) return t.skip(missing);
+  const files = ["raf", "hif", "heic", "cr3", "cr2", "nef", "arw"].flatMap((folder) =>
+    existsSync(path.join(samples, folder)) ? readdirSync(path.join(samples, folder)).map((name) => path.join(samples, folder, name)) : [],
+  );
+  let compared = 0;
+  for (const file of files) {
+    const peer = exiftoolRead(file, ["IFD0:Make", "IFD0:Model"]);
+    if (!peer["IFD0:Make"]) continue; // files the peer cannot read either (cut short, no EXIF)
+    compared++;
+    const ours = await readCameraExif(file);
+    assert.deepEqual(
+      { make: ours.Make ?? null, model: ours.Model ?? null },
+      { make: (peer["IFD0:Make"] as string | undefined)?.trim() ?? null, model: (peer["IFD0:Model"] as string | undefined)?.trim() ?? null },
+      path.relative(samples, file),
+    );
+  }
+  assert.ok(compared > 0, "some sample had camera EXIF");
 });
