@@ -13,9 +13,10 @@ export const photoBridge: PhotoBridge = createPhotoBridge(transport);
 // Image requests spread by path over the host's extra image origins, so the
 // browser's six-connections-per-host limit does not throttle the thumbnail
 // queues: bench/imageRoutes.bench.ts measured 24 requests in flight instead of 6
-// and the visible grid loading about a quarter faster, with previews as quick as
-// on a host of their own. Until the host's greeting arrives, URLs use the page's
-// own origin, which is served too.
+// and a cold visible grid loading about a fifth faster. HTTP/2 loads that grid
+// faster still, but needs TLS and lets every queued background request reach
+// the main process at once, so a preview behind them took several times longer.
+// Until the host's greeting arrives, URLs use the page's own origin.
 void transport.runtimeInfo().then((info) => {
   configureImageService({
     pageOrigin: info.pageOrigin,
