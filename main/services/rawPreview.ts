@@ -93,9 +93,10 @@ async function orientationOf(input: string | Buffer): Promise<number | undefined
   return validOrientation(output?.Orientation);
 }
 
-// Where EXIF sits when the reader cannot find it in the file itself: a RAF's
-// camera JPEG, a CR3's CMT1 box (IFD0 only), a camera HEIF's Exif item.
-async function fallbackExifBlocks(sourcePath: string): Promise<{ container: boolean; blocks: Buffer[] }> {
+// Where EXIF sits in containers the reader does not know or reads less well: a
+// RAF's camera JPEG, a CR3's CMT1 box (IFD0 only), a camera HEIF's Exif item.
+// Nothing for other files, which the reader takes as they are.
+async function containerExifBlocks(sourcePath: string): Promise<Buffer[] | undefined> {
   const handle = await open(sourcePath, "r");
   let head: Buffer;
   try {
@@ -108,35 +109,28 @@ async function fallbackExifBlocks(sourcePath: string): Promise<{ container: bool
   if (head.toString("latin1") === "FUJIFILMCCD-RAW ") {
     // APP1 is at most 64 KiB, so the JPEG's first 256 KiB hold its whole EXIF block.
     const jpeg = await readRafJpegHead(sourcePath, 256 * 1024);
-    return { container: true, blocks: jpeg ? [jpeg] : [] };
+    return jpeg ? [jpeg] : [];
   }
-  if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return { container: false, blocks: [] };
+  if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return undefined;
   const { canon, heif } = await readIsoExifBlocks(sourcePath);
-  return { container: true, blocks: [canon.CMT1, heif].filter((block): block is Buffer => !!block) };
+  return [canon.CMT1, heif].filter((block): block is Buffer => !!block);
 }
 
-// Asks the file first, then the fallback blocks. For RAF and ISO-BMFF files the
-// reader's refusal only means it does not know the container, so finding
-// nothing there is no failure; for other files its failure surfaces.
-async function fromFileOrFallback<T>(sourcePath: string, read: (input: string | Buffer) => Promise<T | undefined>): Promise<T | undefined> {
-  let failure: unknown;
-  try {
-    const found = await read(sourcePath);
-    if (found !== undefined) return found;
-  } catch (error) {
-    failure = error;
-  }
-  const fallback = await fallbackExifBlocks(sourcePath).catch(() => ({ container: false, blocks: [] as Buffer[] }));
-  for (const block of fallback.blocks) {
+// For RAF and ISO-BMFF files their own blocks come first and the reader's
+// refusal of the container is no failure; other files go to the reader, whose
+// failure surfaces.
+async function fromFileOrBlocks<T>(sourcePath: string, read: (input: string | Buffer) => Promise<T | undefined>): Promise<T | undefined> {
+  const blocks = await containerExifBlocks(sourcePath).catch(() => undefined);
+  if (!blocks) return await read(sourcePath);
+  for (const block of blocks) {
     const found = await read(block).catch(() => undefined);
     if (found !== undefined) return found;
   }
-  if (failure && !fallback.container) throw failure;
-  return undefined;
+  return await read(sourcePath).catch(() => undefined);
 }
 
 export async function readExifOrientation(sourcePath: string): Promise<number | undefined> {
-  return await fromFileOrFallback(sourcePath, orientationOf);
+  return await fromFileOrBlocks(sourcePath, orientationOf);
 }
 
 export function readJpegDimensions(bytes: Uint8Array): { width: number; height: number } | undefined {
@@ -355,7 +349,7 @@ async function isoThumbnail(sourcePath: string): Promise<Buffer | undefined> {
 async function readEmbeddedThumbnail(sourcePath: string): Promise<Buffer | undefined> {
   let failure: unknown;
   try {
-    const found = await fromFileOrFallback(sourcePath, exifThumbnailOf);
+    const found = await fromFileOrBlocks(sourcePath, exifThumbnailOf);
     if (found) return found;
   } catch (error) {
     failure = error;
