@@ -222,11 +222,11 @@ test("Enter then leaving the caption field asks for one rename, not two", { skip
   assert.equal(renameFrames.length, 1, renameFrames.join("\n"));
 });
 
-test("the page's own scroll to the top of a new folder leaves the warm-up running", { skip, timeout: 120000 }, async (t) => {
+test("the warm-up of a new folder runs after the page's own scroll to the top, and only over that folder", { skip, timeout: 120000 }, async (t) => {
   const parent = await tempFolder(t);
   const first = join(parent, "first");
   const second = join(parent, "second");
-  await makeShootFolder(first, { jpegs: 200, edge: 64 });
+  await makeShootFolder(first, { raws: 200, edge: 64, prefix: "FIRST_" });
   await makeShootFolder(second, { raws: 300, edge: 160, prefix: "WARM_" });
   const { page } = await withApp(t);
   await openFolder(page, first);
@@ -247,6 +247,8 @@ test("the page's own scroll to the top of a new folder leaves the warm-up runnin
   await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop === 0);
   await page.waitForTimeout(3000);
   assert.ok(warmed.size > 100, `warmed ${warmed.size} files`);
+  // Nothing of the folder that was left is warmed on the new folder's time.
+  assert.deepEqual([...warmed].filter((path) => path.includes("FIRST_")), []);
 });
 
 test("a page element missing from the markup stops the page before anything is bound", { skip, timeout: 60000 }, async (t) => {

@@ -52,9 +52,12 @@ export function backgroundWarmupCandidates(photos: readonly PhotoEntry[]): Photo
   const anchor = Math.round(position * (visible.length - 1));
   const taken = new Set<string>();
   const result: PhotoEntry[] = [];
+  // Only photos of the given list: a reset at the start of a scan passes none, and
+  // must not warm the previous folder still on screen while the new one loads.
+  const given = new Set(photos.map(photoToken));
   const take = (photo: PhotoEntry) => {
     const key = photoToken(photo);
-    if (!isWarmable(photo) || taken.has(key)) return;
+    if (!isWarmable(photo) || taken.has(key) || !given.has(key)) return;
     taken.add(key);
     result.push(photo);
   };
