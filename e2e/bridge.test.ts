@@ -3,6 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
+import { mkdir, readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { browserMissing, type Host } from "./harness.ts";
 import { openImageRoutesSession, type ImageRoutesSession } from "./fixtures/imageRoutesSession.ts";
@@ -78,4 +79,50 @@ test("readRawFile streams RAW files only, and path errors reach the page in Viet
   assert.match(out.missing, /Không tìm thấy/);
   assert.equal(out.orientation, PATH_MESSAGES.relative);
   assert.equal(out.openScript, "Chỉ mở được file ảnh.");
+});
+
+test("the folder picker is the runtime's dialog in the main window", { skip }, async () => {
+  const root = join(fixture.folder, "..", "chọn");
+  await mkdir(join(root, "Ngày 1"), { recursive: true });
+  const picker = page.locator('dialog[data-kvz-dialog="folder"]');
+  const cancelled = page.evaluate(() => kvzTest.photoBridge.chooseFolders());
+  await picker.waitFor();
+  assert.match(await picker.innerText(), /Chọn thư mục ảnh/);
+  await picker.locator('[data-kvz-action="cancel"]').click();
+  assert.deepEqual(await cancelled, []);
+
+  const chosen = page.evaluate((start: string) => kvzTest.photoBridge.chooseDestinationFolder(start), root);
+  await picker.waitFor();
+  assert.match(await picker.innerText(), /Chọn thư mục đích/);
+  await picker.locator(`[data-kvz-folder="${join(root, "Ngày 1")}"]`).click();
+  await picker.locator('[data-kvz-action="choose"]').click();
+  assert.equal(await chosen, join(root, "Ngày 1"));
+});
+
+test("the preview popup opens by its name only and saves its placement when it closes", { skip }, async () => {
+  const opened = await page.evaluate(async () => {
+    const preview = window.open("about:blank", "mv-photo-preview", "popup=yes");
+    const other = window.open("about:blank", "another-name", "popup=yes");
+    await kvzTest.sleep(1000);
+    (window as any).kvzPreview = preview;
+    return { preview: preview !== null && !preview.closed, other: other === null || other.closed };
+  });
+  assert.deepEqual(opened, { preview: true, other: true });
+  let info: { id: number; bounds: { width: number; height: number } } | null = null;
+  for (let i = 0; i < 40 && !info; i += 1) {
+    info = await page.evaluate(() => kvzTest.transport.invoke("test:previewWindow"));
+    if (!info) await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.ok(info, "the host knows the preview window");
+  assert.ok(info.bounds.width >= 900 && info.bounds.height >= 620, JSON.stringify(info.bounds));
+  await page.evaluate(() => (window as any).kvzPreview.close());
+  const userData: string = await page.evaluate(() => kvzTest.transport.invoke("test:userData"));
+  let saved: { bounds: unknown; maximized: boolean } | null = null;
+  for (let i = 0; i < 60 && !saved; i += 1) {
+    saved = await readFile(join(userData, "preview-window-state.json"), "utf8").then(JSON.parse, () => null);
+    if (!saved) await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.ok(saved, "preview-window-state.json written on close");
+  assert.equal(saved.maximized, false);
+  assert.equal(await page.evaluate(() => kvzTest.transport.invoke("test:previewWindow")), null);
 });

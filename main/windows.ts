@@ -195,14 +195,19 @@ function wirePreviewWindow(state: AppState, child: AppWindow): void {
     schedulePreviewWindowStateSave(state);
   };
   for (const name of ["resize", "move", "maximize", "unmaximize"]) child.on(name, capture);
+  // A page that closes the popup itself ends it without a close request: the
+  // last captured placement is then written when it has closed.
+  let savedOnClose = false;
+  const saveNow = (when: string) =>
+    persistPreviewWindowState(state).catch((error) => log.error(`Could not save the preview window placement ${when}`, error));
   child.on("close", () => {
     capturePreviewWindowState(state, child);
-    persistPreviewWindowState(state).catch((error) =>
-      log.error("Could not save the preview window placement on close", error),
-    );
+    savedOnClose = true;
+    void saveNow("on close");
   });
   if (state.previewWindowState.maximized) void child.maximize();
   child.on("closed", () => {
+    if (!savedOnClose) void saveNow("after it closed");
     if (state.previewWindow === child) state.previewWindow = null;
   });
 }
