@@ -122,8 +122,11 @@ async function cr3BoxExif(filePath: string): Promise<ExifRecord | undefined> {
 
 async function heifItemExif(filePath: string): Promise<ExifRecord | undefined> {
   const block = await readHeifExifBlock(filePath).catch(() => undefined);
-  const record = block && (await parseExif(block).catch(() => undefined));
-  return hasCamera(record) ? record : undefined;
+  return (block && (await parseExif(block).catch(() => undefined))) || undefined;
+}
+
+function hasTags(record: ExifRecord | undefined): record is ExifRecord {
+  return Boolean(record && Object.keys(record).length);
 }
 
 /** Searches the first MiB for an "Exif" block with a TIFF header whose record names the camera. */
@@ -162,6 +165,9 @@ export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   const scanned = await scanHeaderForExif(filePath);
   if (scanned) return scanned;
   // Some cameras store the HEIF Exif item without the "Exif" marker before its TIFF header.
-  if (extension !== ".raf") return (await heifItemExif(filePath)) ?? {};
-  return {};
+  const item = extension === ".raf" ? undefined : await heifItemExif(filePath);
+  if (hasCamera(item)) return item;
+  // A phone's EXIF without make and model still tells exposure and capture time.
+  if (hasTags(record)) return record;
+  return hasTags(item) ? item : {};
 }

@@ -7,7 +7,7 @@ import { readCameraExif } from "../../../main/services/cameraExif.ts";
 import { buildCr3, buildHeif, buildRaf, heifExifItem, makeJpeg } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff, withExifSegment } from "../../fixtures/exifFixtures.ts";
 import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
-import { exiftoolMissing, exiftoolRead } from "../../fixtures/sidecarFixtures.ts";
+import { exiftoolMissing, exiftoolReadMany } from "../../fixtures/sidecarFixtures.ts";
 
 const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-exif-", body);
 
@@ -88,8 +88,9 @@ test("camera identity of real camera files agrees with exiftool", async (t) => {
     existsSync(path.join(samples, folder)) ? readdirSync(path.join(samples, folder)).map((name) => path.join(samples, folder, name)) : [],
   );
   let compared = 0;
+  const peers = exiftoolReadMany(files, ["IFD0:Make", "IFD0:Model"]);
   for (const file of files) {
-    const peer = exiftoolRead(file, ["IFD0:Make", "IFD0:Model"]);
+    const peer = peers.get(file) ?? {};
     if (!peer["IFD0:Make"]) continue; // files the peer cannot read either (cut short, no EXIF)
     compared++;
     const ours = await readCameraExif(file);

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -12,6 +13,7 @@ import {
 import { buildCr3 } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff } from "../../fixtures/exifFixtures.ts";
 import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { exiftoolMissing, exiftoolReadMany } from "../../fixtures/sidecarFixtures.ts";
 
 const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-meta-", body);
 
@@ -113,4 +115,28 @@ test("metadata of a real JPEG, a CR3 and a PSD; a missing file fails", async () 
 
     await assert.rejects(readPhotoMetadata(path.join(dir, "gone.jpg")), /ENOENT/);
   });
+});
+
+test("inspector fields of real camera files agree with exiftool", async (t) => {
+  const samples = path.join(import.meta.dirname, "..", "..", "..", "..", "shared", "samples");
+  if (!existsSync(samples)) return t.skip("no sample files here");
+  const missing = exiftoolMissing();
+  if (missing) return t.skip(missing);
+  const files = ["jpeg", "cr3", "cr2", "nef", "arw", "heic", "hif", "raf"].flatMap((folder) =>
+    existsSync(path.join(samples, folder)) ? readdirSync(path.join(samples, folder)).map((name) => path.join(samples, folder, name)) : [],
+  );
+  let compared = 0;
+  const peers = exiftoolReadMany(files, ["ExifIFD:ISO", "ExifIFD:ExposureTime", "ExifIFD:FNumber"]);
+  for (const file of files) {
+    const peer = peers.get(file) ?? {};
+    if (peer["ExifIFD:ISO"] === undefined) continue;
+    compared++;
+    const ours = await readPhotoMetadata(file);
+    const label = path.relative(samples, file);
+    assert.equal(ours.iso, String(peer["ExifIFD:ISO"]), label);
+    if (peer["ExifIFD:ExposureTime"] !== undefined) assert.equal(ours.shutter, formatShutter(peer["ExifIFD:ExposureTime"]), label);
+    // the peer prints ten significant digits
+    if (peer["ExifIFD:FNumber"]) assert.ok(Math.abs(Number(ours.aperture.slice(2)) - Number(peer["ExifIFD:FNumber"])) < 1e-6, label);
+  }
+  assert.ok(compared > 0, "some sample had EXIF");
 });
