@@ -24,6 +24,8 @@ import { PhotoStateStore } from "./services/photoStateStore.ts";
 import { PreviewCache } from "./services/previewCache.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
+import { rotatedExifOrientation } from "./services/xmpSidecarService.ts";
+import { readPhotoMetadata } from "./services/metadataService.ts";
 import { XmpSidecarService } from "./services/xmpSidecarService.ts";
 import { FolderService } from "./services/folderService.ts";
 
@@ -133,6 +135,8 @@ async function startApplication(
     s.stateStore = quitServices.stateStore = stateStore;
     // The shared record types the scan request loosely; FolderService checks it itself.
     s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
+    s.readPhotoMetadata = readPhotoMetadata;
+    s.rotatedExifOrientation = rotatedExifOrientation;
     const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, cacheCoordinator);
     s.previewCache = previewCache;
     const pipeline = s.nativeImagePipeline;
