@@ -24,9 +24,8 @@ import { PhotoStateStore } from "./services/photoStateStore.ts";
 import { PreviewCache } from "./services/previewCache.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
-import { rotatedExifOrientation } from "./services/xmpSidecarService.ts";
 import { readPhotoMetadata } from "./services/metadataService.ts";
-import { XmpSidecarService } from "./services/xmpSidecarService.ts";
+import { rotatedExifOrientation, XmpSidecarService } from "./services/xmpSidecarService.ts";
 import { FolderService } from "./services/folderService.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
