@@ -5,7 +5,7 @@
 import { promises as fs } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { IPC, normalizedPath } from "../shared/types.ts";
-import { isStillImageExtension } from "../shared/imageFormats.ts";
+import { isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
@@ -140,6 +140,17 @@ export function readImageOrientation(state: AppState, path: string): Promise<num
   );
   state.orientationCache.set(path, pending);
   return pending;
+}
+
+async function readHeader(path: string): Promise<Uint8Array> {
+  const file = await fs.open(path, "r");
+  try {
+    const header = new Uint8Array(32);
+    const { bytesRead } = await file.read(header, 0, header.length, 0);
+    return header.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }
 
 /** Resolves once no image work is likely to hold the files open (bounded wait). */
@@ -318,7 +329,12 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     const real = await fs.realpath(path).catch(() => null);
     const info = real ? await fs.stat(real).catch(() => null) : null;
     if (!real || !info || !info.isFile()) throw new Error(OPEN_FILE_MESSAGES.missing);
-    if (!isStillImageExtension(extname(path)) || !isStillImageExtension(extname(real))) {
+    // The content must be the image its name claims: a program renamed .jpg stays shut.
+    if (
+      !isStillImageExtension(extname(path)) ||
+      !isStillImageExtension(extname(real)) ||
+      !signatureMatchesExtension(extname(real), await readHeader(real))
+    ) {
       log.warn(`Refused to open ${path}: not an image file of the registry`);
       throw new Error(OPEN_FILE_MESSAGES.notImage);
     }

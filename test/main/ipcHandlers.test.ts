@@ -231,8 +231,10 @@ test("openFile opens only existing image files, never programs", async () => {
     const script = join(dir, "run.sh");
     const disguised = join(dir, "holiday.jpg");
     const folder = join(dir, "album.png");
-    await writeFile(photo, "jpeg");
-    await writeFile(raw, "raw");
+    const renamed = join(dir, "IMG_2.JPG");
+    await writeFile(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
+    await writeFile(raw, "raw bytes of a camera file");
+    await writeFile(renamed, "#!/bin/sh\necho hi\n", { mode: 0o755 });
     await writeFile(script, "#!/bin/sh\n", { mode: 0o755 });
     await symlink(script, disguised);
     await mkdir(folder);
@@ -242,6 +244,7 @@ test("openFile opens only existing image files, never programs", async () => {
       [raw, null],
       [script, OPEN_FILE_MESSAGES.notImage],
       [disguised, OPEN_FILE_MESSAGES.notImage],
+      [renamed, OPEN_FILE_MESSAGES.notImage],
       [folder, OPEN_FILE_MESSAGES.missing],
       [join(dir, "gone.jpg"), OPEN_FILE_MESSAGES.missing],
     ];
