@@ -332,13 +332,11 @@ export async function handleRawFileRequest(state: AppState, res: ServerResponse,
     return refuse(403, RAW_MESSAGES.untrusted);
   }
   const path = ctx.url.searchParams.get("path") ?? "";
-  let problem: string | null = null;
   try {
     assertAbsolutePath(path);
   } catch (error) {
-    problem = (error as Error).message;
+    return refuse(400, (error as Error).message);
   }
-  if (problem) return refuse(400, problem);
   if (!isRawExtension(extname(path))) return refuse(415, RAW_MESSAGES.notRaw);
   const info = await fs.stat(path).catch(() => null);
   if (!info || !info.isFile()) return refuse(404, RAW_MESSAGES.notFile);
