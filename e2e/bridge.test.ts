@@ -126,3 +126,22 @@ test("the preview popup opens by its name only and saves its placement when it c
   assert.equal(saved.maximized, false);
   assert.equal(await page.evaluate(() => kvzTest.transport.invoke("test:previewWindow")), null);
 });
+
+// Last: the main window really closes at the end.
+test("closing with a folder open asks in the main window; the second button keeps it", { skip }, async () => {
+  page.evaluate(() => kvzTest.photoBridge.setActiveFolder(true));
+  await new Promise((r) => setTimeout(r, 100));
+  const box = page.locator('dialog[data-kvz-dialog="message"]');
+  await page.evaluate(() => kvzTest.transport.invoke("test:closeMain"));
+  await box.waitFor();
+  assert.match(await box.innerText(), /Một thư mục ảnh đang mở\./);
+  await box.locator('[data-kvz-button="1"]').click();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await page.evaluate(() => kvzTest.transport.invoke("test:fixture"))).folder, fixture.folder);
+
+  await page.evaluate(() => kvzTest.transport.invoke("test:closeMain"));
+  await box.waitFor();
+  const closed = page.waitForEvent("close", { timeout: 15000 });
+  await box.locator('[data-kvz-button="0"]').click();
+  await closed;
+});
