@@ -129,7 +129,7 @@ test("the preview popup opens by its name only and saves its placement when it c
 
 // Last: the main window really closes at the end.
 test("closing with a folder open asks in the main window; the second button keeps it", { skip }, async () => {
-  page.evaluate(() => kvzTest.photoBridge.setActiveFolder(true));
+  await page.evaluate(() => kvzTest.photoBridge.setActiveFolder(true));
   await new Promise((r) => setTimeout(r, 100));
   const box = page.locator('dialog[data-kvz-dialog="message"]');
   await page.evaluate(() => kvzTest.transport.invoke("test:closeMain"));
