@@ -79,6 +79,19 @@ export interface LatencySample {
   samples: number;
 }
 
+/**
+ * What the policy needs to know of a path. Finding it resolves the path and walks
+ * the mount table, so a queue finds it once per job, not on every pump.
+ */
+export interface IoVolume {
+  readonly key: string;
+  readonly likelySlow: boolean;
+}
+
+export function ioVolumeOf(filePath: string): IoVolume {
+  return { key: normalizedRoot(filePath), likelySlow: isLikelySlowPath(filePath) };
+}
+
 const MAX_SAMPLES = 1000;
 const MIN_SAMPLES_TO_TRUST = 3;
 
@@ -90,13 +103,22 @@ export class AdaptiveIoPolicy {
     this.processors = options.processors ?? availableProcessors;
   }
 
+  volumeOf(filePath: string): IoVolume {
+    return ioVolumeOf(filePath);
+  }
+
   /** How many background jobs may run at once for files on this path's volume (at least 1). */
   backgroundLimit(filePath: string, configuredLimit: number): number {
+    return this.volumeLimit(this.volumeOf(filePath), configuredLimit);
+  }
+
+  /** `backgroundLimit` of a volume found beforehand. */
+  volumeLimit(volume: IoVolume, configuredLimit: number): number {
     const cpuLimit = Math.max(2, this.processors() * 2);
     const maximum = Math.max(1, Math.min(configuredLimit, cpuLimit));
-    const sample = this.latencies.get(normalizedRoot(filePath));
+    const sample = this.latencies.get(volume.key);
     if (!sample || sample.samples < MIN_SAMPLES_TO_TRUST) {
-      return isLikelySlowPath(filePath) ? Math.min(maximum, 2) : maximum;
+      return volume.likelySlow ? Math.min(maximum, 2) : maximum;
     }
     if (sample.averageMs >= 80) return 1;
     if (sample.averageMs >= 30) return Math.min(maximum, 2);
@@ -106,11 +128,14 @@ export class AdaptiveIoPolicy {
 
   /** Learns one I/O duration of the path's volume (an exponential average). */
   record(filePath: string, durationMs: number): void {
+    this.recordVolume(this.volumeOf(filePath), durationMs);
+  }
+
+  recordVolume(volume: IoVolume, durationMs: number): void {
     if (!Number.isFinite(durationMs) || durationMs < 0) return;
-    const key = normalizedRoot(filePath);
-    const previous = this.latencies.get(key);
+    const previous = this.latencies.get(volume.key);
     this.latencies.set(
-      key,
+      volume.key,
       previous
         ? { averageMs: previous.averageMs * 0.75 + durationMs * 0.25, samples: Math.min(MAX_SAMPLES, previous.samples + 1) }
         : { averageMs: durationMs, samples: 1 },

@@ -5,7 +5,7 @@
 import { randomFill } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import type { WorkPriority } from "../../shared/types.ts";
-import { AdaptiveIoPolicy } from "./adaptiveIo.ts";
+import { AdaptiveIoPolicy, type IoVolume } from "./adaptiveIo.ts";
 import { StaleWorkError, isStaleGeneration, mergeWorkGeneration } from "./workGeneration.ts";
 
 /**
@@ -31,6 +31,8 @@ interface QueuedJob {
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
   filePath: string;
+  /** Found once when queued: the pump asks for the limit of every waiting job. */
+  volume: IoVolume;
   generation: number;
   promise?: Promise<unknown>;
   pending?: Map<string, Promise<unknown>>;
@@ -108,6 +110,9 @@ class JobIoProbe implements IoProbe {
     }
   }
 }
+
+/** Background limits found during one pump, by volume key; [0] for ordinary paths, [1] for likely slow ones. */
+type VolumeLimits = [Map<string, number>, Map<string, number>];
 
 export class JobQueue {
   readonly concurrency: number;
@@ -193,8 +198,10 @@ export class JobQueue {
   }
 
   pump(): void {
+    // Limits change only when a job ends, so one pump asks once per volume.
+    const limits: VolumeLimits = [new Map(), new Map()];
     while (this.active < this.concurrency && this.queue.length > 0) {
-      const index = this.nextRunnable();
+      const index = this.nextRunnable(limits);
       if (index < 0) return;
       const [entry] = this.queue.splice(index, 1);
       this.start(entry);
@@ -245,7 +252,8 @@ export class JobQueue {
     generation: number,
     pending?: Map<string, Promise<unknown>>,
   ): QueuedJob {
-    const entry = { job, key, priority, filePath, generation, pending } as QueuedJob;
+    const volume = this.ioPolicy.volumeOf(filePath);
+    const entry = { job, key, priority, filePath, volume, generation, pending } as QueuedJob;
     entry.promise = new Promise((resolve, reject) => {
       entry.resolve = resolve;
       entry.reject = reject;
@@ -256,14 +264,24 @@ export class JobQueue {
     return entry;
   }
 
-  private nextRunnable(): number {
+  private nextRunnable(limits: VolumeLimits): number {
     const interactive = this.queue.findIndex((entry) => entry.priority === "interactive");
     if (interactive >= 0) return interactive;
     if (this.backgroundConcurrency === null) return 0;
     const configured = this.backgroundConcurrency;
-    return this.queue.findIndex(
-      (entry) => this.activeBackground < Math.min(configured, this.ioPolicy.backgroundLimit(entry.filePath, configured)),
-    );
+    // No volume's limit exceeds the configured one.
+    if (this.activeBackground >= configured) return -1;
+    return this.queue.findIndex((entry) => this.activeBackground < this.limitOf(entry.volume, configured, limits));
+  }
+
+  private limitOf(volume: IoVolume, configured: number, limits: VolumeLimits): number {
+    const known = limits[volume.likelySlow ? 1 : 0];
+    let limit = known.get(volume.key);
+    if (limit === undefined) {
+      limit = Math.min(configured, this.ioPolicy.volumeLimit(volume, configured));
+      known.set(volume.key, limit);
+    }
+    return limit;
   }
 
   private start(entry: QueuedJob): void {
@@ -273,7 +291,7 @@ export class JobQueue {
     const probe = new JobIoProbe(this.poolWait);
     const finish = (settle: () => void) => {
       // Learned and counted down before the waiters run, so they see the queue as it now is.
-      if (probe.measured) this.ioPolicy.record(entry.filePath, probe.busyMs);
+      if (probe.measured) this.ioPolicy.recordVolume(entry.volume, probe.busyMs);
       this.active--;
       if (background) this.activeBackground--;
       settle();

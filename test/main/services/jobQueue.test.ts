@@ -164,6 +164,45 @@ test("a slow volume runs one background job at a time while interactive work sti
   await queue.waitForIdle();
 });
 
+test("each queued job's volume is found once, however often the pump walks past it", async () => {
+  class CountingPolicy extends AdaptiveIoPolicy {
+    lookups = 0;
+    override volumeOf(filePath: string) {
+      this.lookups++;
+      return super.volumeOf(filePath);
+    }
+  }
+  const policy = new CountingPolicy({ processors: () => 8 });
+  // A slow volume: one background job at a time, so every pump walks the whole queue.
+  for (let i = 0; i < 3; i++) policy.record("/photos/a.jpg", 100);
+  policy.lookups = 0;
+  const queue = new JobQueue({ concurrency: 16, backgroundConcurrency: 4, ioPolicy: policy });
+  const order: string[] = [];
+  const waiting = Array.from({ length: 40 }, (_, i) => gate(`b${i}`, order));
+  waiting.forEach((g, i) => queue.enqueue(g.job, `b${i}`, "background", `/photos/b${i}.jpg`, 0));
+  // Interactive work pumps the queue while the one background slot stays taken.
+  for (let i = 0; i < 5; i++) await queue.enqueue(async () => "x", `i${i}`, "interactive", "/photos/i.jpg", 0);
+  for (const g of waiting) {
+    await tick();
+    g.open();
+  }
+  await queue.waitForIdle();
+  assert.equal(order.length, 40);
+  assert.equal(policy.lookups, 45);
+});
+
+test("a cloud folder is narrowed on its own, not together with the rest of its disk", async () => {
+  const order: string[] = [];
+  const queue = new JobQueue({ concurrency: 8, backgroundConcurrency: 4, ioPolicy: fastMachine() });
+  const gates = ["d1", "d2", "d3", "n1"].map((n) => gate(n, order));
+  const paths = ["/photos/Dropbox/1.jpg", "/photos/Dropbox/2.jpg", "/photos/Dropbox/3.jpg", "/photos/4.jpg"];
+  gates.forEach((g, i) => queue.enqueue(g.job, g === gates[3] ? "n1" : `d${i + 1}`, "background", paths[i], 0));
+  await tick();
+  assert.deepEqual(order, ["d1", "d2", "n1"]);
+  for (const g of gates) g.open();
+  await queue.waitForIdle();
+});
+
 test("only the I/O a job times teaches the volume: slow decoding keeps a fast disk at full width", async () => {
   const policy = fastMachine();
   const queue = new JobQueue({ concurrency: 16, backgroundConcurrency: 12, ioPolicy: policy });
