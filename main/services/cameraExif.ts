@@ -3,9 +3,8 @@
 // CR3 keeps its EXIF in the CMT boxes of its metadata box.
 import { open } from "node:fs/promises";
 import path from "node:path";
-import exifr, { type Exifr } from "exifr";
 import { readCanonMetadataBlocks, readHeifExifBlock } from "./isoBmffPreviewLocator.ts";
-import { chunkedExifOptions } from "./rawPreview.ts";
+import { chunkedExifOptions, withExifReader } from "./rawPreview.ts";
 
 export type ExifRecord = Record<string, unknown>;
 
@@ -55,19 +54,8 @@ const HEADER_SCAN_EXTENSIONS = new Set([".raf", ".hif", ".heif", ".heic"]);
 export const HEADER_SCAN_BYTES = 1024 * 1024;
 const EXIF_MARKER = Buffer.from("Exif\0\0", "latin1");
 
-// The typings declare the class member as an instance; at run time it is the class.
-const ExifReader = exifr.Exifr as unknown as new (options: object) => Exifr;
-
-/** Parses with the EXIF reader and closes its file on every path (it leaves it open when it throws). */
 export async function parseExif(input: string | Buffer, options: Record<string, unknown> = CAMERA_EXIF_OPTIONS): Promise<ExifRecord | undefined> {
-  const reader = new ExifReader(typeof input === "string" ? options : { ...options, chunked: false });
-  try {
-    await reader.read(input);
-    return ((await reader.parse()) as ExifRecord | undefined) ?? undefined;
-  } finally {
-    const file = (reader as unknown as { file?: { close?: () => unknown } }).file;
-    await Promise.resolve(file?.close?.()).catch(() => undefined);
-  }
+  return await withExifReader(input, options, async (reader) => ((await reader.parse()) as ExifRecord | undefined) ?? undefined);
 }
 
 function hasCamera(record: ExifRecord | undefined): record is ExifRecord {

@@ -76,8 +76,11 @@ function validOrientation(value: unknown): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 8 ? value : undefined;
 }
 
-// The reader leaves its file handle open when it throws; close it on every path.
-async function withExifReader<T>(input: string | Buffer, options: ExifOptions, work: (reader: Exifr) => Promise<T>): Promise<T> {
+/**
+ * Runs the EXIF reader on a file (in chunks) or on bytes (whole) and closes its
+ * file on every path: the reader leaves the handle open when it throws.
+ */
+export async function withExifReader<T>(input: string | Buffer, options: ExifOptions, work: (reader: Exifr) => Promise<T>): Promise<T> {
   const reader = new ExifReader(typeof input === "string" ? options : { ...options, chunked: false });
   try {
     await reader.read(input);
