@@ -9,6 +9,7 @@ import { log } from "./log.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
 import { RUNTIME_CHANNEL } from "../page/wire.ts";
+import { compareNatural } from "../../shared/photoSort.ts";
 
 export type OpenDialogOptions = {
   title?: string;
@@ -36,7 +37,6 @@ export type FolderListing = {
 };
 
 const pickersOpen = new Map<number, number>();
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 
 function owner(win: BrowserWindow | null | undefined): BrowserWindow {
   const chosen = win && !win.isDestroyed() ? win : BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
@@ -85,7 +85,8 @@ export async function listFolders(path: unknown, showHidden = false): Promise<Fo
     log.warn(`Folder picker could not list ${wanted}`, error);
     throw new Error(`Không đọc được thư mục “${wanted}”.`);
   }
-  names.sort(collator.compare);
+  // The grid's own order, whatever the machine's locale.
+  names.sort(compareNatural);
   const root = parse(wanted).root;
   return {
     path: wanted,

@@ -8,14 +8,15 @@ import { listFolders, dialog } from "../../../runtime/host/dialog.ts";
 test("the folder picker lists sub-folders only, in natural order, without hidden ones", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
   t.after(() => rm(dir, { recursive: true, force: true }));
-  for (const name of ["ảnh 10", "Ảnh 2", "b", ".cache"]) await mkdir(join(dir, name));
+  // "đ" is a letter of its own after "d", as in the grid, whatever the machine's locale.
+  for (const name of ["ảnh 10", "Ảnh 2", "b", "đa", "db", ".cache"]) await mkdir(join(dir, name));
   await writeFile(join(dir, "photo.jpg"), "");
   await symlink(join(dir, "b"), join(dir, "link to b"));
   await symlink(join(dir, "photo.jpg"), join(dir, "link to file"));
   const listing = await listFolders(dir);
   assert.equal(listing.path, dir);
   assert.equal(listing.parent, parse(dir).dir);
-  assert.deepEqual(listing.folders.map((f) => f.name), ["Ảnh 2", "ảnh 10", "b", "link to b"]);
+  assert.deepEqual(listing.folders.map((f) => f.name), ["Ảnh 2", "ảnh 10", "b", "db", "đa", "link to b"]);
   assert.equal(listing.folders[0].path, join(dir, "Ảnh 2"));
   assert.ok(listing.roots.length > 0);
   assert.ok((await listFolders(dir, true)).folders.some((f) => f.name === ".cache"));
