@@ -268,3 +268,20 @@ test("a page element missing from the markup stops the page before anything is b
   assert.equal(await page.locator("dialog[data-kvz-dialog]").count(), 0);
   assert.equal(await page.textContent("#photo-count"), "0 ảnh");
 });
+
+test("a caption editor lost with its card does not block the next rename", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 2 });
+  const { page } = await withApp(t);
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const card = page.locator(".photo-card").first();
+  await card.locator(".photo-name").dblclick();
+  await page.locator(".inline-rename-input").waitFor();
+  // Turning the photo rebuilds its card, and the open editor goes with it.
+  await card.hover();
+  await card.locator('button[title="Xoay phải 90°"]').click();
+  await page.waitForFunction(() => !document.querySelector(".inline-rename-input"));
+  await page.locator(".photo-card").first().locator(".photo-name").dblclick();
+  await page.locator(".inline-rename-input").waitFor({ timeout: 5000 });
+});

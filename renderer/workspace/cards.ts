@@ -281,9 +281,14 @@ interface RenameResultShape {
   failed?: { path: string; message: string }[];
 }
 
+/** The open caption editor, to tell an open one from one whose card was rebuilt meanwhile. */
+let openCaptionEditor: HTMLElement | null = null;
+
 export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElement): void {
   const cards = state.cards;
-  if (cards.captionRenamePhotoId !== null) return;
+  // An editor whose card was replaced (a rescan, a mark change) is gone with it:
+  // it must not block every later rename.
+  if (cards.captionRenamePhotoId !== null && openCaptionEditor?.isConnected) return;
   cards.captionRenamePhotoId = photo.id;
   const { stem, extension } = splitFileName(photo.name);
 
@@ -303,6 +308,7 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
     wrap.addEventListener(type, (event) => event.stopPropagation());
   }
   nameLine.replaceWith(wrap);
+  openCaptionEditor = wrap;
 
   // One commit at a time: Enter disables the field, which blurs it; that blur
   // (or any other while a rename runs) must not start a second rename.
@@ -314,9 +320,13 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
       input.select();
     });
 
+  // Clears the open editor's id only while it is still this editor's.
+  const release = () => {
+    if (cards.captionRenamePhotoId === photo.id) cards.captionRenamePhotoId = null;
+  };
   const cancel = () => {
     finished = true;
-    cards.captionRenamePhotoId = null;
+    release();
     if (wrap.isConnected) wrap.replaceWith(createNameLine(photo));
   };
 
@@ -339,7 +349,7 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
       const renamed = result?.renamed ?? [];
       if (!renamed.length) throw new Error(TEXTS.renameNothingRenamed);
       finished = true;
-      cards.captionRenamePhotoId = null;
+      release();
       const own = renamed.find((mapping) => pathKey(mapping.source) === pathKey(photo.path)) ?? renamed[0];
       await scanActiveFolder();
       selectPhotosByPaths([own.destination]);
