@@ -1,7 +1,7 @@
 // The page against the real main process and generated photo folders.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -278,9 +278,14 @@ test("a caption editor lost with its card does not block the next rename", { ski
   const card = page.locator(".photo-card").first();
   await card.locator(".photo-name").dblclick();
   await page.locator(".inline-rename-input").waitFor();
-  // Turning the photo rebuilds its card, and the open editor goes with it.
-  await card.hover();
-  await card.locator('button[title="Xoay phải 90°"]').click();
+  // The file changes on disk and the folder is read again while the field keeps
+  // the focus: the card is rebuilt, and the open editor goes with it.
+  await utimes(join(folder, "IMG_00000.JPG"), new Date(), new Date(Date.now() + 60000));
+  await page.evaluate(() => {
+    document.getElementById("scan-status")!.textContent = "";
+    document.getElementById("refresh-folders")!.click();
+  });
+  await waitForScanDone(page);
   await page.waitForFunction(() => !document.querySelector(".inline-rename-input"));
   await page.locator(".photo-card").first().locator(".photo-name").dblclick();
   await page.locator(".inline-rename-input").waitFor({ timeout: 5000 });
