@@ -8,13 +8,11 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { resizeGridThumbnail } from "../main/imageSchemes.ts";
+import { cacheFolders, createImageCaches } from "../main/imageCaches.ts";
 import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
-import { DisplayThumbnailCache } from "../main/services/displayThumbnailCache.ts";
 import { NativeImagePipeline } from "../main/services/nativeImagePipeline.ts";
-import { PreviewCache } from "../main/services/previewCache.ts";
-import { ThumbnailCache, type ThumbnailQuality } from "../main/services/thumbnailCache.ts";
+import type { ThumbnailQuality } from "../main/services/thumbnailCache.ts";
 import type { WorkPriority } from "../shared/types.ts";
 import { buildRawTiff, makeJpeg, writeBuiltFile } from "../test/fixtures/rawFixtures.ts";
 
@@ -89,23 +87,14 @@ async function main(): Promise<void> {
   try {
     const paths = await makeRawFolder(join(root, "shoot"));
     const userData = join(root, "user");
-    const folders = ["psd-preview-cache", "preview-cache", "display-thumbnail-cache", "grid-thumbnail-cache", "thumbnail-cache"].map(
-      (name) => join(userData, name),
-    );
-    const pipeline = new NativeImagePipeline();
+    const folders = cacheFolders(userData);
     const catalog = new CatalogStore(userData);
     const coordinator = new CacheCoordinator(folders, undefined, undefined, undefined, catalog);
-    const previews = new PreviewCache(folders[1], 6, 4, 160 * 1024 * 1024, undefined, coordinator);
-    const grid = new DisplayThumbnailCache(folders[3], previews, (source, edge) => resizeGridThumbnail(source, edge, pipeline), 4, 1, 1024, coordinator);
-    const thumbnails = new ThumbnailCache(
-      folders[4],
-      previews,
-      16,
-      12,
-      (path, priority, edge, generation) => grid.getThumbnailFile(path, priority, edge, generation),
-      undefined,
-      coordinator,
-    );
+    const {
+      previewCache: previews,
+      gridThumbnailCache: grid,
+      thumbnailCache: thumbnails,
+    } = createImageCaches(folders, coordinator, new NativeImagePipeline());
     coordinator.start();
     await coordinator.stop();
 

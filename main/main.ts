@@ -2,11 +2,11 @@
 // the services built once the runtime is ready, the main window, the
 // storage-root poll, and the quit sequence that runs exactly once.
 import "./threadPool.ts";
-import { join } from "node:path";
 import { app, bridge, BrowserWindow, dialog, log, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
 import { createAppState, type AppServices, type AppState } from "./appState.ts";
 import { createQuitController, type QuitServices } from "./quitSequence.ts";
-import { clearGeneratedImageCaches, registerPreviewProtocol, resizeDisplayThumbnail, resizeGridThumbnail } from "./imageSchemes.ts";
+import { clearGeneratedImageCaches, registerPreviewProtocol } from "./imageSchemes.ts";
+import { cacheFolders, createImageCaches } from "./imageCaches.ts";
 import { registerIpcHandlers } from "./ipcHandlers.ts";
 import {
   capturePreviewWindowState,
@@ -21,26 +21,13 @@ import { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { CatalogStore } from "./services/catalogStore.ts";
 import { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { PhotoStateStore } from "./services/photoStateStore.ts";
-import { PreviewCache } from "./services/previewCache.ts";
-import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
-import { ThumbnailCache } from "./services/thumbnailCache.ts";
 import { readPhotoMetadata } from "./services/metadataService.ts";
 import { rotatedExifOrientation, XmpSidecarService } from "./services/xmpSidecarService.ts";
 import { FolderService } from "./services/folderService.ts";
 
-/** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
-export const CACHE_FOLDER_NAMES = [
-  "psd-preview-cache",
-  "preview-cache",
-  "display-thumbnail-cache",
-  "grid-thumbnail-cache",
-  "thumbnail-cache",
-] as const;
-
 const STORAGE_POLL_MS = 10_000;
 // Process-wide singleton, created at module load once this process holds the lock.
 let xmpSidecars: XmpSidecarService;
-const MIB = 1024 * 1024;
 
 // A second launch leaves before anything exists: no service, no window and no
 // quit handler, so it can never empty the running instance's caches.
@@ -113,6 +100,7 @@ const windowServices: WindowServices = {
   showMessageBox: (win, options) => dialog.showMessageBox(BrowserWindow.fromId(win.id), options),
   openExternal: (url) => shell.openExternal(url),
   screen,
+  pageOrigin: () => server.origin,
 };
 
 async function startApplication(
@@ -124,11 +112,11 @@ async function startApplication(
   try {
     const userData = app.getPath("userData");
     await loadPreviewWindowState(state, userData);
-    const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = CACHE_FOLDER_NAMES.map((name) => join(userData, name));
+    const folders = cacheFolders(userData);
     const s = state.services;
     const catalogStore = new CatalogStore(userData);
     s.catalogStore = quitServices.catalogStore = catalogStore;
-    const cacheCoordinator = new CacheCoordinator([psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder], undefined, undefined, undefined, catalogStore);
+    const cacheCoordinator = new CacheCoordinator(folders, undefined, undefined, undefined, catalogStore);
     s.cacheCoordinator = quitServices.cacheCoordinator = cacheCoordinator;
     const stateStore = new PhotoStateStore(userData);
     s.stateStore = quitServices.stateStore = stateStore;
@@ -136,22 +124,7 @@ async function startApplication(
     s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
     s.readPhotoMetadata = readPhotoMetadata;
     s.rotatedExifOrientation = rotatedExifOrientation;
-    const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, cacheCoordinator);
-    s.previewCache = previewCache;
-    const pipeline = s.nativeImagePipeline;
-    const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, previewCache, (source, edge) => resizeDisplayThumbnail(source, edge, pipeline), 3, 1, 4096, cacheCoordinator);
-    s.displayThumbnailCache = displayThumbnailCache;
-    const gridThumbnailCache = new DisplayThumbnailCache(gridFolder, previewCache, (source, edge) => resizeGridThumbnail(source, edge, pipeline), 4, 1, 1024, cacheCoordinator);
-    s.gridThumbnailCache = gridThumbnailCache;
-    s.thumbnailCache = new ThumbnailCache(
-      thumbnailFolder,
-      previewCache,
-      16,
-      12,
-      (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
-      undefined,
-      cacheCoordinator,
-    );
+    Object.assign(s, createImageCaches(folders, cacheCoordinator, s.nativeImagePipeline));
 
     registerIpcHandlers({ bridge, dialog, shell, app, pageOrigin: () => server.origin }, state);
     await registerPreviewProtocol(server, state);
