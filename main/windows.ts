@@ -6,6 +6,13 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { log } from "../runtime/host/log.ts";
 import type { AppState, PreviewWindowState } from "./appState.ts";
+import { isTrustedRendererUrl } from "./ipcHandlers.ts";
+
+const MINUS_KEY_RULES = [
+  { ctrlOrMeta: true, key: "-" },
+  { ctrlOrMeta: true, code: "Minus" },
+  { ctrlOrMeta: true, code: "NumpadSubtract" },
+];
 
 export const PREVIEW_WINDOW_STATE_FILE = "preview-window-state.json";
 export const PREVIEW_WINDOW_NAME = "mv-photo-preview";
@@ -168,7 +175,12 @@ type Listener = (...args: any[]) => void;
 
 export interface AppWindow extends PlacedWindow {
   readonly id: number;
-  readonly webContents: { id: number; send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };
+  readonly webContents: {
+    id: number;
+    send(channel: string, ...args: unknown[]): void;
+    isDestroyed(): boolean;
+    setSwallowedKeys?(rules: { key?: string; code?: string; ctrlOrMeta?: boolean }[]): void;
+  };
   on(event: string, listener: Listener): unknown;
   setWindowOpenHandler(
     handler: (details: { url: string; frameName: string; features: string }) =>
@@ -186,6 +198,8 @@ export interface WindowServices {
   screen: { getAllDisplays(): DisplayLike[]; getPrimaryDisplay(): DisplayLike };
   /** Storage-root refresh after focus (0 ms delay). */
   scheduleStorageRootRefresh?: (delayMs: number) => void;
+  /** The origin our own page is served from; navigations elsewhere are refused. */
+  pageOrigin?: () => string;
 }
 
 function wirePreviewWindow(state: AppState, child: AppWindow): void {
@@ -226,6 +240,14 @@ export function createMainWindow(state: AppState, services: WindowServices): App
   state.mainWindow = win;
 
   win.on("focus", () => services.scheduleStorageRootRefresh?.(0));
+  // Ctrl/Meta+minus reaches neither the page nor the browser's zoom-out.
+  win.webContents.setSwallowedKeys?.(MINUS_KEY_RULES);
+  const pageOrigin = services.pageOrigin;
+  if (pageOrigin) {
+    win.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      if (!isTrustedRendererUrl(url, pageOrigin())) event.preventDefault();
+    });
+  }
 
   win.setWindowOpenHandler(({ url, frameName }) => {
     if (url === "about:blank" && frameName === PREVIEW_WINDOW_NAME) {
