@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { log } from "./log.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
-import { RUNTIME_CHANNEL } from "../page/wire.ts";
+import { RUNTIME_CHANNEL, type FolderListing, type FolderRequest, type MessageRequest } from "../page/wire.ts";
 import { compareNatural } from "../../shared/photoSort.ts";
 
 export type OpenDialogOptions = {
@@ -28,13 +28,6 @@ export type MessageBoxOptions = {
   cancelId?: number;
 };
 export type MessageBoxResult = { response: number };
-
-export type FolderListing = {
-  path: string;
-  parent: string | null;
-  folders: { name: string; path: string }[];
-  roots: { label: string; path: string }[];
-};
 
 const pickersOpen = new Map<number, number>();
 
@@ -122,7 +115,7 @@ export const dialog = {
         buttonLabel: options.buttonLabel ?? "",
         multiple: props.includes("multiSelections"),
         start: await listFolders(start, props.includes("showHiddenFiles")),
-      })) as { canceled?: unknown; filePaths?: unknown } | null;
+      } satisfies FolderRequest)) as { canceled?: unknown; filePaths?: unknown } | null;
       if (!answer || answer.canceled === true || !Array.isArray(answer.filePaths)) return { canceled: true, filePaths: [] };
       const paths: string[] = [];
       for (const item of answer.filePaths) {
@@ -154,7 +147,7 @@ export const dialog = {
         buttons,
         defaultId,
         cancelId,
-      })) as { response?: unknown } | null;
+      } satisfies MessageRequest)) as { response?: unknown } | null;
       const response = answer?.response;
       return { response: Number.isInteger(response) && (response as number) >= 0 && (response as number) < buttons.length ? (response as number) : cancelId };
     } catch (error) {

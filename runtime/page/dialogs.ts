@@ -2,24 +2,7 @@
 // folder picker. Built from nodes and text only; the hooks in data attributes
 // (data-kvz-dialog, data-kvz-button, data-kvz-action, data-kvz-folder) let tests
 // answer them like a user would.
-
-type FolderListing = {
-  path: string;
-  parent: string | null;
-  folders: { name: string; path: string }[];
-  roots: { label: string; path: string }[];
-};
-type MessageRequest = {
-  kind: "message";
-  type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-};
-type FolderRequest = { kind: "folder"; title: string; buttonLabel: string; multiple: boolean; start: FolderListing };
+import type { FolderListing, FolderRequest, MessageRequest } from "./wire.ts";
 
 const STYLE_ID = "kvz-runtime-dialog-style";
 const CSS = `

@@ -166,6 +166,27 @@ export function keyMatches(rule: KeyRule, event: { key: string; code: string; ct
 }
 
 /** Channels the runtime uses for itself; callers never register these. */
+/** One folder of the folder picker, as the host lists it for the page. */
+export type FolderListing = {
+  path: string;
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  roots: { label: string; path: string }[];
+};
+
+/** What the host asks the page to draw on the dialog channel. */
+export type MessageRequest = {
+  kind: "message";
+  type: string;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+};
+export type FolderRequest = { kind: "folder"; title: string; buttonLabel: string; multiple: boolean; start: FolderListing };
+
 export const RUNTIME_CHANNEL = {
   dialog: "kvz-runtime:dialog",
   listFolders: "kvz-runtime:listFolders",
