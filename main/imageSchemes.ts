@@ -28,7 +28,8 @@ export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
 export const PREVIEW_DISPLAY_EDGE = 1440;
 export const MISSING_PATH_MESSAGE = "Missing image path";
 export const QUIT_IDLE_WAIT_MS = 10_000;
-export const CLEAR_FAILED_MESSAGE = "Could not clear every generated image cache";
+export const CLEAR_FAILED_LOG = "Could not clear every generated image cache";
+export const CLEAR_FAILED_MESSAGE = "Không xóa được toàn bộ bộ nhớ đệm ảnh; có thể một thư mục đang bị khóa. Vui lòng thử lại.";
 
 export const DECODER_LABELS = {
   pending: "unrouted",
@@ -179,7 +180,10 @@ export async function clearGeneratedImageCaches(state: AppState, force = false):
   const outcomes = await Promise.allSettled(caches.map((cache) => cache.clear()));
   state.services.cacheCoordinator?.resetCatalog();
   const reasons = outcomes.filter((o): o is PromiseRejectedResult => o.status === "rejected").map((o) => o.reason);
-  if (reasons.length > 0) throw new AggregateError(reasons, CLEAR_FAILED_MESSAGE);
+  if (reasons.length > 0) {
+    log.warn(CLEAR_FAILED_LOG, ...reasons);
+    throw new AggregateError(reasons, CLEAR_FAILED_MESSAGE);
+  }
 }
 
 function errorName(error: unknown): string {

@@ -8,6 +8,7 @@ import sharp from "sharp";
 import exifr from "exifr";
 import { createAppState, type AppState } from "../../main/appState.ts";
 import {
+  CLEAR_FAILED_MESSAGE,
   advanceThumbnailGeneration,
   clearGeneratedImageCaches,
   decodedUpright,
@@ -348,7 +349,7 @@ test("clearing empties every cache, resets the catalogue and reports a locked fo
     throw new Error("EBUSY: resource busy or locked");
   };
   await assert.rejects(clearGeneratedImageCaches(state, true), (error: AggregateError) => {
-    assert.equal(error.message, "Could not clear every generated image cache");
+    assert.equal(error.message, CLEAR_FAILED_MESSAGE);
     assert.equal(error.errors.length, 1);
     return true;
   });
