@@ -56,6 +56,7 @@ export const INVALID_STATE_UPDATE_MESSAGE = "Yêu cầu cập nhật trạng th�
 export const OPEN_FILE_MESSAGES = {
   notImage: "Chỉ mở được file ảnh.",
   missing: "Không tìm thấy file ảnh để mở.",
+  openerFailed: "Không mở được file ảnh bằng ứng dụng mặc định của hệ thống.",
 } as const;
 export const TRASH_FOLDER_CONFIRMATION = {
   type: "warning" as const,
@@ -339,7 +340,11 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
       throw new Error(OPEN_FILE_MESSAGES.notImage);
     }
     await waitForImageReadersToRelease(state, [path]);
-    return runtime.shell.openPath(real);
+    // The opener's own text is English (or the desktop's): the page gets a sentence it can show.
+    const failure = await runtime.shell.openPath(real);
+    if (!failure) return "";
+    log.warn(`Could not open ${real}: ${failure}`);
+    return OPEN_FILE_MESSAGES.openerFailed;
   });
 
   handle(IPC.clearPreviewCache, async () => {

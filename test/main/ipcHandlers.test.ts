@@ -48,6 +48,7 @@ function setup(services: AppServices = {}, answers: number[] = []) {
   const opened: string[] = [];
   const boxes: unknown[] = [];
   const trashed: string[] = [];
+  const opener = { error: "" };
   const runtime: IpcRuntime = {
     bridge: {
       handle: (channel, handler) => void handlers.set(channel, handler),
@@ -64,7 +65,7 @@ function setup(services: AppServices = {}, answers: number[] = []) {
       showItemInFolder: () => {},
       openPath: async (path) => {
         opened.push(path);
-        return "";
+        return opener.error;
       },
       trashItem: async (path) => void trashed.push(path),
     },
@@ -78,7 +79,7 @@ function setup(services: AppServices = {}, answers: number[] = []) {
   });
   const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(event(), ...args);
   const send = (channel: string, ...args: unknown[]) => listeners.get(channel)!(event(), ...args);
-  return { state, main, preview, handlers, listeners, invoke, send, event, opened, boxes, trashed };
+  return { state, main, preview, handlers, listeners, invoke, send, event, opened, opener, boxes, trashed };
 }
 
 test("trust table: only the main window's own page is answered", async () => {
@@ -253,6 +254,9 @@ test("openFile opens only existing image files, never programs", async () => {
       else await assert.rejects(t.invoke(IPC.openFile, path), { message }, path);
     }
     assert.deepEqual(t.opened, [photo, raw]);
+    // The desktop opener's own English text never reaches the page.
+    t.opener.error = "xdg-open: no method available for opening '/x'";
+    assert.equal(await t.invoke(IPC.openFile, photo), OPEN_FILE_MESSAGES.openerFailed);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
