@@ -4,7 +4,10 @@
 import { lstat, mkdir, open, rename, rm, stat, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { log } from "./log.ts";
 import { runProgram } from "./run.ts";
+
+export const TRASH_FAILED_MESSAGE = "Không chuyển được mục này vào Thùng rác.";
 
 /** Percent-encodes a path as the Trash info file wants it (slashes kept). */
 export function encodeTrashPath(path: string): string {
@@ -95,7 +98,8 @@ async function moveIntoTrash(item: string, trash: string, pathInInfo: string, no
       throw error;
     }
   }
-  throw new Error(`No free name in ${trash}`);
+  log.warn(`No free name in ${trash} for ${item}`);
+  throw new Error(TRASH_FAILED_MESSAGE);
 }
 
 export async function trashLinux(path: string, env: NodeJS.ProcessEnv = process.env, now = new Date()): Promise<string> {
@@ -122,7 +126,10 @@ async function trashWindows(path: string): Promise<void> {
     ...process.env,
     KVZ_TRASH_PATH: resolve(path),
   }, 60000);
-  if (error) throw new Error(error);
+  if (error) {
+    log.warn(`The recycle bin refused ${path}: ${error}`);
+    throw new Error(TRASH_FAILED_MESSAGE);
+  }
 }
 
 export async function trashItem(path: string): Promise<void> {
