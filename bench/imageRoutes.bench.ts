@@ -2,11 +2,11 @@
 // real routes and caches, and one interactive preview while 200 background
 // thumbnails are queued, for each way of addressing the image service.
 //
-// Part 1, the application's runtime (plain HTTP/1.1 on loopback):
+// First, the application's runtime (plain HTTP/1.1 on loopback):
 //   single  every image URL on the page's own host (six connections),
 //   spread  every image URL spread by path over the *.localhost image hosts,
 //   split   background thumbnails spread, interactive requests on the page's host.
-// Part 2, the same routes and caches behind a TLS server of this benchmark, to
+// Second, the same routes and caches behind a TLS server of this benchmark, to
 // weigh HTTP/2 (which browsers speak only over TLS) against HTTP/1.1:
 //   h1      HTTPS/1.1, one host,   h1-spread  HTTPS/1.1 over four hosts,   h2  HTTP/2, one host.
 //
@@ -133,7 +133,7 @@ async function runAll(setups: Setup[], paths: string[], previewPath: string): Pr
   return results;
 }
 
-// --- Part 1: the application's runtime -----------------------------------------
+// --- First: the application's runtime ----------------------------------------
 
 async function runtimePart(): Promise<void> {
   const session = await openImageRoutesSession({
@@ -192,7 +192,7 @@ async function runtimePart(): Promise<void> {
   }
 }
 
-// --- Part 2: HTTP/1.1 against HTTP/2 over TLS ------------------------------------
+// --- Second: HTTP/1.1 against HTTP/2 over TLS ----------------------------------
 
 const BENCH_PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
 window.kvzBench = {
