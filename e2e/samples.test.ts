@@ -1,0 +1,177 @@
+// Real camera, phone and photo-tool files through the real main process: the
+// samples folder is scanned over the bridge as the page scans, and every photo's
+// fast and sharp thumbnails and its preview are asked for with the page's own
+// URL builders. Each answer must be a picture that decodes, or, for a format
+// this build does not decode, a refusal with its error header; never a broken
+// image and never a hang.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { copyFile, rm, stat } from "node:fs/promises";
+import { request } from "node:http";
+import { basename, extname, join, relative } from "node:path";
+import sharp from "sharp";
+import { browserMissing, bundlePage, startHost } from "./harness.ts";
+import { PROJECT_ROOT } from "../runtime/host/paths.ts";
+
+const SAMPLES = join(PROJECT_ROOT, "..", "shared", "samples");
+const REQUEST_TIMEOUT_MS = 60_000;
+
+declare const kvzTest: any;
+
+async function samplesMissing(): Promise<string | false> {
+  const info = await stat(SAMPLES).catch(() => null);
+  return info?.isDirectory() ? false : `no sample files at ${SAMPLES}`;
+}
+
+const skip = browserMissing() || (await samplesMissing());
+
+// Formats whose decoder is a worker this build may lack: either a picture, or a
+// refusal saying the decoder is not configured.
+const WORKER_DECODED: Record<string, string> = {
+  ".heic": "HEIF decoder is not configured",
+  ".heif": "HEIF decoder is not configured",
+  ".hif": "HEIF decoder is not configured",
+  ".psd": "PSD decoder is not configured",
+  ".psb": "PSD decoder is not configured",
+};
+
+// RAW files that carry no JPEG a browser can show (cut before the previews,
+// placeholders only, or uncompressed thumbnails): the main process refuses them
+// and leaves them to the page's RAW fallback.
+const NO_EMBEDDED_JPEG = new Set([
+  "cr2/exiftool_CanonRaw_350d_STRIPPED.cr2",
+  "cr3/exiftool_CanonRaw_m50_STRIPPED.cr3",
+  "dng/apple_iphone12pro_pruned_orient6.dng",
+  "dng/canon_powershot-sd450_head51k.dng",
+  "dng/exiftool_DNG_350d_STRIPPED.dng",
+  "gpr/gopro_hero7_GOPR8508.gpr",
+  "iiq/exiftool_PhaseOne_STRIPPED.iiq",
+  "kdc/kodak_dc120_P003908.kdc",
+  "kdc/kodak_dc50_DC0008L.kdc",
+  "mrw/exiftool_Minolta_a2_STRIPPED.mrw",
+  "nef/exiftool_Nikon_d70_STRIPPED.nef",
+  "nef/nikon_d1_head76k.nef",
+]);
+const NO_EMBEDDED_JPEG_MESSAGE = "No usable embedded JPEG preview found in";
+
+interface Answer {
+  status: number;
+  type: string;
+  errorHeader: string | null;
+  body: Buffer;
+}
+
+/** GET through loopback with the URL's own Host header, so image host names work without DNS. */
+function get(target: string): Promise<Answer> {
+  const url = new URL(target);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host }, timeout: REQUEST_TIMEOUT_MS },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers["content-type"] ?? ""),
+            errorHeader: (res.headers["x-kvz-thumbnail-error"] ?? res.headers["x-kvz-preview-error"] ?? null) as string | null,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`)));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+type Shape = "portrait" | "landscape" | "square";
+
+/** The shape a browser shows: EXIF orientations 5 to 8 swap the stored sides. */
+async function shownShape(body: Buffer): Promise<Shape> {
+  const meta = await sharp(body).metadata();
+  if (!meta.width || !meta.height) throw new Error("decodes without dimensions");
+  await sharp(body).raw().toBuffer();
+  const swap = (meta.orientation ?? 1) >= 5;
+  const [w, h] = swap ? [meta.height, meta.width] : [meta.width, meta.height];
+  return w === h ? "square" : w > h ? "landscape" : "portrait";
+}
+
+/** The shape the orientation test set names in its file names, if any. */
+function namedShape(name: string): Shape | null {
+  const match = /^(landscape|portrait)_\d\.jpg$/.exec(name);
+  return match ? (match[1] as Shape) : null;
+}
+
+test("every sample photo answers thumbnails and a preview that decode, or a clear refusal", { skip, timeout: 600_000 }, async (t) => {
+  const pageDir = await bundlePage({ "bridgePage.js": "e2e/fixtures/bridgePage.ts" }, ["e2e/fixtures/bridgePage.html"]);
+  t.after(() => rm(pageDir, { recursive: true, force: true }));
+  await copyFile(join(pageDir, "bridgePage.html"), join(pageDir, "index.html"));
+  const host = await startHost({ entry: "main/main.ts", pageDir });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.waitForFunction(() => typeof kvzTest === "object");
+  await page.evaluate(() => kvzTest.transport.runtimeInfo());
+
+  const photos: { path: string; mtimeMs: number; urls: Record<string, string> }[] = await page.evaluate(async (root: string) => {
+    const { photoBridge } = kvzTest;
+    const result = await photoBridge.scanFolders({ roots: [root], recursive: true, requestId: 1 });
+    return result.photos.map((photo: { path: string; mtimeMs: number }) => ({
+      path: photo.path,
+      mtimeMs: photo.mtimeMs,
+      urls: {
+        "fast-256": photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "fast", "background", 256, 0),
+        "sharp-512": photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "sharp", "interactive", 512, 0),
+        preview: photoBridge.previewUrl(photo.path, photo.mtimeMs, "interactive", 0),
+      },
+    }));
+  }, SAMPLES);
+  assert.ok(photos.length > 0, "the scan found the sample photos");
+  t.diagnostic(`${photos.length} photos scanned`);
+
+  const failures: string[] = [];
+  for (const photo of photos) {
+    const name = relative(SAMPLES, photo.path);
+    const refusal = NO_EMBEDDED_JPEG.has(name) ? NO_EMBEDDED_JPEG_MESSAGE : WORKER_DECODED[extname(name).toLowerCase()];
+    await page.evaluate(() => kvzTest.photoBridge.clearDiagnostics());
+    const shapes = new Map<string, Shape>();
+    const refused: string[] = [];
+    for (const [kind, url] of Object.entries(photo.urls)) {
+      const fail = (problem: string) => failures.push(`${name} ${kind}: ${problem}`);
+      let answer: Answer;
+      try {
+        answer = await get(url);
+      } catch (error) {
+        fail((error as Error).message);
+        continue;
+      }
+      if (answer.status === 200) {
+        if (!answer.type.startsWith("image/")) fail(`content type ${answer.type}`);
+        else await shownShape(answer.body).then((shape) => shapes.set(kind, shape), (error: Error) => fail(`does not decode: ${error.message}`));
+      } else if (!refusal) {
+        fail(`status ${answer.status} (${answer.errorHeader ?? "no error header"})`);
+      } else if (answer.status < 400 || !answer.errorHeader) {
+        fail(`refused with status ${answer.status} and no error header`);
+      } else {
+        refused.push(kind);
+      }
+    }
+    if (refused.length > 0) {
+      // A refusal must be for the expected reason, not any failure on the way.
+      const snapshot = await page.evaluate(() => kvzTest.photoBridge.getDiagnostics());
+      for (const record of snapshot.records as { path: string; operation: string; message?: string }[]) {
+        if (record.path === photo.path && record.message !== undefined && !record.message.startsWith(refusal!)) {
+          failures.push(`${name} ${record.operation}: refused for "${record.message}", not "${refusal}"`);
+        }
+      }
+    }
+    const named = namedShape(basename(name));
+    const seen = new Set(shapes.values());
+    seen.delete("square");
+    if (seen.size > 1) failures.push(`${name}: the answers disagree on orientation (${[...shapes].map((e) => e.join(" ")).join(", ")})`);
+    for (const [kind, shape] of shapes) if (named && shape !== named) failures.push(`${name} ${kind}: shows ${shape}, not ${named}`);
+  }
+  assert.deepEqual(failures, [], `${failures.length} failed answers:\n${failures.join("\n")}`);
+});
