@@ -96,10 +96,13 @@ export function normalizeFileDragResult(payload: unknown): FileDragResult {
   return result;
 }
 
-async function fetchRawFileOverHttp(path: string): Promise<Uint8Array> {
-  const response = await fetch(rawFileUrl(path), { credentials: "same-origin", cache: "no-store" });
+/** Refusals the RAW route itself words for the user; the server's own (no session, internal error) are English. */
+const RAW_ROUTE_REFUSALS = new Set([400, 403, 404, 415]);
+
+export async function fetchRawFileOverHttp(path: string, fetcher: typeof fetch = fetch): Promise<Uint8Array> {
+  const response = await fetcher(rawFileUrl(path), { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) {
-    const message = (await response.text().catch(() => "")).trim();
+    const message = RAW_ROUTE_REFUSALS.has(response.status) ? (await response.text().catch(() => "")).trim() : "";
     throw new Error(message || `Không đọc được file RAW (mã ${response.status}).`);
   }
   return new Uint8Array(await response.arrayBuffer());

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IPC } from "../../../shared/types.ts";
-import { createPhotoBridge, type BridgeTransport } from "../../../renderer/bridge/api.ts";
+import { createPhotoBridge, fetchRawFileOverHttp, type BridgeTransport } from "../../../renderer/bridge/api.ts";
 
 function fakeTransport() {
   const invoked: [string, unknown[]][] = [];
@@ -144,4 +144,20 @@ test("file-drag payloads are completed field by field", () => {
       error: "no-readable-files",
     },
   ]);
+});
+
+test("RAW reads show the route's own refusal, never the server's English text", async () => {
+  const answering = (status: number, body: string) => (async () => new Response(body, { status })) as typeof fetch;
+  const cases: [number, string, string][] = [
+    [404, "Không tìm thấy file RAW.", "Không tìm thấy file RAW."],
+    [415, "Chỉ đọc được file RAW của máy ảnh.", "Chỉ đọc được file RAW của máy ảnh."],
+    [401, "No session", "Không đọc được file RAW (mã 401)."],
+    [500, "Internal error", "Không đọc được file RAW (mã 500)."],
+    [404, "", "Không đọc được file RAW (mã 404)."],
+  ];
+  for (const [status, body, message] of cases) {
+    await assert.rejects(fetchRawFileOverHttp("/a.cr3", answering(status, body)), { message }, `${status} ${body}`);
+  }
+  const bytes = await fetchRawFileOverHttp("/a.cr3", answering(200, "RAW"));
+  assert.deepEqual([...bytes], [...Buffer.from("RAW")]);
 });
