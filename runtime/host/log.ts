@@ -7,9 +7,16 @@ function threshold(): number {
   return ORDER[wanted] ?? ORDER.info;
 }
 
+// The session travels in start URLs and image URLs as `kvzs`; whoever reads the console must not get it.
+const SESSION_IN_URL = /([?&]kvzs=)[^&#\s"']+/g;
+
+export function withoutSessionSecrets(text: string): string {
+  return text.replace(SESSION_IN_URL, "$1…");
+}
+
 function write(level: Level, message: string, details: unknown[]): void {
   if (ORDER[level] < threshold()) return;
-  const line = `[${new Date().toISOString()}] ${level.toUpperCase()} ${message}`;
+  const line = `[${new Date().toISOString()}] ${level.toUpperCase()} ${withoutSessionSecrets(message)}`;
   const sink = level === "error" || level === "warn" ? console.error : console.log;
   sink(line, ...details);
 }
