@@ -16,7 +16,7 @@ test("log lines never carry the session of a start or image URL", (t) => {
   const secret = "Zx9-secret_Value";
   const appUrl = `http://127.0.0.1:4000/index.html?kvzw=win1&kvzs=${secret}`;
   const args = browserArguments(
-    { executable: "chromium", profileDir: "/p", cacheDir: "/c", appUrl, bounds: { width: 800, height: 600 } },
+    { executable: "chromium", profileDir: "/p", cacheDir: "/c", appUrl, bounds: { width: 800, height: 600 }, headless: true },
     false,
   );
   log.debug(`Starting chromium ${args.join(" ")}`);
