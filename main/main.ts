@@ -51,7 +51,7 @@ function runMainProcess(): void {
   // The storage-root watch plugs in here (publishStorageRootsIfChanged).
   const storagePollHooks: (() => unknown)[] = [];
   // The services the quit sequence winds down, by their own classes, as start-up builds them.
-  const quitServices: QuitServices = {};
+  const quitServices: QuitServices = { xmpSidecars };
 
   const liveMainWindow = (): BrowserWindow | null => {
     const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;

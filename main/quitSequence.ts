@@ -5,10 +5,13 @@
 import { log } from "../runtime/host/log.ts";
 
 export const CACHE_CLEAR_FAILED_LOG = "Could not clear generated image caches before quit";
+/** How long the quit waits for sidecar writes under way; a hung disk must not keep the process. */
+export const SIDECAR_WAIT_MS = 5000;
 
 /** The services the sequence may find; any of them may be absent. */
 export interface QuitServices {
   folderWatcher?: { close(): unknown };
+  xmpSidecars?: { whenIdle(): Promise<unknown> };
   stateStore?: { flush(): Promise<unknown> };
   cacheCoordinator?: { stop(): Promise<unknown> };
   catalogStore?: { close(): unknown };
@@ -57,6 +60,21 @@ export function createQuitController(deps: QuitDependencies): QuitController {
 
   async function run(): Promise<void> {
     const services = deps.services();
+    // A scan takes a sidecar's marks over the stored ones, so a write cut off here would undo a mark.
+    await step("Sidecar writes were still running at quit", async () => {
+      if (!services.xmpSidecars) return;
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), SIDECAR_WAIT_MS);
+      });
+      try {
+        if ((await Promise.race([services.xmpSidecars.whenIdle(), limit])) === "late") {
+          throw new Error(`still busy after ${SIDECAR_WAIT_MS} ms`);
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+    });
     await step("Could not flush photo state before quit", async () => {
       if (services.stateStore) await services.stateStore.flush();
     });

@@ -234,6 +234,11 @@ export class XmpSidecarService {
     return write;
   }
 
+  /** Settles once every write queued so far, and any queued meanwhile, has ended (failed ones too). */
+  async whenIdle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.allSettled([...this.queues.values()]);
+  }
+
   /** Number of sidecars with writes still queued or running. */
   get pendingWrites(): number {
     return this.queues.size;

@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createQuitController, CACHE_CLEAR_FAILED_LOG, type QuitDependencies, type QuitServices } from "../../main/quitSequence.ts";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createQuitController, CACHE_CLEAR_FAILED_LOG, SIDECAR_WAIT_MS, type QuitDependencies, type QuitServices } from "../../main/quitSequence.ts";
+import { XmpSidecarService } from "../../main/services/xmpSidecarService.ts";
 
 type Recorder = { steps: string[]; quits: number; errors: string[] };
 
@@ -126,4 +130,35 @@ test("a quit before ready skips the absent services and still quits", async () =
   // No preview window: no capture; the write runs (it does nothing without a state file path).
   assert.deepEqual(rec.steps, ["stopStorageTimers", "persistPreview"]);
   assert.equal(rec.quits, 1);
+});
+
+test("sidecar writes under way at quit end before the quit goes on; a hung one is given up", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-quit-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const xmpSidecars = new XmpSidecarService();
+  const photo = join(dir, "IMG_1.JPG");
+  let recorder: Recorder;
+  const services = { ...allServices(() => recorder), xmpSidecars };
+  const { rec, controller } = setUp(services);
+  recorder = rec;
+  void xmpSidecars.writeState(photo, { rating: 4, color: "red" });
+  void xmpSidecars.writeState(photo, { rating: 5, color: "green" });
+  controller.onQuitRequest(request().event);
+  await controller.finished;
+  assert.equal(xmpSidecars.pendingWrites, 0);
+  const text = await readFile(join(dir, "IMG_1.xmp"), "utf8");
+  assert.match(text, /xmp:Rating="5"/);
+  assert.match(text, /xmp:Label="Green"/);
+  assert.deepEqual(rec.steps, FULL_ORDER);
+
+  const errors: string[] = [];
+  t.mock.method(console, "error", (line: string) => void errors.push(line));
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const hung = setUp({ xmpSidecars: { whenIdle: () => new Promise(() => {}) } });
+  hung.controller.onQuitRequest(request().event);
+  await new Promise((r) => setImmediate(r));
+  t.mock.timers.tick(SIDECAR_WAIT_MS);
+  await hung.controller.finished;
+  assert.equal(hung.rec.quits, 1);
+  assert.match(errors.join("\n"), /Sidecar writes were still running at quit/);
 });
