@@ -25,8 +25,8 @@ test("the folder picker lists sub-folders only, in natural order, without hidden
 
 test("an unreadable or missing folder gives a Vietnamese error; a relative path starts at home", async () => {
   await assert.rejects(listFolders(join(tmpdir(), "kvz-no-such-folder")), /Không đọc được thư mục/);
-  const home = await listFolders("relative/path");
-  assert.ok(home.path.startsWith("/") || /^[A-Z]:\\/.test(home.path));
+  // A relative path is never read against the working folder.
+  for (const path of ["relative/path", "", 7, null]) assert.equal((await listFolders(path)).path, homedir(), String(path));
 });
 
 /** A window whose page answers every dialog with the given value. */
