@@ -46,22 +46,39 @@ async function ensureTrashDir(trash: string): Promise<void> {
   await mkdir(join(trash, "info"), { recursive: true, mode: 0o700 });
 }
 
+/**
+ * A per-user trash folder on a volume others may write to: it must be a real
+ * folder of this user, so nobody can plant a link or a folder of their own
+ * there and receive what is trashed.
+ */
+async function ensureOwnTrashDir(trash: string, uid: number): Promise<void> {
+  await mkdir(trash, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+  const info = await lstat(trash);
+  if (!info.isDirectory() || info.isSymbolicLink() || info.uid !== uid) {
+    log.warn(`Refused the trash folder ${trash}: not a folder of this user`);
+    throw new Error(TRASH_FAILED_MESSAGE);
+  }
+  await ensureTrashDir(trash);
+}
+
 /** A trash folder on the file's own volume: $top/.Trash/$uid when that is safe, else $top/.Trash-$uid. */
-async function volumeTrash(top: string, uid: number): Promise<string> {
+export async function volumeTrash(top: string, uid: number): Promise<string> {
   const shared = join(top, ".Trash");
   const info = await lstat(shared).catch(() => null);
   // The shared folder counts only when it is a real, sticky folder (not a link).
   if (info && info.isDirectory() && !info.isSymbolicLink() && (info.mode & 0o1000) !== 0) {
     const mine = join(shared, String(uid));
     try {
-      await ensureTrashDir(mine);
+      await ensureOwnTrashDir(mine, uid);
       return mine;
     } catch {
       // fall through to the private folder
     }
   }
   const own = join(top, `.Trash-${uid}`);
-  await ensureTrashDir(own);
+  await ensureOwnTrashDir(own, uid);
   return own;
 }
 
