@@ -31,6 +31,7 @@ import {
   type WindowAction,
 } from "../../shared/bridgeRecords.ts";
 import { previewUrl, rawFileUrl, thumbnailUrl } from "./imageUrls.ts";
+import { TEXTS } from "../shell/texts.ts";
 
 /** What the runtime's page transport offers (runtime/page `connectBridge`). */
 export interface BridgeTransport {
@@ -103,7 +104,7 @@ export async function fetchRawFileOverHttp(path: string, fetcher: typeof fetch =
   const response = await fetcher(rawFileUrl(path), { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) {
     const message = RAW_ROUTE_REFUSALS.has(response.status) ? (await response.text().catch(() => "")).trim() : "";
-    throw new Error(message || `Không đọc được file RAW (mã ${response.status}).`);
+    throw new Error(message || `${TEXTS.rawReadFailedPrefix}${response.status}${TEXTS.rawReadFailedSuffix}`);
   }
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -76,6 +76,9 @@ export const TEXTS = {
   tabCloseTitle: "Đóng Contact Sheet",
   tabCloseAriaPrefix: "Đóng ",
 
+  rawReadFailedPrefix: "Không đọc được file RAW (mã ",
+  rawReadFailedSuffix: ").",
+
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
 } as const;
