@@ -95,14 +95,18 @@ test("continuous moves write once, 180 ms after the last; a small window changes
   const file = join(dir, "preview-window-state.json");
   let bounds = { x: 0, y: 0, width: 1000, height: 700 };
   const win = { isDestroyed: () => false, getBounds: () => bounds, isMaximized: () => false };
+  // The clock is the test's: a busy machine cannot make the debounce fire early.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
   for (let i = 0; i < 5; i += 1) {
     bounds = { ...bounds, x: i * 10 };
     capturePreviewWindowState(state, win);
     schedulePreviewWindowStateSave(state);
-    await new Promise((r) => setTimeout(r, 40));
+    t.mock.timers.tick(40);
   }
+  t.mock.timers.tick(139);
+  await state.previewWindowStateWrite;
   await assert.rejects(readFile(file, "utf8"), { code: "ENOENT" });
-  await new Promise((r) => setTimeout(r, 250));
+  t.mock.timers.tick(1);
   await state.previewWindowStateWrite;
   assert.equal(JSON.parse(await readFile(file, "utf8")).bounds.x, 40);
   bounds = { x: 5, y: 5, width: 600, height: 400 };
