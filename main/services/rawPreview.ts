@@ -7,8 +7,12 @@ import exifr, { type Exifr } from "exifr";
 import { log } from "../../runtime/host/log.ts";
 import {
   MIN_JPEG_BYTES,
+  TRUNCATED_MESSAGE,
+  TOO_LARGE_MESSAGE,
   jpegStreamEnd,
+  locateTiffIfd1Jpeg,
   locateTiffPreview,
+  readLocatedRange,
   orderByAreaThenLength,
   readLocatedTiffPreview,
   readRafJpegHead,
@@ -350,6 +354,14 @@ async function isoThumbnail(sourcePath: string): Promise<Buffer | undefined> {
 }
 
 async function readEmbeddedThumbnail(sourcePath: string): Promise<Buffer | undefined> {
+  // TIFF-shaped files go through our own IFD walk: the reader sees only their
+  // first 64 KiB (a PEF keeps IFD1 after its maker notes), and on a short file
+  // it hands back bytes from past the end, stale memory of an earlier read.
+  const tiff = await locateTiffIfd1Jpeg(sourcePath);
+  if (tiff === "none") return undefined;
+  if (tiff !== "not-tiff") {
+    return await readLocatedRange(sourcePath, tiff, { truncated: TRUNCATED_MESSAGE, tooLarge: TOO_LARGE_MESSAGE });
+  }
   let failure: unknown;
   try {
     const found = await fromFileOrBlocks(sourcePath, exifThumbnailOf);

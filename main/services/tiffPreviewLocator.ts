@@ -347,6 +347,41 @@ function mergeCandidates(candidates: PreviewCandidate[], fileSize: number): Prev
   return [...merged.values()];
 }
 
+interface IfdTable {
+  /** By tag; a tag that occurs twice keeps its later entry. */
+  entries: Map<number, IfdEntry>;
+  /** In file order. */
+  order: IfdEntry[];
+  /** Offset of the next IFD, 0 for none. */
+  next: number;
+}
+
+// One IFD's entry table and next-IFD offset; nothing for a table that is too
+// large or cut short by the end of the file.
+async function readIfd(reader: RandomAccessTiffReader, ifd: number): Promise<IfdTable | undefined> {
+  const countBytes = await reader.read(ifd, 2);
+  if (!countBytes || countBytes.length < 2) return undefined;
+  const count = reader.u16(countBytes, 0);
+  if (count > MAX_IFD_ENTRIES) return undefined;
+  const tableLength = 12 * count + 4;
+  const table = await reader.read(ifd + 2, tableLength);
+  if (!table || table.length < tableLength) return undefined;
+  const entries = new Map<number, IfdEntry>();
+  const order: IfdEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = i * 12;
+    const entry: IfdEntry = {
+      tag: reader.u16(table, at),
+      type: reader.u16(table, at + 2),
+      count: reader.u32(table, at + 4),
+      value: table.subarray(at + 8, at + 12),
+    };
+    entries.set(entry.tag, entry);
+    order.push(entry);
+  }
+  return { entries, order, next: reader.u32(table, 12 * count) };
+}
+
 async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promise<PreviewCandidate[]> {
   const candidates: PreviewCandidate[] = [];
   let blobs = 0;
@@ -356,24 +391,10 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promi
     const ifd = queue.shift()!;
     if (visited.has(ifd) || ifd < 0 || ifd + 2 > reader.size) continue;
     visited.add(ifd);
-    const countBytes = await reader.read(ifd, 2);
-    if (!countBytes || countBytes.length < 2) continue;
-    const count = reader.u16(countBytes, 0);
-    if (count > MAX_IFD_ENTRIES) continue;
-    const tableLength = 12 * count + 4;
-    const table = await reader.read(ifd + 2, tableLength);
-    if (!table || table.length < tableLength) continue;
-
-    const entries = new Map<number, IfdEntry>();
-    for (let i = 0; i < count; i++) {
-      const at = i * 12;
-      const entry: IfdEntry = {
-        tag: reader.u16(table, at),
-        type: reader.u16(table, at + 2),
-        count: reader.u32(table, at + 4),
-        value: table.subarray(at + 8, at + 12),
-      };
-      entries.set(entry.tag, entry);
+    const table = await readIfd(reader, ifd);
+    if (!table) continue;
+    const { entries, next } = table;
+    for (const entry of table.order) {
       if ((entry.type === 1 || entry.type === 7) && entry.count >= MIN_JPEG_BYTES && blobs < MAX_BLOB_CANDIDATES) {
         const ref = reader.entryDataReference(entry);
         if (ref) {
@@ -383,7 +404,6 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promi
       }
     }
 
-    const next = reader.u32(table, 12 * count);
     if (next !== 0 && next < reader.size) queue.push(next);
     for (const tag of POINTER_TAGS) {
       const entry = entries.get(tag);
@@ -471,6 +491,35 @@ export async function locateTiffPreview(sourcePath: string): Promise<LocatedPrev
     }
     const best = orderByAreaThenLength(accepted)[0];
     return best ? { ...best, bytesReadToLocate: reader.bytesRead } : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The byte range that IFD1's JPEGInterchangeFormat pair names (the EXIF
+ * thumbnail) in a TIFF-shaped file, found with the same small reads as the
+ * preview walk and checked against the file's size; "none" when the file has
+ * no such range, "not-tiff" when it is not TIFF-shaped at all.
+ */
+export async function locateTiffIfd1Jpeg(sourcePath: string): Promise<{ offset: number; length: number } | "none" | "not-tiff"> {
+  const handle = await open(sourcePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(head, 0, 8, 0);
+    const order = head.toString("latin1", 0, 2);
+    if (bytesRead < 8 || (order !== "II" && order !== "MM")) return "not-tiff";
+    const reader = new RandomAccessTiffReader(handle, size, order === "II");
+    if (reader.u16(head, 2) === 43) return "none";
+    const ifd0 = await readIfd(reader, reader.u32(head, 4));
+    if (!ifd0 || ifd0.next === 0) return "none";
+    const ifd1 = await readIfd(reader, ifd0.next);
+    const offsets = ifd1?.entries.get(TAG_JPEG_OFFSET);
+    const lengths = ifd1?.entries.get(TAG_JPEG_LENGTH);
+    if (!offsets || !lengths) return "none";
+    const range = pairRanges(await reader.unsignedValues(offsets), await reader.unsignedValues(lengths));
+    return range && usableCandidate(range, size) ? range : "none";
   } finally {
     await handle.close();
   }

@@ -221,6 +221,31 @@ test("the EXIF thumbnail is stamped and written atomically", async () => {
   assert.deepEqual(await readdir(join(folder.path, "thumbs", "nested")), ["a.jpg"], "no temporary file is left");
 });
 
+test("an IFD1 that a camera writes after 100 KiB of maker notes still gives its thumbnail", async () => {
+  const thumbnail = await makeJpeg(160, 120, { color: "#c02020" });
+  for (const littleEndian of [true, false]) {
+    const built = buildTiff({
+      littleEndian,
+      ifds: [
+        {
+          name: "ifd0",
+          entries: [
+            { tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [8] },
+            { tag: 0x927c, type: TIFF_TYPE.UNDEFINED, bytes: Buffer.alloc(100 * 1024, 0x11) },
+          ],
+          next: "ifd1",
+        },
+        { name: "ifd1", entries: jpegTagEntries("thumbnail") },
+      ],
+      blobs: [{ name: "thumbnail", bytes: thumbnail }],
+    });
+    assert.ok(built.offsets.ifd1 > 64 * 1024);
+    const destination = join(folder.path, `late-ifd1-${littleEndian}.jpg`);
+    await extractEmbeddedThumbnail(await fileOf(tiffBytes(built), "pef"), destination);
+    assert.ok((await readFile(destination)).equals(applyExifOrientation(thumbnail, 8)), `little-endian ${littleEndian}`);
+  }
+});
+
 test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", async () => {
   const thumb = await makeJpeg(160, 120, { color: "#20c020" });
   const cmt1 = tiffBytes(buildTiff({ littleEndian: true, ifds: [{ name: "ifd0", entries: [{ tag: TAG.Orientation, type: TIFF_TYPE.SHORT, values: [3] }] }] }));
@@ -242,10 +267,26 @@ test("EXIF thumbnails of CR3, RAF and HEIF files come from their own blocks", as
 test("a missing, non-JPEG or broken EXIF thumbnail is a clear error", async () => {
   const notJpeg = Buffer.alloc(400, 0x42);
   const broken = (await makeJpeg(160, 120, { noise: true })).subarray(0, 2000);
+  const pastEnd = buildTiff({
+    littleEndian: true,
+    ifds: [
+      { name: "ifd0", entries: [{ tag: TAG.Make, type: TIFF_TYPE.ASCII, bytes: Buffer.from("Kestrune\0", "latin1") }], next: "ifd1" },
+      {
+        name: "ifd1",
+        entries: [
+          { tag: TAG.JPEGInterchangeFormat, type: TIFF_TYPE.LONG, values: [{ blob: "thumbnail" }] },
+          { tag: TAG.JPEGInterchangeFormatLength, type: TIFF_TYPE.LONG, values: [8192] },
+        ],
+      },
+    ],
+    blobs: [{ name: "thumbnail", bytes: broken }],
+  });
   const cases: Array<[string, Uint8Array, string]> = [
     ["none.raw", tiffBytes(buildRawTiff({ orientation: 1 })), "No usable EXIF thumbnail found in none.raw"],
     ["notjpeg.raw", tiffBytes(buildRawTiff({ thumbnail: notJpeg })), "Embedded thumbnail is not JPEG in notjpeg.raw"],
     ["broken.raw", tiffBytes(buildRawTiff({ thumbnail: broken })), "Embedded thumbnail is damaged in broken.raw"],
+    // IFD1 claims 8 KiB where the file ends after 2 KiB: nothing past the end may stand in.
+    ["pastend.raw", tiffBytes(pastEnd), "No usable EXIF thumbnail found in pastend.raw"],
   ];
   for (const [name, bytes, message] of cases) {
     const path = join(folder.path, name);
@@ -363,4 +404,37 @@ test("real camera samples yield decodable previews", { skip: !existsSync(SAMPLES
     const { info } = await sharp(preview, { failOn: "error" }).raw().toBuffer({ resolveWithObject: true });
     assert.deepEqual([info.width, info.height], expected, name);
   }
+});
+
+// The camera files whose EXIF thumbnail (IFD1, or a CR3's THMB box, or a camera
+// HEIF's JPEG item) the fast grid tier can use: all 160 × 120. Every other file
+// of the preview table has none.
+const SAMPLE_THUMBNAILS = new Set([
+  "arw/sony_dslr-a330_head100k.arw",
+  "arw/sony_slt-a55v_head1.3m.arw",
+  "cr2/canon_eos-1ds-mk3_head339k.cr2",
+  "cr2/canon_powershot-s90_head51k.cr2",
+  "cr3/canon_eos-r6_336k.cr3",
+  "hif/sony_ilce-1_head152k.hif",
+  "pef/pentax_k-3ii_head160k_jolstravatnet.pef",
+  "raf/exiftool_FujiFilm_s5pro_STRIPPED.raf",
+]);
+
+test("real camera samples give their EXIF thumbnails", { skip: !existsSync(SAMPLES) && "no samples here" }, async () => {
+  const failures: string[] = [];
+  for (const name of Object.keys(SAMPLE_PREVIEWS)) {
+    const path = join(SAMPLES, name);
+    if (!existsSync(path)) continue;
+    const destination = join(folder.path, "sample-thumbs", name.replace("/", "_") + ".jpg");
+    const outcome = await extractEmbeddedThumbnail(path, destination).then(
+      async () => {
+        const { info } = await sharp(destination, { failOn: "error" }).raw().toBuffer({ resolveWithObject: true });
+        return `${info.width}x${info.height}`;
+      },
+      () => "none",
+    );
+    const expected = SAMPLE_THUMBNAILS.has(name) ? "160x120" : "none";
+    if (outcome !== expected) failures.push(`${name}: ${outcome}, expected ${expected}`);
+  }
+  assert.deepEqual(failures, []);
 });
