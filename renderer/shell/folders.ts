@@ -2,6 +2,8 @@
 import type { StorageRoot } from "../../shared/bridgeRecords.ts";
 import { photoBridge, state } from "./page.ts";
 import { pathKey } from "./paths.ts";
+import { setScanStatus } from "./status.ts";
+import { failureText, TEXTS } from "./texts.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { rememberGridScroll } from "../workspace/scrollMemory.ts";
 import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
@@ -22,16 +24,22 @@ export function publishFolderOpenState(): void {
   photoBridge.setActiveFolder(Boolean(state.tabs.currentFolder));
 }
 
-export async function openFolderTab(folder: string): Promise<void> {
+/** Makes the folder current as a tab (its own tab when it has one) and scans it. */
+async function showFolderTab(folder: string, resetFilters: boolean): Promise<void> {
   const tabs = state.tabs;
-  const changes = !tabs.currentFolder || pathKey(tabs.currentFolder) !== pathKey(folder);
   if (!hasTab(folder)) tabs.openFolders.push(folder);
-  state.navigator.lastOpenedFolder = folder;
   rememberGridScroll();
-  if (changes) resetMarkFilters();
+  if (resetFilters) resetMarkFilters();
   tabs.currentFolder = folder;
   renderContactSheetTabs();
   await scanActiveFolder();
+}
+
+export async function openFolderTab(folder: string): Promise<void> {
+  const current = state.tabs.currentFolder;
+  const changes = !current || pathKey(current) !== pathKey(folder);
+  state.navigator.lastOpenedFolder = folder;
+  await showFolderTab(folder, changes);
 }
 
 export async function openFolderInPlace(folder: string): Promise<void> {
@@ -58,15 +66,17 @@ export async function closeFolderTab(folder: string): Promise<void> {
 }
 
 export async function addFolderFromPicker(): Promise<void> {
-  const chosen = await photoBridge.chooseFolders();
+  let chosen: string[];
+  try {
+    chosen = await photoBridge.chooseFolders();
+  } catch (error) {
+    setScanStatus(failureText(TEXTS.chooseFolderFailedPrefix, error));
+    return;
+  }
   const folder = Array.isArray(chosen) ? chosen[0] : undefined;
   if (!folder) return;
-  if (!hasTab(folder)) state.tabs.openFolders.push(folder);
-  rememberGridScroll();
-  resetMarkFilters();
-  state.tabs.currentFolder = folder;
-  renderContactSheetTabs();
-  await scanActiveFolder();
+  // Filters start afresh even when the chosen folder is the open one.
+  await showFolderTab(folder, true);
 }
 
 export function applyStorageRoots(roots: StorageRoot[]): void {

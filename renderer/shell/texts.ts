@@ -32,6 +32,7 @@ export const TEXTS = {
   scanDoneJoin: " ảnh trong ",
   scanDoneSuffix: " giây",
   scanFailedPrefix: "Không thể quét thư mục: ",
+  chooseFolderFailedPrefix: "Không thể mở hộp chọn thư mục: ",
 
   dragLabel: "Đang kéo ",
   dragSuffix: " ảnh · Thả để di chuyển, giữ Ctrl để sao chép",

@@ -15,7 +15,7 @@ import {
   photosForPaths,
   photoVisualSize,
 } from "../shell/photos.ts";
-import { pathKey } from "../shell/paths.ts";
+import { baseName, pathKey } from "../shell/paths.ts";
 import { setScanStatus } from "../shell/status.ts";
 import { assignPhotoImageSource } from "./imageLoading.ts";
 import { gridCardRenderKey } from "./gridMath.ts";
@@ -353,7 +353,7 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
       const own = renamed.find((mapping) => pathKey(mapping.source) === pathKey(photo.path)) ?? renamed[0];
       await scanActiveFolder();
       selectPhotosByPaths([own.destination]);
-      setScanStatus(TEXTS.renameDonePrefix + (own.destination.split(/[\\/]/).pop() ?? "") + TEXTS.renameDoneSuffix);
+      setScanStatus(TEXTS.renameDonePrefix + baseName(own.destination) + TEXTS.renameDoneSuffix);
     } catch (error) {
       committing = false;
       input.disabled = false;

@@ -2,7 +2,7 @@
 import { MAX_SAVED_SCROLL_POSITIONS, SCROLL_SAVE_DELAY_MS } from "../shell/state.ts";
 import type { GridScrollPosition } from "../shell/settings.ts";
 import { writeSetting } from "../shell/settings.ts";
-import { pathKey } from "../shell/paths.ts";
+import { isPathInside, pathKey } from "../shell/paths.ts";
 import { state, ui } from "../shell/page.ts";
 import { renderGridNow } from "./grid.ts";
 
@@ -28,8 +28,7 @@ export function remapScrollPositions(
   const newKey = pathKey(newPath);
   const result = new Map<string, GridScrollPosition>();
   for (const [key, entry] of positions) {
-    const inside = key === oldKey || key.startsWith(oldKey + "\\") || key.startsWith(oldKey + "/");
-    result.set(inside ? newKey + key.slice(oldKey.length) : key, entry);
+    result.set(isPathInside(key, oldKey) ? newKey + key.slice(oldKey.length) : key, entry);
   }
   return result;
 }
