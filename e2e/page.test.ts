@@ -35,9 +35,26 @@ interface GridSnapshot {
   cards: { id: string; left: number; top: number; width: string; thumb: string }[];
 }
 
+/** Polls a condition of the test's own (requests seen, frames) until it holds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The grid once its scroll offset has held still for a few frames and the render that follows has run. */
 function gridSnapshot(page: Page): Promise<GridSnapshot> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const viewport = document.getElementById("grid-viewport")!;
+    let still = 0;
+    let last = viewport.scrollTop;
+    while (still < 5) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = viewport.scrollTop === last ? still + 1 : 0;
+      last = viewport.scrollTop;
+    }
     const canvas = document.getElementById("grid-canvas")!;
     const cards = [...canvas.querySelectorAll<HTMLElement>(".photo-card")].map((card) => ({
       id: card.dataset.photoId ?? "",
@@ -82,7 +99,6 @@ test("opening a folder fills the grid with only the rows in view, fast then shar
   assert.equal(await page.textContent("#photo-count"), "320 ảnh");
   assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
   assert.equal(await page.isHidden("#empty-state"), true);
-  await page.waitForTimeout(100);
   assertRenderedWindow(await gridSnapshot(page), 320, 0);
 
   // Visible cards show their picture, first fast, then replaced by the sharp one.
@@ -104,7 +120,7 @@ test("opening a folder fills the grid with only the rows in view, fast then shar
   // The user scrolls down: the window follows, with the spare rows below.
   await page.mouse.move(700, 500);
   for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 400);
-  await page.waitForTimeout(200);
+  await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop > 0);
   const scrolled = await gridSnapshot(page);
   assert.ok(scrolled.scrollTop > 0);
   assertRenderedWindow(scrolled, 320, 1);
@@ -129,9 +145,13 @@ test("a thumbnail that keeps failing is retried twice, then shows the placeholde
     null,
     { timeout: 20000 },
   );
-  assert.equal(requests.length, 3, `requests: ${JSON.stringify(requests)}`);
-  assert.equal(requests[0], "");
-  assert.notEqual(requests[1], requests[2]);
+  // The page's periodic retry of failed cards may start a new round at any
+  // time; the round that ended at the placeholder is the last plain request
+  // and the two cache-busting retries after it.
+  const round = requests.slice(requests.lastIndexOf(""));
+  assert.equal(round.length, 3, `requests: ${JSON.stringify(requests)}`);
+  assert.match(round[1], /-1$/);
+  assert.match(round[2], /-2$/);
   assert.match((await broken.getAttribute("src")) ?? "", /^data:image\/svg\+xml/);
   await page.waitForFunction(() => document.querySelector('.photo-card img[alt*="BROKEN_0"]')?.classList.contains("loaded"));
   // The good photos are unaffected.
@@ -145,6 +165,29 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
   await makeShootFolder(big, { jpegs: 20000, edge: 32, prefix: "BIG_" });
   await makeShootFolder(small, { jpegs: 7, prefix: "SMALL_" });
   const { page } = await withApp(t);
+  // Every scan request the page sends, and the answers it gets.
+  const scanRequests: number[] = [];
+  const answered = new Set<number>();
+  const frameOf = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(typeof payload === "string" ? payload : payload.toString("utf8")) as { t?: string; id?: number; ch?: string };
+    } catch {
+      return {};
+    }
+  };
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      const frame = frameOf(payload);
+      if (frame.t === "req" && frame.ch === "kvz:scanFolders" && typeof frame.id === "number") scanRequests.push(frame.id);
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const frame = frameOf(payload);
+      if (frame.t === "res" && typeof frame.id === "number") answered.add(frame.id);
+    });
+  });
+  // The socket may already be open: reload so the listeners see it from the start.
+  await page.reload();
+  await page.setViewportSize({ width: 1400, height: 900 });
 
   await openFolder(page, big);
   // While the big folder is still being scanned, the user opens the small one.
@@ -157,8 +200,9 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
   await page.keyboard.press("Control+O");
   await chooseFolderInPicker(page, small);
   await page.waitForFunction(() => /^Quét 7 ảnh/.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 60000 });
-  // Give the big scan time to finish and send its last batches and answer.
-  await page.waitForTimeout(4000);
+  // The big scan has answered too (and sent whatever it still had).
+  await until(() => scanRequests.length === 2 && scanRequests.every((id) => answered.has(id)), "both scans to answer", 60000);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   assert.match((await page.textContent("#scan-status")) ?? "", /^Quét 7 ảnh/);
   assert.equal(await page.textContent("#photo-count"), "7 ảnh");
   const names = await page.locator(".photo-card .photo-name").allTextContents();
@@ -218,7 +262,8 @@ test("Enter then leaving the caption field asks for one rename, not two", { skip
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
     input.blur();
   });
-  await page.waitForTimeout(1500);
+  // The rename has run its course (renamed and rescanned, or refused) before the count.
+  await page.waitForFunction(() => /^(Đã đổi tên thành|Không thể đổi tên: )/.test(document.getElementById("scan-status")?.textContent ?? ""));
   assert.equal(renameFrames.length, 1, renameFrames.join("\n"));
 });
 
@@ -245,8 +290,7 @@ test("the warm-up of a new folder runs after the page's own scroll to the top, a
   await chooseFolderInPicker(page, second);
   await waitForScanDone(page);
   await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop === 0);
-  await page.waitForTimeout(3000);
-  assert.ok(warmed.size > 100, `warmed ${warmed.size} files`);
+  await until(() => warmed.size > 100, "the warm-up of the new folder", 60000);
   // Nothing of the folder that was left is warmed on the new folder's time.
   assert.deepEqual([...warmed].filter((path) => path.includes("FIRST_")), []);
 });
@@ -262,6 +306,9 @@ test("a page element missing from the markup stops the page before anything is b
   const banner = page.locator(".startup-failure");
   await banner.waitFor();
   assert.match((await banner.textContent()) ?? "", /refresh-folders$/);
+  // Start-up never ran: the sort list was never filled, the tab strip never drawn.
+  assert.equal(await page.locator("#sort-select option").count(), 0);
+  assert.equal(await page.locator("#contact-sheet-tabs > *").count(), 0);
   // Nothing was bound: the open-folder button opens no picker.
   await page.click("#add-folder");
   await page.waitForTimeout(500);
