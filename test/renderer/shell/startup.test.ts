@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { folderChangeNeedsRescan, handleFileDragEnded } from "../../../renderer/shell/startup.ts";
+import { folderChangeNeedsRescan, handleFileDragEnded, handleFolderChanged } from "../../../renderer/shell/startup.ts";
 import { installPage, state } from "../../../renderer/shell/page.ts";
 import { createPageState } from "../../../renderer/shell/state.ts";
 import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
@@ -52,4 +52,48 @@ test("the end of a native drag is reported once, for the page's own drag", () =>
   assert.equal(status.textContent, "");
   handleFileDragEnded(result({ started: false, status: "error", error: "unavailable" }));
   assert.equal(status.textContent, "Không thể bắt đầu kéo file · unavailable");
+});
+
+test("changes of the open folder close together give one rescan, 450 ms after the last", (t) => {
+  const element = () => ({ hidden: false, disabled: false, textContent: "", style: {}, classList: { toggle() {} }, replaceChildren() {} });
+  Object.assign(globalThis, {
+    document: { body: { classList: { toggle() {}, remove() {} } }, querySelectorAll: () => [] },
+    requestAnimationFrame: () => 1,
+    cancelAnimationFrame: () => {},
+  });
+  const ui = {
+    gridViewport: { scrollTop: 0, clientWidth: 0, clientHeight: 0, scrollHeight: 0 },
+    gridCanvas: element(), emptyState: element(), photoCount: element(), scanStatus: element(),
+    addFolder: element(), refreshFolders: element(),
+  };
+  const scanned: unknown[] = [];
+  const bridge = {
+    setActiveFolder() {},
+    setThumbnailGeneration() {},
+    scanFolders: (request: unknown) => {
+      scanned.push(request);
+      return new Promise(() => {});
+    },
+  };
+  installPage(ui as never, createPageState(normalizeSettings(readStoredSettings(null))), bridge as never);
+  state.tabs.openFolders = ["/shoot"];
+  state.tabs.currentFolder = "/shoot";
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const change = (directory: string, names: string[]) => ({ directory, names, timestamp: 1 });
+
+  for (let i = 0; i < 3; i++) {
+    handleFolderChanged(change("/shoot", [`IMG_${i}.JPG`]));
+    t.mock.timers.tick(200);
+  }
+  assert.equal(scanned.length, 0);
+  t.mock.timers.tick(249);
+  assert.equal(scanned.length, 0);
+  t.mock.timers.tick(1);
+  assert.equal(scanned.length, 1);
+
+  // Our own sidecars and another folder's changes start nothing.
+  handleFolderChanged(change("/shoot", ["IMG_0.xmp"]));
+  handleFolderChanged(change("/elsewhere", ["IMG_9.JPG"]));
+  t.mock.timers.tick(1000);
+  assert.equal(scanned.length, 1);
 });
