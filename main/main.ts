@@ -22,6 +22,7 @@ import { CatalogStore } from "./services/catalogStore.ts";
 import { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { PhotoStateStore } from "./services/photoStateStore.ts";
 import { readPhotoMetadata } from "./services/metadataService.ts";
+import { readExifOrientation } from "./services/rawPreview.ts";
 import { rotatedExifOrientation, XmpSidecarService } from "./services/xmpSidecarService.ts";
 import { FolderService } from "./services/folderService.ts";
 
@@ -32,8 +33,14 @@ let xmpSidecars: XmpSidecarService;
 // A second launch leaves before anything exists: no service, no window and no
 // quit handler, so it can never empty the running instance's caches.
 if (!(await app.requestSingleInstanceLock())) {
-  log.info("Another instance is running; it was asked to show its main window");
-  app.exit(0);
+  if (app.singleInstanceLockFailed) {
+    // Not a second launch: nothing can start without the lock, and that is a failure.
+    log.error("Cannot start: the single-instance lock could not be taken");
+    app.exit(1);
+  } else {
+    log.info("Another instance is running; it was asked to show its main window");
+    app.exit(0);
+  }
 } else {
   runMainProcess();
 }
@@ -123,6 +130,7 @@ async function startApplication(
     // The shared record types the scan request loosely; FolderService checks it itself.
     s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
     s.readPhotoMetadata = readPhotoMetadata;
+    s.readExifOrientation = readExifOrientation;
     s.rotatedExifOrientation = rotatedExifOrientation;
     Object.assign(s, createImageCaches(folders, cacheCoordinator, s.nativeImagePipeline));
 

@@ -24,6 +24,7 @@ export class App extends EventEmitter {
   private ready = false;
   private lock: InstanceLock | null = null;
   private lockAnswer: Promise<boolean> | null = null;
+  private lockError = false;
   private hooks: Hooks | null = null;
   private exiting = false;
   private signalsInstalled = false;
@@ -68,10 +69,16 @@ export class App extends EventEmitter {
       },
       (error) => {
         log.error("Could not take the single-instance lock", error);
+        this.lockError = true;
         return false;
       },
     );
     return this.lockAnswer;
+  }
+
+  /** True when the lock answered false because it could not be taken at all, not because another instance holds it. */
+  get singleInstanceLockFailed(): boolean {
+    return this.lockError;
   }
 
   isReady(): boolean {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { App } from "../../../runtime/host/app.ts";
@@ -60,8 +60,21 @@ test("ready never comes to a launch that did not get the lock", async (t) => {
   app.setHooks({ startUp: async () => void (started = true), shutDown: async () => {} });
   assert.equal(await app.requestSingleInstanceLock(), false);
   assert.equal(heard, 1);
+  assert.equal(app.singleInstanceLockFailed, false, "another instance holds it: no failure");
   const ready = app.whenReady().then(() => "ready");
   const outcome = await Promise.race([ready, new Promise((r) => setTimeout(() => r("waiting"), 100))]);
   assert.equal(outcome, "waiting");
   assert.equal(started, false, "no server in a second launch");
+});
+
+test("a lock that cannot be taken at all is told apart from another instance holding it", async (t) => {
+  const dir = await tempUserData(t);
+  // The data folder's place is a file: nothing can be created in it.
+  const blocked = join(dir, "not-a-folder");
+  await writeFile(blocked, "");
+  process.env.KVZ_USER_DATA_DIR = blocked;
+  t.mock.method(console, "error", () => {});
+  const app = new App();
+  assert.equal(await app.requestSingleInstanceLock(), false);
+  assert.equal(app.singleInstanceLockFailed, true);
 });
