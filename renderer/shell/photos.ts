@@ -2,7 +2,7 @@
 import type { CompanionFile, PhotoEntry } from "../../shared/types.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { pathKey } from "./paths.ts";
-import { DISPLAY_LOCALE, formatCount, formatOneDecimal } from "./texts.ts";
+import { DISPLAY_LOCALE } from "./texts.ts";
 
 export function pairedJpeg(photo: PhotoEntry): CompanionFile | null {
   for (const companion of photo.companionFiles ?? []) {
@@ -40,11 +40,10 @@ export function photoVisualSize(photo: PhotoEntry): number {
   return (photo.companionFiles ?? []).reduce((total, companion) => total + companion.size, photo.size);
 }
 
-/** In the display locale, like every other number the page shows. */
 export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${formatCount(bytes)} B`;
-  if (bytes < 1048576) return `${formatCount(Math.round(bytes / 1024))} KB`;
-  return `${formatOneDecimal(bytes / 1048576)} MB`;
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
 /** Degrees brought to a whole number of quarter turns in 0..270. */

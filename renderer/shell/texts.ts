@@ -5,19 +5,15 @@ import type { ColorLabel } from "../../shared/types.ts";
 export const DISPLAY_LOCALE = "vi-VN";
 
 const countFormat = new Intl.NumberFormat(DISPLAY_LOCALE);
-const oneDecimalFormat = new Intl.NumberFormat(DISPLAY_LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const secondsFormat = new Intl.NumberFormat(DISPLAY_LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 export function formatCount(value: number): string {
   return countFormat.format(value);
 }
 
-export function formatOneDecimal(value: number): string {
-  return oneDecimalFormat.format(Number.isFinite(value) ? value : 0);
-}
-
 /** Milliseconds as seconds with one decimal. */
 export function formatSeconds(ms: number): string {
-  return formatOneDecimal((Number.isFinite(ms) ? ms : 0) / 1000);
+  return secondsFormat.format((Number.isFinite(ms) ? ms : 0) / 1000);
 }
 
 export const TEXTS = {

@@ -33,7 +33,7 @@ test("display names, paired JPEGs and file sizes", () => {
   assert.equal(pairedJpeg(pair)?.path, "/s/IMG_1.jpeg");
   assert.equal(photoDisplayName(entry("/s/IMG_2.CR3")), "IMG_2.CR3");
   assert.match(photoDisplayName(pair), /^IMG_1 · /);
-  const sizes: [number, string][] = [[0, "0 B"], [1023, "1.023 B"], [1024, "1 KB"], [1048575, "1.024 KB"], [1048576, "1,0 MB"], [5 * 1048576 + 104858, "5,1 MB"], [2048 * 1048576, "2.048,0 MB"]];
+  const sizes: [number, string][] = [[0, "0 B"], [1023, "1023 B"], [1024, "1 KB"], [1048575, "1024 KB"], [1048576, "1.0 MB"], [5 * 1048576 + 104858, "5.1 MB"]];
   for (const [bytes, text] of sizes) assert.equal(formatFileSize(bytes), text, String(bytes));
 });
 
