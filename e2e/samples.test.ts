@@ -1,13 +1,16 @@
 // Real camera, phone and photo-tool files through the real main process: the
 // samples folder is scanned over the bridge as the page scans, and every photo's
 // fast and sharp thumbnails and its preview are asked for with the page's own
-// URL builders. Each answer must be a picture that decodes, or, for a format
+// URL builders, and its EXIF orientation is compared with exiftool's reading.
+// Each answer must be a picture that decodes, or, for a format
 // this build does not decode, a refusal with its error header; never a broken
 // image and never a hang.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFile, rm, stat } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { request } from "node:http";
+import { promisify } from "node:util";
 import { basename, extname, join, relative } from "node:path";
 import sharp from "sharp";
 import { browserMissing, bundlePage, startHost } from "./harness.ts";
@@ -105,6 +108,17 @@ function namedShape(name: string): Shape | null {
   return match ? (match[1] as Shape) : null;
 }
 
+/** EXIF orientations by absolute path as exiftool reads them (1 where it finds none), or null without exiftool. */
+async function exiftoolOrientations(root: string): Promise<Map<string, number> | null> {
+  try {
+    const { stdout } = await promisify(execFile)("exiftool", ["-n", "-j", "-r", "-q", "-q", "-EXIF:Orientation", root], { maxBuffer: 16 * 1024 * 1024 });
+    const rows = JSON.parse(stdout) as { SourceFile: string; Orientation?: number }[];
+    return new Map(rows.map((row) => [row.SourceFile, row.Orientation ?? 1]));
+  } catch {
+    return null;
+  }
+}
+
 test("every sample photo answers thumbnails and a preview that decode, or a clear refusal", { skip, timeout: 600_000 }, async (t) => {
   const pageDir = await bundlePage({ "bridgePage.js": "e2e/fixtures/bridgePage.ts" }, ["e2e/fixtures/bridgePage.html"]);
   t.after(() => rm(pageDir, { recursive: true, force: true }));
@@ -131,9 +145,16 @@ test("every sample photo answers thumbnails and a preview that decode, or a clea
   assert.ok(photos.length > 0, "the scan found the sample photos");
   t.diagnostic(`${photos.length} photos scanned`);
 
+  const orientations = await exiftoolOrientations(SAMPLES);
+  if (!orientations) t.diagnostic("exiftool is not installed: EXIF orientations are not compared");
   const failures: string[] = [];
   for (const photo of photos) {
     const name = relative(SAMPLES, photo.path);
+    const expectedOrientation = orientations?.get(photo.path);
+    if (expectedOrientation !== undefined) {
+      const read = await page.evaluate((path: string) => kvzTest.photoBridge.readOrientation(path), photo.path);
+      if (read !== expectedOrientation) failures.push(`${name}: orientation ${read}, exiftool reads ${expectedOrientation}`);
+    }
     const refusal = NO_EMBEDDED_JPEG.has(name) ? NO_EMBEDDED_JPEG_MESSAGE : WORKER_DECODED[extname(name).toLowerCase()];
     await page.evaluate(() => kvzTest.photoBridge.clearDiagnostics());
     const shapes = new Map<string, Shape>();
