@@ -2,7 +2,8 @@
 // instance's caches alone, and a regular quit empties them.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, bundlePage, browserMissing } from "./harness.ts";
 
@@ -29,4 +30,15 @@ test("a second launch exits at once and never empties the running instance's cac
   const left = await readdir(join(first.userData, "thumbnail-cache")).catch(() => []);
   assert.deepEqual(left, [], "generated images live for one run");
   assert.doesNotMatch(first.output, /ERROR/);
+});
+
+test("a start-up that fails winds down and exits with a failure code", async (t) => {
+  const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-broken-"));
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  // The catalogue's file name is taken by a folder, so the catalogue cannot open.
+  await mkdir(join(userData, "catalog.sqlite"));
+  const host = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => host.stop());
+  assert.equal(await host.exited, 1);
+  assert.match(host.output, /Start-up failed/);
 });

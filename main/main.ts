@@ -27,6 +27,8 @@ import { rotatedExifOrientation, XmpSidecarService } from "./services/xmpSidecar
 import { FolderService } from "./services/folderService.ts";
 
 const STORAGE_POLL_MS = 10_000;
+// A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
+let startUpFailed = false;
 // Process-wide singleton, created at module load once this process holds the lock.
 let xmpSidecars: XmpSidecarService;
 
@@ -84,7 +86,7 @@ function runMainProcess(): void {
     capturePreviewWindowState: (win) => capturePreviewWindowState(state, win as AppWindow),
     persistPreviewWindowState: () => persistPreviewWindowState(state),
     clearGeneratedImageCaches: (force) => clearGeneratedImageCaches(state, force),
-    quit: () => app.quit(),
+    quit: () => (startUpFailed ? app.exit(1) : app.quit()),
   });
   app.on("before-quit", (event) => quit.onQuitRequest(event));
 
@@ -155,6 +157,7 @@ async function startApplication(
     });
   } catch (error) {
     log.error("Start-up failed", error);
+    startUpFailed = true;
     app.quit();
   }
 }
