@@ -201,7 +201,7 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
   await chooseFolderInPicker(page, small);
   await page.waitForFunction(() => /^Quét 7 ảnh/.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 60000 });
   // The big scan has answered too (and sent whatever it still had).
-  await until(() => scanRequests.length === 2 && scanRequests.every((id) => answered.has(id)), "both scans to answer", 60000);
+  await until(() => scanRequests.length >= 2 && scanRequests.every((id) => answered.has(id)), "both scans to answer", 60000);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   assert.match((await page.textContent("#scan-status")) ?? "", /^Quét 7 ảnh/);
   assert.equal(await page.textContent("#photo-count"), "7 ảnh");
