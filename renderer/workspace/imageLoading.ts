@@ -127,6 +127,8 @@ export function assignPhotoImageSource(
       image.dataset.sourceRecoveryCount = String(attempt);
       setTimeout(() => {
         if (image.dataset.sourceToken !== token) return;
+        // A retry pass that started the element over meanwhile owns it now.
+        if (image.dataset.sourceRecoveryCount !== String(attempt)) return;
         if (previewLayer && !image.isConnected) return;
         image.src = cacheBustImageUrl(url, attempt);
       }, RETRY_DELAYS_MS[spent]);

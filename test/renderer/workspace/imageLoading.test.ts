@@ -143,6 +143,26 @@ test("a retry due for a photo the element no longer shows does nothing", (t) => 
   assert.match(fake.src, /B\.NEF/);
 });
 
+test("a card started over while a retry waits gets one fresh round, not two", (t) => {
+  mock.timers.enable({ apis: ["setTimeout", "Date"] });
+  t.after(() => mock.timers.reset());
+  installFakePage();
+  const fake = new FakeImage();
+  const image = asImage(fake);
+  const photo = entry("A.CR3", "raw");
+  assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  fake.fail();
+  // The periodic retry pass finds the failed card before its first retry is due.
+  delete fake.dataset.sourceLoadKey;
+  delete fake.dataset.sourceRecoveryCount;
+  assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  mock.timers.tick(2000);
+  assert.equal(fake.sources.length, 2, fake.sources.join("\n"));
+  fake.fail();
+  mock.timers.tick(250);
+  assert.match(new URL(fake.src).searchParams.get("kvzr") ?? "", /-1$/);
+});
+
 test("a preview layer out of the document does not retry; a detached preload does", (t) => {
   mock.timers.enable({ apis: ["setTimeout", "Date"] });
   t.after(() => mock.timers.reset());
