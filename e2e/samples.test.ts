@@ -1,10 +1,10 @@
 // Real camera, phone and photo-tool files through the real main process: the
 // samples folder is scanned over the bridge as the page scans, and every photo's
 // fast and sharp thumbnails and its preview are asked for with the page's own
-// URL builders, and its EXIF orientation is compared with exiftool's reading.
-// Each answer must be a picture that decodes, or, for a format
-// this build does not decode, a refusal with its error header; never a broken
-// image and never a hang.
+// URL builders; its EXIF orientation is compared with exiftool's reading. Each
+// answer must be a picture that decodes and shows the same way up as the other
+// answers, or, for a file this build cannot show, a refusal with its error
+// header and the expected reason; never a broken image and never a hang.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFile, rm, stat } from "node:fs/promises";
