@@ -9,7 +9,7 @@ import { isStillImageExtension, signatureMatchesExtension } from "../shared/imag
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
-import type { AppState, ShellWindow } from "./appState.ts";
+import type { AppServices, AppState, ShellWindow } from "./appState.ts";
 import { advanceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
 
@@ -120,6 +120,16 @@ export function trustedOn(runtime: IpcRuntime, state: AppState, channel: string,
     if (!isTrustedIpcSender(state, event, runtime.pageOrigin())) return;
     handler(event, ...args);
   });
+}
+
+/** What the state store offers to keep a photo's sidecar from undoing its marks. */
+interface SidecarTracking {
+  markSidecarPending?(path: string, orientation?: number | null): void;
+  syncSidecar?(
+    path: string,
+    write: (state: unknown, orientation?: number) => Promise<unknown>,
+    orientation?: number | null,
+  ): Promise<void>;
 }
 
 function need<T>(service: T | undefined, name: string): T {
@@ -291,15 +301,24 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     }
     const filePath = absolutePathFromPage(path);
     const s = services();
-    const next = (await need(s.stateStore, "the photo state store").update(filePath, patch)) as { rotation?: number };
+    const store = need(s.stateStore, "the photo state store") as NonNullable<AppServices["stateStore"]> & SidecarTracking;
+    const next = (await store.update(filePath, patch)) as { rotation?: number };
+    const sidecars = s.xmpSidecars;
+    // Until the sidecar holds the new marks, a scan must not take its older ones over them.
+    if (sidecars) store.markSidecarPending?.(filePath);
     let orientation: number | null = null;
     if ("rotation" in patch && s.rotatedExifOrientation) {
       orientation = s.rotatedExifOrientation(await readImageOrientation(state, filePath), next?.rotation ?? 0);
     }
-    if (s.xmpSidecars) {
+    if (sidecars) {
       try {
-        await s.xmpSidecars.writeState(filePath, next, orientation);
+        if (store.syncSidecar) {
+          await store.syncSidecar(filePath, (written, turned) => sidecars.writeState(filePath, written, turned), orientation);
+        } else {
+          await sidecars.writeState(filePath, next, orientation);
+        }
       } catch (error) {
+        // The store took the marks and the photo stays marked as ahead of its sidecar.
         log.warn(`Could not write the sidecar of ${filePath}`, error);
       }
     }

@@ -22,6 +22,8 @@ import type { XmpSidecarService } from "./xmpSidecarService.ts";
 export const SCAN_BATCH_SIZE = 128;
 export const APPLEDOUBLE_HEADER_CHECK_LIMIT = 2 * 1024 * 1024;
 export const CHILD_FOLDER_CONCURRENCY = 12;
+/** Sidecar catch-up writes at once, so that they leave the file system to the next scan. */
+const SIDECAR_CATCH_UP_CONCURRENCY = 4;
 
 /** Formats with a dependable signature; their first bytes are checked at scan. */
 const SIGNATURE_CHECKED_EXTENSIONS = new Set([".avif", ".heic", ".heif", ".hif", ".mpo", ".psb", ".psd", ".tif", ".tiff"]);
@@ -74,6 +76,8 @@ interface ScanCounters {
   skipped: number;
   /** A RAW and its JPEG share one sidecar; it is read once per scan. */
   sidecarReads: Map<string, ReturnType<XmpSidecarService["readState"]>>;
+  /** Photos whose sidecar is behind their stored marks; written once the batches are done. */
+  sidecarsBehind: Set<string>;
 }
 
 function stemOf(name: string): string {
@@ -124,18 +128,26 @@ export interface FolderServiceOptions {
 }
 
 export class FolderService {
+  /** Sidecar catch-up writes still under way. */
+  private readonly catchUps = new Set<Promise<unknown>>();
+
   constructor(
-    private readonly stateStore: Pick<PhotoStateStore, "get" | "update">,
-    private readonly xmpSidecars: Pick<XmpSidecarService, "readState">,
+    private readonly stateStore: Pick<PhotoStateStore, "get" | "update"> & Partial<Pick<PhotoStateStore, "sidecarPending" | "syncSidecar">>,
+    private readonly xmpSidecars: Pick<XmpSidecarService, "readState"> & Partial<Pick<XmpSidecarService, "writeState">>,
     private readonly options: FolderServiceOptions = {},
   ) {}
+
+  /** Settles once the sidecar catch-up writes started so far have ended. */
+  async whenSidecarsCaughtUp(): Promise<void> {
+    await Promise.allSettled([...this.catchUps]);
+  }
 
   /** Never fails: whatever cannot be listed or examined is counted in `skipped`. */
   async scan(request: ScanRequestInput, onProgress?: ScanProgressCallback, isCancelled?: () => boolean): Promise<ScanResult> {
     const started = performance.now();
     const elapsed = () => Math.round(performance.now() - started);
     const requestId = request.requestId ?? 0;
-    const counters: ScanCounters = { skipped: 0, sidecarReads: new Map() };
+    const counters: ScanCounters = { skipped: 0, sidecarReads: new Map(), sidecarsBehind: new Set() };
     const roots = [...new Set((request.roots ?? []).map((root) => path.resolve(root)))];
 
     const walk = await this.walk(roots, Boolean(request.recursive), counters, isCancelled);
@@ -164,6 +176,7 @@ export class FolderService {
         if (start + SCAN_BATCH_SIZE < candidates.length) await yieldToEventLoop();
       }
     }
+    this.catchUpSidecars(counters.sidecarsBehind);
     photos.sort((a, b) => compareNatural(a.directory, b.directory) || compareNatural(a.name, b.name));
     log.debug(`Scanned ${roots.length} folder root(s): ${photos.length} photos, ${counters.skipped} skipped, ${elapsed()} ms`);
     return { photos, skipped: counters.skipped, durationMs: elapsed() };
@@ -236,6 +249,29 @@ export class FolderService {
     return { candidates, cancelled: false };
   }
 
+  private sidecarBehind(photoPath: string): boolean {
+    return this.stateStore.sidecarPending?.(photoPath) !== undefined;
+  }
+
+  /**
+   * A sidecar whose last write failed holds older marks than the store: it is
+   * not taken, and one write per scan tries to bring it up to date. The writes
+   * go through the sidecar service's own queues and are not awaited.
+   */
+  private catchUpSidecars(photoPaths: Set<string>): void {
+    const { syncSidecar } = this.stateStore;
+    const { writeState } = this.xmpSidecars;
+    if (!syncSidecar || !writeState) return;
+    if (photoPaths.size === 0) return;
+    const catchUp: Promise<unknown> = mapLimit([...photoPaths], SIDECAR_CATCH_UP_CONCURRENCY, async (photoPath) => {
+      const write = (state: PhotoState, orientation?: number) => writeState.call(this.xmpSidecars, photoPath, state, orientation);
+      await syncSidecar.call(this.stateStore, photoPath, write).catch((error) => {
+        log.debug("Sidecar is still behind the stored marks", photoPath, error instanceof Error ? error.message : error);
+      });
+    }).then((): void => void this.catchUps.delete(catchUp));
+    this.catchUps.add(catchUp);
+  }
+
   private async buildPhotoEntry(candidate: Candidate, counters: ScanCounters): Promise<PhotoEntry | undefined> {
     try {
       const info = await stat(candidate.path);
@@ -256,15 +292,18 @@ export class FolderService {
       const extension = lowerExtension.slice(1).toUpperCase();
 
       let state: PhotoState = this.stateStore.get(candidate.path);
-      if (candidate.sidecar) {
+      if (candidate.sidecar && !this.sidecarBehind(candidate.path)) {
         let read = counters.sidecarReads.get(candidate.sidecar);
         if (!read) {
           read = this.xmpSidecars.readState(candidate.sidecar);
           counters.sidecarReads.set(candidate.sidecar, read);
         }
         const fromSidecar = await read;
-        if (fromSidecar) state = this.stateStore.update(candidate.path, fromSidecar);
+        // A mark stored while the read was under way is newer than what it read.
+        if (this.sidecarBehind(candidate.path)) state = this.stateStore.get(candidate.path);
+        else if (fromSidecar) state = this.stateStore.update(candidate.path, fromSidecar);
       }
+      if (this.sidecarBehind(candidate.path)) counters.sidecarsBehind.add(candidate.path);
 
       let cameraIdentity: CameraIdentity | undefined;
       if (CAMERA_IDENTITY_EXTENSIONS.has(extension)) {

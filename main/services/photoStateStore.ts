@@ -24,6 +24,23 @@ export const DEFAULT_STATE = DEFAULT_PHOTO_STATE;
 /** What lies in the file under each key; taken as stored, validated when read. */
 type StoredRecord = unknown;
 
+/**
+ * Members beside the marks of a record whose sidecar is behind: the last
+ * sidecar write failed (or is still under way), so the sidecar's values are
+ * older than the stored ones and must not be taken over them.
+ */
+const SIDECAR_PENDING = "sidecarPending";
+const SIDECAR_ORIENTATION = "sidecarOrientation";
+
+/** What a photo's sidecar still lacks. */
+export interface SidecarPending {
+  /** An orientation the failed write carried. */
+  orientation?: number;
+}
+
+/** Writes a photo's sidecar with the given state. */
+export type SidecarWrite = (state: PhotoState, orientation?: number) => Promise<void>;
+
 interface StateFile {
   version: number;
   photos: Record<string, StoredRecord>;
@@ -53,6 +70,10 @@ function buildState(rating: number, color: ColorLabel, tagged: boolean, rotation
   return state;
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+}
+
 function fileSystemMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -74,6 +95,9 @@ export class PhotoStateStore {
    * aside either: writing would destroy it, so every save refuses.
    */
   private blockedReason: string | null = null;
+  /** The newest sidecar write started for a key; only its success may clear the mark. */
+  private readonly sidecarWrites = new Map<string, number>();
+  private sidecarWriteCount = 0;
 
   constructor(userDataDirectory: string, options: { platform?: string } = {}) {
     this.directory = userDataDirectory;
@@ -100,9 +124,54 @@ export class PhotoStateStore {
       "tagged" in patch && patch.tagged !== undefined ? Boolean(patch.tagged) : current.tagged,
       "rotation" in patch && patch.rotation !== undefined ? validRotation(patch.rotation) : current.rotation ?? 0,
     );
-    this.state.photos[key] = next;
+    // A change of marks leaves a sidecar that is behind just as far behind.
+    this.state.photos[key] = { ...next, ...this.sidecarMembers(this.state.photos[key]) };
     this.scheduleSave();
     return { ...next };
+  }
+
+  /** What the photo's sidecar still lacks, or undefined when it holds the stored marks. */
+  sidecarPending(filePath: string): SidecarPending | undefined {
+    const members = this.sidecarMembers(this.state.photos[this.key(filePath)]);
+    if (!members[SIDECAR_PENDING]) return undefined;
+    const orientation = members[SIDECAR_ORIENTATION];
+    return orientation === undefined ? {} : { orientation };
+  }
+
+  /** Notes that the photo's sidecar no longer holds the stored marks (and, when given, an orientation). */
+  markSidecarPending(filePath: string, orientation?: number | null): void {
+    const key = this.key(filePath);
+    const record = this.state.photos[key];
+    const members = this.sidecarMembers(record);
+    const next: Record<string, unknown> = { ...(isObject(record) ? record : this.validated(record)), [SIDECAR_PENDING]: true };
+    const turned = orientation ?? members[SIDECAR_ORIENTATION];
+    if (turned !== undefined) next[SIDECAR_ORIENTATION] = turned;
+    this.state.photos[key] = next;
+    this.scheduleSave();
+  }
+
+  /**
+   * Writes the photo's stored marks to its sidecar through `write`, with the
+   * given orientation or one an earlier failed write still owes. The photo
+   * stays marked as ahead of its sidecar until the newest write started for
+   * it lands with the marks still as written. Fails with the write's error.
+   */
+  async syncSidecar(filePath: string, write: SidecarWrite, orientation?: number | null): Promise<void> {
+    const key = this.key(filePath);
+    const turned = orientation ?? this.sidecarPending(filePath)?.orientation;
+    this.markSidecarPending(filePath, turned);
+    const token = ++this.sidecarWriteCount;
+    this.sidecarWrites.set(key, token);
+    const written = this.get(filePath);
+    try {
+      await write(written, turned);
+      const now = this.get(filePath);
+      if (this.sidecarWrites.get(key) === token && now.rating === written.rating && now.color === written.color) {
+        this.clearSidecarPending(key);
+      }
+    } finally {
+      if (this.sidecarWrites.get(key) === token) this.sidecarWrites.delete(key);
+    }
   }
 
   copyPath(sourcePath: string, destinationPath: string): void {
@@ -161,6 +230,22 @@ export class PhotoStateStore {
 
   private key(filePath: string): string {
     return normalizedPath(filePath, this.platform, process.cwd());
+  }
+
+  private clearSidecarPending(key: string): void {
+    const record = this.state.photos[key];
+    if (!isObject(record) || !(SIDECAR_PENDING in record || SIDECAR_ORIENTATION in record)) return;
+    const { [SIDECAR_PENDING]: _pending, [SIDECAR_ORIENTATION]: _orientation, ...rest } = record;
+    this.state.photos[key] = rest;
+    this.scheduleSave();
+  }
+
+  /** The sidecar members of a stored record, when it carries any that make sense. */
+  private sidecarMembers(record: StoredRecord): { [SIDECAR_PENDING]?: true; [SIDECAR_ORIENTATION]?: number } {
+    if (!isObject(record) || record[SIDECAR_PENDING] !== true) return {};
+    const orientation = record[SIDECAR_ORIENTATION];
+    const valid = typeof orientation === "number" && Number.isInteger(orientation) && orientation >= 1 && orientation <= 8;
+    return valid ? { [SIDECAR_PENDING]: true, [SIDECAR_ORIENTATION]: orientation } : { [SIDECAR_PENDING]: true };
   }
 
   private validated(record: StoredRecord): PhotoState {

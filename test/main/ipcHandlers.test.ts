@@ -19,6 +19,7 @@ import {
   type IpcRuntime,
 } from "../../main/ipcHandlers.ts";
 import { PATH_MESSAGES } from "../../main/pageInput.ts";
+import { PhotoStateStore } from "../../main/services/photoStateStore.ts";
 
 const ORIGIN = "http://127.0.0.1:41234";
 
@@ -334,6 +335,42 @@ test("state updates write the sidecar with the turned orientation and survive a 
   ]);
   for (const bad of [null, { path: "/a.jpg" }, { patch: {} }, { path: "", patch: {} }]) {
     await assert.rejects(t.invoke(IPC.updatePhotoState, bad), Error, JSON.stringify(bad));
+  }
+});
+
+test("a state update keeps the photo marked as ahead of its sidecar until a write lands", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-ipc-state-"));
+  try {
+    const store = new PhotoStateStore(dir);
+    const writes: [unknown, number | null | undefined][] = [];
+    let release: (failure?: Error) => void = () => {};
+    const t = setup({
+      stateStore: store,
+      readExifOrientation: async () => 1,
+      rotatedExifOrientation: (exif, rotation) => (rotation === 90 ? 6 : exif),
+      xmpSidecars: {
+        writeState: (_path, state, orientation) => {
+          writes.push([(state as { rating: number }).rating, orientation]);
+          return new Promise<void>((resolve, reject) => (release = (failure) => (failure ? reject(failure) : resolve())));
+        },
+      },
+    });
+    const rotated = t.invoke(IPC.updatePhotoState, { path: "/s/a.jpg", patch: { rotation: 90, rating: 3 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(store.sidecarPending("/s/a.jpg"), { orientation: 6 }, "marked while the write is under way");
+    release(new Error("EROFS"));
+    assert.deepEqual(await rotated, { rating: 3, color: "none", tagged: false, rotation: 90 }, "the stored state is the answer");
+    assert.deepEqual(store.sidecarPending("/s/a.jpg"), { orientation: 6 });
+
+    const rated = t.invoke(IPC.updatePhotoState, { path: "/s/a.jpg", patch: { rating: 4 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    assert.equal(((await rated) as { rating: number }).rating, 4);
+    assert.equal(store.sidecarPending("/s/a.jpg"), undefined);
+    assert.deepEqual(writes, [[3, 6], [4, 6]], "the orientation the failed write owed goes with the next one");
+    await store.flush();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import { rm, stat, symlink } from "node:fs/promises";
+import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FolderService, mapLimit } from "../../../main/services/folderService.ts";
 import { PhotoStateStore } from "../../../main/services/photoStateStore.ts";
@@ -10,7 +10,7 @@ import { XmpSidecarService } from "../../../main/services/xmpSidecarService.ts";
 import type { ScanProgress } from "../../../shared/bridgeRecords.ts";
 import { buildRaf, makeJpeg } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, withExifSegment } from "../../fixtures/exifFixtures.ts";
-import { temporaryFolder } from "../../fixtures/faultFixtures.ts";
+import { makeImmutable, temporaryFolder } from "../../fixtures/faultFixtures.ts";
 import { exiftoolMissing, exiftoolWrite } from "../../fixtures/sidecarFixtures.ts";
 import {
   APPLEDOUBLE_HEAD,
@@ -319,5 +319,84 @@ test("a RAW and its JPEG share one sidecar read", async () => {
       ["P1.JPG", 3, "blue"],
     ]);
     assert.equal(reads, 1);
+  });
+});
+
+/**
+ * Makes a sidecar and its folder unwritable: immutable as root (who ignores
+ * modes), read-only modes otherwise. Returns the undo, or why it cannot here.
+ */
+async function lockSidecar(file: string): Promise<(() => Promise<void>) | string> {
+  const folder = path.dirname(file);
+  let undo: () => Promise<void>;
+  if (process.getuid?.() === 0) {
+    const locks = [makeImmutable(file), makeImmutable(folder)];
+    const unlock = async () => locks.forEach((lock) => typeof lock !== "string" && lock.undo());
+    const failure = locks.find((lock): lock is string => typeof lock === "string");
+    if (failure) {
+      await unlock();
+      return failure;
+    }
+    undo = unlock;
+  } else {
+    await chmod(file, 0o444);
+    await chmod(folder, 0o555);
+    undo = async () => {
+      await chmod(folder, 0o755);
+      await chmod(file, 0o644);
+    };
+  }
+  const probe = path.join(folder, "probe.tmp");
+  const writable = await writeFile(probe, "").then(() => true, () => false);
+  if (!writable) return undo;
+  await undo();
+  await rm(probe, { force: true });
+  return "cannot make a folder unwritable here";
+}
+
+test("a sidecar that cannot be written never takes a stored mark back", async (t) => {
+  const files = { "IMG_1.JPG": JPEG_HEAD, "IMG_1.xmp": sidecar(2, "Red"), "IMG_2.JPG": JPEG_HEAD, "IMG_2.xmp": sidecar(1, "Blue") };
+  await withScan(files, async ({ dir, photos, store, service }) => {
+    const sidecars = new XmpSidecarService();
+    const first = path.join(photos, "IMG_1.JPG");
+    const firstSidecar = path.join(photos, "IMG_1.xmp");
+    const marks = async (scanner: FolderService) =>
+      (await scanner.scan({ roots: [photos] })).photos.map((photo) => [photo.name, photo.rating, photo.color]);
+    assert.deepEqual(await marks(service), [["IMG_1.JPG", 2, "red"], ["IMG_2.JPG", 1, "blue"]]);
+
+    const unlock = await lockSidecar(firstSidecar);
+    if (typeof unlock === "string") return t.skip(unlock);
+    const scanner = new FolderService(store, sidecars);
+    try {
+      // What the state-update request does: store the mark, then write the sidecar.
+      store.update(first, { rating: 5, color: "green" });
+      await assert.rejects(store.syncSidecar(first, (state, orientation) => sidecars.writeState(first, state, orientation)));
+      await writeFile(path.join(photos, "IMG_2.xmp"), sidecar(4, "Yellow")); // another tool's edit
+      assert.deepEqual(await marks(scanner), [["IMG_1.JPG", 5, "green"], ["IMG_2.JPG", 4, "yellow"]]);
+      await scanner.whenSidecarsCaughtUp();
+      assert.deepEqual(await marks(scanner), [["IMG_1.JPG", 5, "green"], ["IMG_2.JPG", 4, "yellow"]], "a failed catch-up changes nothing");
+      await scanner.whenSidecarsCaughtUp();
+    } finally {
+      await unlock();
+    }
+    assert.deepEqual(await sidecars.readState(firstSidecar), { rating: 2, color: "red" });
+
+    // The mark outlives a restart: a new store reads it back from the state file.
+    await store.flush();
+    const stateFile = JSON.parse(await readFile(store.filePath, "utf8"));
+    assert.equal(stateFile.version, 1);
+    assert.equal(stateFile.photos[first].sidecarPending, true);
+    const reloaded = new PhotoStateStore(path.join(dir, "user"));
+    assert.deepEqual(reloaded.get(first), { rating: 5, color: "green", tagged: false });
+    const restarted = new FolderService(reloaded, sidecars);
+    assert.deepEqual(await marks(restarted), [["IMG_1.JPG", 5, "green"], ["IMG_2.JPG", 4, "yellow"]]);
+    await restarted.whenSidecarsCaughtUp();
+    assert.deepEqual(await sidecars.readState(firstSidecar), { rating: 5, color: "green" });
+    assert.equal(reloaded.sidecarPending(first), undefined);
+
+    // Caught up, the sidecar is followed again when another tool edits it.
+    await writeFile(firstSidecar, sidecar(3, "Blue"));
+    assert.deepEqual(await marks(restarted), [["IMG_1.JPG", 3, "blue"], ["IMG_2.JPG", 4, "yellow"]]);
+    await reloaded.flush();
   });
 });

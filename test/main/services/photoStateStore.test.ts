@@ -205,3 +205,58 @@ test("a full or read-only disk fails the flush and leaves the saved file as it w
     await mount.dispose();
   }
 });
+
+test("a photo stays marked as ahead of its sidecar until the newest write lands", async () => {
+  await withFolder(async (dir) => {
+    const store = new PhotoStateStore(dir);
+    const writes: [number, number | undefined][] = [];
+    const failing = async (state: { rating: number }, orientation?: number) => {
+      writes.push([state.rating, orientation]);
+      throw new Error("EPERM");
+    };
+    store.update("/s/a.jpg", { rating: 4, rotation: 90 });
+    await assert.rejects(store.syncSidecar("/s/a.jpg", failing, 6), /EPERM/);
+    assert.deepEqual(store.sidecarPending("/s/a.jpg"), { orientation: 6 });
+    store.update("/s/a.jpg", { tagged: true });
+    assert.deepEqual(store.sidecarPending("/s/a.jpg"), { orientation: 6 }, "a change of marks keeps the sidecar behind");
+    assert.deepEqual(store.get("/s/a.jpg"), { rating: 4, color: "none", tagged: true, rotation: 90 });
+
+    // Two writes under way: the older one landing must not clear the mark the newer one still owes.
+    const gates: (() => void)[] = [];
+    const held = (state: { rating: number }, orientation?: number) => {
+      writes.push([state.rating, orientation]);
+      return new Promise<void>((resolve) => gates.push(resolve));
+    };
+    const older = store.syncSidecar("/s/a.jpg", held);
+    store.update("/s/a.jpg", { rating: 1 });
+    const newer = store.syncSidecar("/s/a.jpg", held);
+    gates[0]();
+    await older;
+    assert.deepEqual(store.sidecarPending("/s/a.jpg"), { orientation: 6 });
+    gates[1]();
+    await newer;
+    assert.equal(store.sidecarPending("/s/a.jpg"), undefined);
+    assert.deepEqual(writes, [[4, 6], [4, 6], [1, 6]], "the owed orientation travels with every write until one lands");
+
+    await store.flush();
+    const text = await readFile(path.join(dir, "photo-state.json"), "utf8");
+    assert.equal(text, '{"version":1,"photos":{"/s/a.jpg":{"rating":1,"color":"none","tagged":true,"rotation":90}}}');
+  });
+});
+
+test("a stored sidecar mark is read back after a restart; a malformed one counts as none", async () => {
+  await withFolder(async (dir) => {
+    const photos = {
+      "/s/a.jpg": { rating: 2, color: "red", tagged: false, sidecarPending: true, sidecarOrientation: 8 },
+      "/s/b.jpg": { rating: 2, color: "red", tagged: false, sidecarPending: true, sidecarOrientation: 12 },
+      "/s/c.jpg": { rating: 2, color: "red", tagged: false, sidecarPending: "yes" },
+    };
+    await writeFile(path.join(dir, "photo-state.json"), JSON.stringify({ version: 1, photos }));
+    const store = new PhotoStateStore(dir);
+    assert.deepEqual(store.get("/s/a.jpg"), { rating: 2, color: "red", tagged: false });
+    assert.deepEqual(
+      ["/s/a.jpg", "/s/b.jpg", "/s/c.jpg"].map((file) => store.sidecarPending(file)),
+      [{ orientation: 8 }, {}, undefined],
+    );
+  });
+});
