@@ -280,14 +280,10 @@ export class FolderService {
       const checkSignature = SIGNATURE_CHECKED_EXTENSIONS.has(lowerExtension);
       if (checkAppleDouble || checkSignature) {
         // One read serves both tests.
-        let header: Buffer | undefined;
-        try {
-          header = await readHeader(candidate.path, checkSignature ? SIGNATURE_BYTES : APPLEDOUBLE_BYTES);
-        } catch (error) {
-          if (checkSignature) throw error;
-        }
+        // A header that cannot be read fails the signature test (drop, not counted) and passes the AppleDouble one.
+        const header = await readHeader(candidate.path, checkSignature ? SIGNATURE_BYTES : APPLEDOUBLE_BYTES).catch(() => undefined);
         if (checkAppleDouble && header && hasAppleDoubleSignature(header)) return undefined;
-        if (checkSignature && !signatureMatchesExtension(lowerExtension, header ?? new Uint8Array())) return undefined;
+        if (checkSignature && !(header && signatureMatchesExtension(lowerExtension, header))) return undefined;
       }
       const extension = lowerExtension.slice(1).toUpperCase();
 

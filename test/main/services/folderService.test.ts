@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import fs, { rmSync } from "node:fs";
 import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FolderService, mapLimit } from "../../../main/services/folderService.ts";
@@ -16,6 +16,7 @@ import {
   APPLEDOUBLE_HEAD,
   BIGTIFF_HEAD,
   JPEG_HEAD,
+  TIFF_HEAD,
   heifHead,
   psdHead,
   sidecar,
@@ -220,8 +221,22 @@ test("cancellation keeps what was gathered", async () => {
   });
 });
 
-test("folders and files that vanish mid-scan, and a failing progress callback, do not stop it", async () => {
-  const files: Record<string, Uint8Array> = { "keep/a.jpg": JPEG_HEAD, "keep/b.jpg": JPEG_HEAD, "vanish/c.jpg": JPEG_HEAD };
+test("folders and files that vanish mid-scan, and a failing progress callback, do not stop it", async (t) => {
+  const files: Record<string, Uint8Array> = {
+    "keep/a.jpg": JPEG_HEAD,
+    "keep/b.jpg": JPEG_HEAD,
+    "vanish/c.jpg": JPEG_HEAD,
+    "keep/locked.jpg": JPEG_HEAD,
+    "keep/locked.tif": TIFF_HEAD,
+  };
+  // a file another program holds can be stated but not opened: the signature test fails
+  // (dropped, not counted), the AppleDouble test passes (listed)
+  const open = fs.open;
+  t.mock.method(fs, "open", (file: fs.PathLike, ...rest: unknown[]) => {
+    const callback = rest[rest.length - 1] as (error: NodeJS.ErrnoException) => void;
+    if (String(file).includes("locked.")) return callback(Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" }));
+    return (open as (...args: unknown[]) => void)(file, ...rest);
+  });
   await withScan(files, async ({ photos, service }) => {
     let calls = 0;
     const result = await service.scan(
@@ -237,7 +252,7 @@ test("folders and files that vanish mid-scan, and a failing progress callback, d
         return false;
       },
     );
-    assert.deepEqual(names(result.photos, photos), ["keep/a.jpg"]);
+    assert.deepEqual(names(result.photos, photos), ["keep/a.jpg", "keep/locked.jpg"]);
     assert.equal(result.skipped, 2);
   });
 });
