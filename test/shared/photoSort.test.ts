@@ -119,6 +119,24 @@ test("each mode's primary order, ties by name, and the reversed order", () => {
       ["none.jpg", "w10.jpg", "w30.jpg"],
     ],
     [
+      "height",
+      () => [photo("h5.jpg", {}, { height: 5, width: 99 }), photo("none.jpg", {}, null), photo("h20.jpg", {}, { height: 20 })],
+      ["h20.jpg", "h5.jpg", "none.jpg"],
+      ["none.jpg", "h5.jpg", "h20.jpg"],
+    ],
+    [
+      "serial",
+      () => [photo("s10.jpg", {}, { serialNumber: "S10", lens: "A" }), photo("none.jpg", {}, { serialNumber: "—" }), photo("s9.jpg", {}, { serialNumber: "s9" })],
+      ["s9.jpg", "s10.jpg", "none.jpg"],
+      ["none.jpg", "s10.jpg", "s9.jpg"],
+    ],
+    [
+      "lens",
+      () => [photo("tele.jpg", {}, { lens: "XF 100-400mm", serialNumber: "A" }), photo("none.jpg"), photo("wide.jpg", {}, { lens: "XF 8-16mm" })],
+      ["wide.jpg", "tele.jpg", "none.jpg"],
+      ["none.jpg", "tele.jpg", "wide.jpg"],
+    ],
+    [
       "not-a-mode",
       () => [photo("b.jpg", { rating: 5 }), photo("a.jpg")],
       ["a.jpg", "b.jpg"],
