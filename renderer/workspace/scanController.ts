@@ -128,6 +128,8 @@ export async function scanActiveFolder(): Promise<void> {
     cards.currentPhotoId = null;
     setGridScrollTop(0);
     refreshVisiblePhotos();
+    // A scan left behind by closing its tab can no longer end the busy state.
+    setScanBusy(false);
     return;
   }
 

@@ -160,3 +160,17 @@ test("with no folder at all a scan empties the list without the busy state", asy
   assert.equal(ui.scanStatus.textContent, "Sẵn sàng");
   assert.deepEqual(names(), []);
 });
+
+test("closing the only tab while its scan runs ends the busy state", async () => {
+  const running = openFolder("/a");
+  assert.equal(busyClass.on, true);
+  state.tabs.openFolders = [];
+  state.tabs.currentFolder = null;
+  await scanActiveFolder();
+  scans[0].resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
+  await running;
+  assert.equal(busyClass.on, false);
+  assert.equal(ui.addFolder.disabled, false);
+  assert.equal(ui.refreshFolders.disabled, false);
+  assert.deepEqual(names(), []);
+});
