@@ -2,6 +2,7 @@
 // photo; click selection, in-place caption rename and quarter-turn rotation.
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
+import type { PathMapping, PathMessage } from "../../shared/bridgeRecords.ts";
 import { selectFileRange, updateFileSelection } from "../../shared/fileSelection.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { photoBridge, state } from "../shell/page.ts";
@@ -277,8 +278,8 @@ interface RenamePlanShape {
   error?: string;
 }
 interface RenameResultShape {
-  renamed?: { source: string; destination: string }[];
-  failed?: { path: string; message: string }[];
+  renamed?: PathMapping[];
+  failed?: PathMessage[];
 }
 
 /** The open caption editor, to tell an open one from one whose card was rebuilt meanwhile. */
