@@ -173,13 +173,14 @@ function walkToFrameHeader(bytes: Uint8Array, base: number, start: number, limit
     const length = (at(pos) << 8) | at(pos + 1);
     if (length < 2 || pos + length > limit) return { none: true };
     if (isStartOfFrame(marker) && length >= minSofLength) {
-      if (pos + 8 > chunkEnd) return { resume: iterationStart };
+      // A 7-byte segment ends with the width; it has no component count to read.
+      if (pos + Math.min(length, 8) > chunkEnd) return { resume: iterationStart };
       return {
         frame: {
           precision: at(pos + 2),
           height: (at(pos + 3) << 8) | at(pos + 4),
           width: (at(pos + 5) << 8) | at(pos + 6),
-          components: at(pos + 7),
+          components: length >= 8 ? at(pos + 7) : 0,
         },
       };
     }

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import {
   MAX_JPEG_HEADER_BYTES,
   inspectJpegHeader,
+  jpegFrameSize,
   jpegStreamEnd,
   locateTiffPreview,
   pairRanges,
@@ -218,6 +219,37 @@ test("only frames a browser can show are accepted", async () => {
   assert.equal(await locate(singlePreview(late)), undefined);
   const early = insertAfterSoi(header(4000, 3000), ...Array.from({ length: 3 }, () => segment(0xe2, Buffer.alloc(60000))));
   assert.equal((await locate(singlePreview(early)))?.width, 4000, "segments are skipped by their lengths");
+});
+
+test("the frame-header walk skips what carries no frame and stops at a scan or the end", () => {
+  const soi = Buffer.from([0xff, 0xd8]);
+  const sof = (length: number) => {
+    const payload = Buffer.from([8, 0x01, 0xe0, 0x02, 0x80, 3, 0x11, 0x22, 0x33].slice(0, length - 2));
+    const head = Buffer.from([0xff, 0xc0, 0, length]);
+    return Buffer.concat([head, payload]);
+  };
+  const app = segment(0xe1, Buffer.alloc(20));
+  const tail = Buffer.alloc(16);
+  // [name, bytes, full header found, width and height found]
+  const cases: Array<[string, Buffer, boolean, boolean]> = [
+    ["plain", Buffer.concat([soi, app, sof(11), tail]), true, true],
+    ["garbage between segments", Buffer.concat([soi, app, Buffer.from([1, 2, 3]), sof(11), tail]), true, true],
+    ["fill bytes before a marker", Buffer.concat([soi, Buffer.alloc(5, 0xff), sof(11), tail]), true, true],
+    ["markers without a length", Buffer.concat([soi, Buffer.from([0xff, 0xd0, 0xff, 0x01]), sof(11), tail]), true, true],
+    ["scan before the frame", Buffer.concat([soi, segment(0xda, Buffer.alloc(10)), sof(11), tail]), false, false],
+    ["end before the frame", Buffer.concat([soi, Buffer.from([0xff, 0xd9]), sof(11), tail]), false, false],
+    ["segment length 1", Buffer.concat([soi, Buffer.from([0xff, 0xe1, 0, 1]), sof(11), tail]), false, false],
+    ["segment past the end", Buffer.concat([soi, Buffer.from([0xff, 0xe1, 0x40, 0]), sof(11), tail]), false, false],
+    ["no SOI", Buffer.concat([Buffer.from([0xff, 0xd9]), sof(11), tail]), false, false],
+    ["7-byte frame segment", Buffer.concat([soi, sof(7), tail]), false, true],
+    ["7-byte frame segment ending the bytes", Buffer.concat([soi, app, sof(7)]), false, true],
+  ];
+  for (const [name, bytes, full, size] of cases) {
+    const header = inspectJpegHeader(bytes);
+    assert.equal(!!header, full, name);
+    if (header) assert.deepEqual(header, { precision: 8, height: 480, width: 640, components: 3 }, name);
+    assert.deepEqual(jpegFrameSize(bytes), size ? { width: 640, height: 480 } : undefined, name);
+  }
 });
 
 test("the largest picture wins, then the longest range, then the first found", async () => {
