@@ -140,8 +140,8 @@ export interface PathMessage {
 }
 
 export interface PathMapping {
-  source: string;
-  destination: string;
+  sourcePath: string;
+  destinationPath: string;
 }
 
 /** Status texts of a finished native drag; "internal" marks a drop on one of the app's windows. */

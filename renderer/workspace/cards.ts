@@ -351,10 +351,10 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
       if (!renamed.length) throw new Error(TEXTS.renameNothingRenamed);
       finished = true;
       release();
-      const own = renamed.find((mapping) => pathKey(mapping.source) === pathKey(photo.path)) ?? renamed[0];
+      const own = renamed.find((mapping) => pathKey(mapping.sourcePath) === pathKey(photo.path)) ?? renamed[0];
       await scanActiveFolder();
-      selectPhotosByPaths([own.destination]);
-      setScanStatus(TEXTS.renameDonePrefix + baseName(own.destination) + TEXTS.renameDoneSuffix);
+      selectPhotosByPaths([own.destinationPath]);
+      setScanStatus(TEXTS.renameDonePrefix + baseName(own.destinationPath) + TEXTS.renameDoneSuffix);
     } catch (error) {
       committing = false;
       input.disabled = false;
