@@ -90,34 +90,62 @@ export async function fileExists(path: string): Promise<boolean> {
 interface WaiterGroup {
   controller: AbortController;
   open: number;
+  // A waiter with a signal joined at some time (so open 0 means everyone left).
+  joined: boolean;
   unabortable: boolean;
+  started: boolean;
+  reason?: unknown;
+}
+
+/** What a shared job is given: its abort signal, and the call that marks its start. */
+export interface SharedJobLease {
+  signal: AbortSignal;
+  /** Marks the job as running; throws the abort when every waiter left while it was queued. */
+  begin(): void;
+}
+
+function newWaiterGroup(): WaiterGroup {
+  return { controller: new AbortController(), open: 0, joined: false, unabortable: false, started: false };
+}
+
+function leaseOf(group: WaiterGroup): SharedJobLease {
+  return {
+    signal: group.controller.signal,
+    begin: () => {
+      group.started = true;
+      if (group.joined && group.open <= 0 && !group.unabortable) group.controller.abort(group.reason);
+      group.controller.signal.throwIfAborted();
+    },
+  };
 }
 
 /**
  * Requests that share one job each keep their own abort signal. A request that is
  * abandoned stops waiting at once; the job itself is aborted only when every one of
- * its waiters has gone (a waiter without a signal never goes).
+ * its waiters has gone (a waiter without a signal never goes). A job still queued
+ * when they went is not aborted yet: a request that comes before it starts takes it
+ * up again, so no second job of the key waits in the queue beside it.
  */
 export class SharedJobWaiters {
   private readonly groups = new WeakMap<Promise<unknown>, WaiterGroup>();
 
   join<T>(
     signal: AbortSignal | undefined,
-    share: (jobSignal: AbortSignal) => Promise<T>,
+    share: (lease: SharedJobLease) => Promise<T>,
     forget: (abandoned: Promise<T>) => void,
   ): Promise<T> {
-    let candidate = new AbortController();
-    let promise = share(candidate.signal);
+    let candidate = newWaiterGroup();
+    let promise = share(leaseOf(candidate));
     let group = this.groups.get(promise);
     if (group?.controller.signal.aborted) {
-      // Everyone left that job before it ended: this request needs a job of its own.
+      // Everyone left that job while it ran: this request needs a job of its own.
       forget(promise);
-      candidate = new AbortController();
-      promise = share(candidate.signal);
+      candidate = newWaiterGroup();
+      promise = share(leaseOf(candidate));
       group = this.groups.get(promise);
     }
     if (!group) {
-      group = { controller: candidate, open: 0, unabortable: false };
+      group = candidate;
       this.groups.set(promise, group);
       // Every waiter may have gone by the time it fails; that failure is nobody's to report.
       promise.catch(() => undefined);
@@ -127,9 +155,11 @@ export class SharedJobWaiters {
       return promise;
     }
     const joined = group;
+    joined.joined = true;
     const leave = (): void => {
       joined.open--;
-      if (joined.open <= 0 && !joined.unabortable) joined.controller.abort(signal.reason);
+      joined.reason = signal.reason;
+      if (joined.open <= 0 && !joined.unabortable && joined.started) joined.controller.abort(signal.reason);
     };
     if (signal.aborted) {
       joined.open++;
@@ -265,9 +295,9 @@ export abstract class GeneratedImageCache extends QueuedCache {
     const forget = (abandoned: Promise<Buffer>): void => {
       if (this.pendingData.get(key) === abandoned) this.pendingData.delete(key);
     };
-    const job = (jobSignal: AbortSignal) => async (io: IoProbe): Promise<Buffer> => {
-      jobSignal.throwIfAborted();
-      const bytes = await produce(io, jobSignal);
+    const job = (lease: SharedJobLease) => async (io: IoProbe): Promise<Buffer> => {
+      lease.begin();
+      const bytes = await produce(io, lease.signal);
       await assertSourceUnchanged(source);
       if (epoch === this.epoch) {
         this.memory.set(key, bytes);
@@ -277,7 +307,7 @@ export abstract class GeneratedImageCache extends QueuedCache {
     };
     return this.waiters.join(
       signal,
-      (jobSignal) => this.queue.share(this.pendingData, job(jobSignal), key, priority, source.path, generation),
+      (lease) => this.queue.share(this.pendingData, job(lease), key, priority, source.path, generation),
       forget,
     );
   }

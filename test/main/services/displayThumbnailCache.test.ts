@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import { DisplayThumbnailCache, EMPTY_ENCODER_MESSAGE, type ResizeJpeg } from "../../../main/services/displayThumbnailCache.ts";
 import { SOURCE_CHANGED_MESSAGE, SOURCE_VANISHED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
-import { countingCoordinator, tick } from "../../fixtures/cacheFixtures.ts";
+import { countingCoordinator, holdSlot, tick } from "../../fixtures/cacheFixtures.ts";
 
 interface Call {
   input: string | Buffer;
@@ -208,6 +208,44 @@ test("an abandoned request stops at once; its job is aborted when nobody else wa
     await assert.rejects(request, { name: "AbortError" });
     assert.equal(jobSignal.aborted, true);
     while (!(await cache.waitForIdle(5))) resizer.releaseAll();
+  });
+});
+
+/** Counts the requests that reached the queue (after their memory and disk misses). */
+class ObservedDisplayCache extends DisplayThumbnailCache {
+  queued = 0;
+  protected override produceData(...args: Parameters<DisplayThumbnailCache["produceData"]>): Promise<Buffer> {
+    try {
+      return super.produceData(...args);
+    } finally {
+      this.queued++;
+    }
+  }
+}
+
+test("a job abandoned while queued is taken up by the next request: one resize, promoted ahead of background work", async () => {
+  await withFolder(async (root, cacheDir) => {
+    const resizer = countingResizer();
+    const cache = new ObservedDisplayCache(cacheDir, countingPreviews(), resizer.resize, 1, 1);
+    const [wanted, other, forgotten] = await Promise.all(["a.jpg", "x.jpg", "z.jpg"].map((name) => photo(root, name)));
+    const release = holdSlot(cache);
+    const background = cache.getThumbnailData(other, "background", 512);
+    const scrolledAway = new AbortController();
+    const left = cache.getThumbnailData(wanted, "background", 512, 0, scrolledAway.signal);
+    const gone = new AbortController();
+    const nobodyCameBack = cache.getThumbnailData(forgotten, "background", 512, 0, gone.signal);
+    while (cache.queued < 3) await tick();
+    scrolledAway.abort();
+    gone.abort();
+    await Promise.all([assert.rejects(left, { name: "AbortError" }), assert.rejects(nobodyCameBack, { name: "AbortError" })]);
+    const again = cache.getThumbnailData(wanted, "background", 512);
+    const visible = cache.getThumbnailData(wanted, "interactive", 512);
+    while (cache.queued < 5) await tick();
+    release();
+    assert.equal(await again, await visible);
+    await background;
+    await cache.waitForIdle();
+    assert.deepEqual(resizer.calls.map((c) => basename(c.input as string)), ["a.jpg", "x.jpg"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { SharedJobWaiters } from "../../../main/services/generatedImageCache.ts";
+import { SharedJobWaiters, type SharedJobLease } from "../../../main/services/generatedImageCache.ts";
 
 /** A stand-in for a queue's sharing: one job per key, started by the first requester. */
 function sharedJobs() {
@@ -8,9 +8,11 @@ function sharedJobs() {
   const forget = (key: string) => (abandoned: Promise<string>) => {
     if (jobs.get(key)?.promise === abandoned) jobs.delete(key);
   };
-  const share = (key: string) => (jobSignal: AbortSignal) => {
+  const share = (key: string) => (lease: SharedJobLease) => {
     const known = jobs.get(key);
     if (known) return known.promise;
+    lease.begin();
+    const jobSignal = lease.signal;
     let finish!: (value: string) => void;
     let fail!: (e: unknown) => void;
     const promise = new Promise<string>((resolve, reject) => {
