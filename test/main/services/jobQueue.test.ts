@@ -225,14 +225,17 @@ test("only the I/O a job times teaches the volume: slow decoding keeps a fast di
 test("thread-pool waits are taken off timed reads, so a busy pool does not narrow a fast disk", async () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   // Every pool task, the probe included, waits 30 ms for a thread; the disk itself answers at once.
-  const busyPool = async () => {
+  // The probe reports the wait it saw, as the real one does, so a loaded machine's late
+  // timers show in both the read and the wait instead of passing for disk time.
+  const poolTask = async () => {
+    const started = performance.now();
     await sleep(30);
-    return 30;
+    return performance.now() - started;
   };
-  const fakeHandle = { read: () => sleep(30).then(() => ({ bytesRead: 4 })), fd: 7 } as unknown as FileHandle;
+  const fakeHandle = { read: () => poolTask().then(() => ({ bytesRead: 4 })), fd: 7 } as unknown as FileHandle;
   const run = async (job: (io: IoProbe) => Promise<unknown>) => {
     const policy = fastMachine();
-    const queue = new JobQueue({ concurrency: 4, backgroundConcurrency: 12, ioPolicy: policy, poolWait: busyPool });
+    const queue = new JobQueue({ concurrency: 4, backgroundConcurrency: 12, ioPolicy: policy, poolWait: poolTask });
     await Promise.all([1, 2, 3].map((i) => queue.enqueue(job, `k${i}`, "background", "/fast/a.jpg", 0)));
     return policy.backgroundLimit("/fast/a.jpg", 12);
   };
