@@ -90,6 +90,19 @@ function installFakePage(previewImage: object = {}) {
   return state;
 }
 
+function useFakeClock(t: { after(fn: () => void): void }): void {
+  mock.timers.enable({ apis: ["setTimeout", "Date"] });
+  t.after(() => mock.timers.reset());
+}
+
+// A fake clock, the page installed, and one image element to load into.
+function startWithFakeClock(t: { after(fn: () => void): void }): { fake: FakeImage; image: HTMLImageElement } {
+  useFakeClock(t);
+  installFakePage();
+  const fake = new FakeImage();
+  return { fake, image: asImage(fake) };
+}
+
 function asImage(fake: FakeImage): HTMLImageElement {
   const image = fake as unknown as HTMLImageElement & { classList: { remove(name: string): void } };
   (fake.classList as unknown as { remove: (n: string) => void }).remove = (n: string) => void fake.classList.delete(n);
@@ -97,11 +110,7 @@ function asImage(fake: FakeImage): HTMLImageElement {
 }
 
 test("a failing thumbnail retries after 250 and 1000 ms, then shows the placeholder", (t) => {
-  mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  t.after(() => mock.timers.reset());
-  installFakePage();
-  const fake = new FakeImage();
-  const image = asImage(fake);
+  const { fake, image } = startWithFakeClock(t);
   const photo = entry("A.CR3", "raw");
   assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
   assert.equal(fake.sources.length, 1);
@@ -129,11 +138,7 @@ test("a failing thumbnail retries after 250 and 1000 ms, then shows the placehol
 });
 
 test("a retry due for a photo the element no longer shows does nothing", (t) => {
-  mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  t.after(() => mock.timers.reset());
-  installFakePage();
-  const fake = new FakeImage();
-  const image = asImage(fake);
+  const { fake, image } = startWithFakeClock(t);
   assignPhotoImageSource(image, entry("A.CR3", "raw"), false, "fast", "interactive", "fit");
   fake.fail();
   assignPhotoImageSource(image, entry("B.NEF", "raw"), false, "fast", "interactive", "fit");
@@ -144,11 +149,7 @@ test("a retry due for a photo the element no longer shows does nothing", (t) => 
 });
 
 test("a card started over while a retry waits gets one fresh round, not two", (t) => {
-  mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  t.after(() => mock.timers.reset());
-  installFakePage();
-  const fake = new FakeImage();
-  const image = asImage(fake);
+  const { fake, image } = startWithFakeClock(t);
   const photo = entry("A.CR3", "raw");
   assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
   fake.fail();
@@ -164,8 +165,7 @@ test("a card started over while a retry waits gets one fresh round, not two", (t
 });
 
 test("a preview layer out of the document does not retry; a detached preload does", (t) => {
-  mock.timers.enable({ apis: ["setTimeout", "Date"] });
-  t.after(() => mock.timers.reset());
+  useFakeClock(t);
   const layer = new FakeImage();
   layer.isConnected = false;
   installFakePage(layer);
