@@ -1,9 +1,9 @@
 // The page's entry module: builds the element table and the state, then starts.
 import { photoBridge } from "./bridge/photoBridge.ts";
-import { buildUiElements } from "./shell/elements.ts";
-import { installPage } from "./shell/page.ts";
-import { normalizeSettings, readStoredSettings } from "./shell/settings.ts";
-import { createPageState } from "./shell/state.ts";
+import { buildUiElements } from "./core/elements.ts";
+import { installPage } from "./core/page.ts";
+import { normalizeSettings, readStoredSettings } from "./core/settings.ts";
+import { createPageState } from "./core/state.ts";
 import { initRenderer } from "./shell/startup.ts";
 
 function showStartupFailure(error: unknown): void {

@@ -23,6 +23,15 @@ const FORBIDDEN: [string, string, string][] = [
   ["main/", "renderer/", "renderer and main meet only through shared/ and the bridge"],
 ];
 
+/** [importer folder, the only project folders or files it may import, why]. */
+const CONFINED: [string, string[], string][] = [
+  ["renderer/core/", ["shared/", "renderer/core/", "renderer/bridge/"], "the page core sits below every page area"],
+  ["renderer/bridge/", ["shared/", "runtime/page/", "renderer/bridge/", "renderer/core/texts.ts"], "the bridge sits below the page core"],
+];
+
+/** Page areas (every renderer folder but the core, the bridge and the top) never import the top. */
+const PAGE_TOP = ["renderer/main.ts", "renderer/shell/"];
+
 function tsFiles(dir: string, out: string[] = []): string[] {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
@@ -63,6 +72,15 @@ function findViolations(root: string): string[] {
           const hit = imported === "" ? !target.startsWith(importer) : target === imported || target.startsWith(imported);
           if (hit) problems.push(`${from} imports ${target}: ${why}`);
         }
+        for (const [importer, allowed, why] of CONFINED) {
+          if (from.startsWith(importer) && !allowed.some((prefix) => target.startsWith(prefix))) {
+            problems.push(`${from} imports ${target}: ${why}`);
+          }
+        }
+        const pageArea = from.startsWith("renderer/") && !PAGE_TOP.some((top) => from.startsWith(top));
+        if (pageArea && PAGE_TOP.some((top) => target.startsWith(top))) {
+          problems.push(`${from} imports ${target}: page areas sit below start-up and the bindings`);
+        }
       }
     }
   }
@@ -84,6 +102,10 @@ test("the walker catches imports against the grain, multi-line and dynamic ones 
     "main/main.ts": `import "./services/cache.ts";\nimport { x } from "../shared/types.ts";`,
     "renderer/app.ts": `import { y } from "../main/appState.ts";`,
     "runtime/page/index.ts": `import { z } from "../host/bridge.ts";`,
+    "renderer/core/state.ts": `import type { Grid } from "../workspace/grid.ts";\nimport { log } from "../bridge/api.ts";`,
+    "renderer/bridge/api.ts": `import { TEXTS } from "../core/texts.ts";\nimport { state } from "../core/page.ts";`,
+    "renderer/preview/overlay.ts": `import { bind } from "../shell/startup.ts";\nimport { state } from "../core/page.ts";`,
+    "renderer/shell/startup.ts": `import { open } from "../preview/overlay.ts";`,
   };
   for (const [path, text] of Object.entries(files)) {
     await mkdir(dirname(join(root, path)), { recursive: true });
@@ -93,6 +115,9 @@ test("the walker catches imports against the grain, multi-line and dynamic ones 
   assert.deepEqual(found.sort(), [
     "main/services/cache.ts imports main/main.ts",
     "renderer/app.ts imports main/appState.ts",
+    "renderer/bridge/api.ts imports renderer/core/page.ts",
+    "renderer/core/state.ts imports renderer/workspace/grid.ts",
+    "renderer/preview/overlay.ts imports renderer/shell/startup.ts",
     "runtime/host/index.ts imports main/appState.ts",
     "runtime/page/index.ts imports runtime/host/bridge.ts",
     "shared/types.ts imports runtime/host/log.ts",

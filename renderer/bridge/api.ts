@@ -31,7 +31,7 @@ import {
   type WindowAction,
 } from "../../shared/bridgeRecords.ts";
 import { previewUrl, rawFileUrl, thumbnailUrl } from "./imageUrls.ts";
-import { TEXTS } from "../shell/texts.ts";
+import { TEXTS } from "../core/texts.ts";
 
 /** What the runtime's page transport offers (runtime/page `connectBridge`). */
 export interface BridgeTransport {

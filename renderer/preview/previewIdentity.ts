@@ -1,7 +1,7 @@
 // Which preview picture a photo needs at a zoom, and the key under which
 // interchangeable preview pictures are found again.
 import type { PhotoEntry } from "../../shared/types.ts";
-import { pairedJpeg } from "../shell/photos.ts";
+import { pairedJpeg } from "../core/photos.ts";
 
 export type PreviewMode = "fit" | "full" | "rawFull";
 

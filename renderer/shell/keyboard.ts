@@ -1,5 +1,5 @@
 // The page's one key-down handler. Only the folder commands are wired so far.
-import { addFolderFromPicker } from "./folders.ts";
+import { addFolderFromPicker } from "../workspace/folders.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 
 function modalDialogOpen(): boolean {

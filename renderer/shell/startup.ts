@@ -2,12 +2,12 @@
 import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
 import { FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
 import { FILE_TYPE_VIEWS, SORT_MODES, isSortMode, type FileTypeView } from "../../shared/types.ts";
-import { photoBridge, state, ui } from "./page.ts";
-import { pathKey } from "./paths.ts";
-import { removeStoredKey } from "./settings.ts";
-import { setScanStatus } from "./status.ts";
-import { formatCount, TEXTS } from "./texts.ts";
-import { applyStorageRoots, loadStorageRoots, publishFolderOpenState, addFolderFromPicker } from "./folders.ts";
+import { photoBridge, state, ui } from "../core/page.ts";
+import { pathKey } from "../core/paths.ts";
+import { removeStoredKey } from "../core/settings.ts";
+import { setScanStatus } from "../core/status.ts";
+import { formatCount, TEXTS } from "../core/texts.ts";
+import { applyStorageRoots, loadStorageRoots, publishFolderOpenState, addFolderFromPicker } from "../workspace/folders.ts";
 import { handleGlobalKeyDown } from "./keyboard.ts";
 import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
 import { refreshVisiblePhotos, renderGridNow, renderThumbnailSizeLabel, scheduleGridRender, setThumbnailSize } from "../workspace/grid.ts";

@@ -5,9 +5,9 @@ import type { PhotoState } from "../../shared/types.ts";
 import type { PathMapping, PathMessage } from "../../shared/bridgeRecords.ts";
 import { selectFileRange, updateFileSelection } from "../../shared/fileSelection.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
-import { photoBridge, state } from "../shell/page.ts";
-import { applyLabelColors } from "../shell/labels.ts";
-import { failureText, LABEL_NAMES, TEXTS } from "../shell/texts.ts";
+import { photoBridge, state } from "../core/page.ts";
+import { applyLabelColors } from "../core/labels.ts";
+import { failureText, LABEL_NAMES, TEXTS } from "../core/texts.ts";
 import {
   formatCaptureTime,
   formatFileSize,
@@ -15,9 +15,9 @@ import {
   photoDisplayName,
   photosForPaths,
   photoVisualSize,
-} from "../shell/photos.ts";
-import { baseName, pathKey } from "../shell/paths.ts";
-import { setScanStatus } from "../shell/status.ts";
+} from "../core/photos.ts";
+import { baseName, pathKey } from "../core/paths.ts";
+import { setScanStatus } from "../core/status.ts";
 import { assignPhotoImageSource } from "./imageLoading.ts";
 import { gridCardRenderKey } from "./gridMath.ts";
 import { refreshVisiblePhotos } from "./grid.ts";

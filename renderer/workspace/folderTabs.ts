@@ -1,8 +1,8 @@
 // The contact-sheet tab strip: one tab per open folder above the grid.
-import { state, ui } from "../shell/page.ts";
-import { baseName, isDriveRoot, pathKey } from "../shell/paths.ts";
-import { TEXTS } from "../shell/texts.ts";
-import { closeFolderTab, openFolderInPlace } from "../shell/folders.ts";
+import { state, ui } from "../core/page.ts";
+import { baseName, isDriveRoot, pathKey } from "../core/paths.ts";
+import { TEXTS } from "../core/texts.ts";
+import { closeFolderTab, openFolderInPlace } from "./folders.ts";
 import { makeFolderDropTarget } from "./scanController.ts";
 
 export function renderContactSheetTabs(): void {

@@ -1,8 +1,8 @@
 // The visible photo list and the virtual grid: only the rows near the viewport
 // exist as elements; cards are reused while their render key holds.
-import { state, ui } from "../shell/page.ts";
-import { formatCount, TEXTS } from "../shell/texts.ts";
-import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../shell/settings.ts";
+import { state, ui } from "../core/page.ts";
+import { formatCount, TEXTS } from "../core/texts.ts";
+import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../core/settings.ts";
 import { applyCellSelection } from "./selection.ts";
 import { applyImageRotation, createPhotoCard } from "./cards.ts";
 import { scheduleThumbnailPump } from "./thumbnails.ts";

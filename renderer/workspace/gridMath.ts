@@ -1,7 +1,7 @@
 // Layout arithmetic of the virtual grid: columns, card sizes, rendered rows.
 import type { PhotoEntry } from "../../shared/types.ts";
 import { calculateGridThumbnailEdge, calculateGridViewportRows } from "../../shared/gridLayout.ts";
-import { CARD_CAPTION_HEIGHT, CARD_FRAME_RATIO } from "../shell/state.ts";
+import { CARD_CAPTION_HEIGHT, CARD_FRAME_RATIO } from "../core/state.ts";
 
 export const GRID_MARGIN = 14;
 export const GRID_GAP = 12;

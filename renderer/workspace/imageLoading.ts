@@ -3,9 +3,9 @@
 // with a cache-busting value, then shows the placeholder.
 import type { ImageKind, PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { imageServiceConfig, isImageServiceUrl, type ThumbnailTier } from "../bridge/imageUrls.ts";
-import { pairedJpeg, photoToken } from "../shell/photos.ts";
-import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../shell/state.ts";
-import { photoBridge, state, ui } from "../shell/page.ts";
+import { pairedJpeg, photoToken } from "../core/photos.ts";
+import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../core/state.ts";
+import { photoBridge, state, ui } from "../core/page.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
 
 export type ImageSourceRole = "fast" | "sharp" | "preview";

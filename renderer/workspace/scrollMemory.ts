@@ -1,9 +1,9 @@
 // Grid scroll offsets remembered per folder across runs.
-import { MAX_SAVED_SCROLL_POSITIONS, SCROLL_SAVE_DELAY_MS } from "../shell/state.ts";
-import type { GridScrollPosition } from "../shell/settings.ts";
-import { writeSetting } from "../shell/settings.ts";
-import { isPathInside, pathKey } from "../shell/paths.ts";
-import { state, ui } from "../shell/page.ts";
+import { MAX_SAVED_SCROLL_POSITIONS, SCROLL_SAVE_DELAY_MS } from "../core/state.ts";
+import type { GridScrollPosition } from "../core/settings.ts";
+import { writeSetting } from "../core/settings.ts";
+import { isPathInside, pathKey } from "../core/paths.ts";
+import { state, ui } from "../core/page.ts";
 import { renderGridNow } from "./grid.ts";
 
 /** The newest `limit` entries whose numbers are finite. */

@@ -1,9 +1,9 @@
 // The current photo and the selection, and how cards show them.
 import type { PhotoEntry } from "../../shared/types.ts";
 import { selectAllFiles } from "../../shared/fileSelection.ts";
-import { state } from "../shell/page.ts";
-import { pathKey } from "../shell/paths.ts";
-import { uniqueFilePaths } from "../shell/photos.ts";
+import { state } from "../core/page.ts";
+import { pathKey } from "../core/paths.ts";
+import { uniqueFilePaths } from "../core/photos.ts";
 import { scrollCurrentPhotoIntoView } from "./grid.ts";
 
 export function findPhoto(id: string | null): PhotoEntry | null {

@@ -4,15 +4,15 @@
 // the folder are warmed from the scroll position outwards.
 import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { orderGridPrefetchIndices } from "../../shared/gridLayout.ts";
-import { photoBridge, state, ui } from "../shell/page.ts";
-import { photoToken, photoVariantKey } from "../shell/photos.ts";
+import { photoBridge, state, ui } from "../core/page.ts";
+import { photoToken, photoVariantKey } from "../core/photos.ts";
 import {
   FAST_THUMBNAIL_EDGE,
   SHARP_LOAD_LIMIT,
   THUMBNAIL_PUMP_DELAY_MS,
   WARMUP_WORKERS,
   type SharpThumbnailRequest,
-} from "../shell/state.ts";
+} from "../core/state.ts";
 import { applyImageRotation } from "./cards.ts";
 import { assignPhotoImageSource } from "./imageLoading.ts";
 

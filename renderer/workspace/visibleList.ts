@@ -3,7 +3,7 @@
 import type { ColorLabel, FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
 import { sortPhotos } from "../../shared/photoSort.ts";
 import { deduplicatePhotosById, photosForFileView } from "../../shared/photoGroups.ts";
-import { isPathInside } from "../shell/paths.ts";
+import { isPathInside } from "../core/paths.ts";
 
 export interface VisibleListInput {
   allPhotos: readonly PhotoEntry[];

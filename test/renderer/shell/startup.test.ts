@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { folderChangeNeedsRescan, handleFileDragEnded, handleFolderChanged } from "../../../renderer/shell/startup.ts";
-import { installPage, state } from "../../../renderer/shell/page.ts";
-import { createPageState } from "../../../renderer/shell/state.ts";
-import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
+import { installPage, state } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 
 test("only changes of the open folder that are not our own files rescan it", () => {
   const change = (directory: string, names: string[]) => ({ directory, names, timestamp: 1 });

@@ -2,10 +2,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry, PhotoStatePatch } from "../../../shared/types.ts";
-import { installPage, state } from "../../../renderer/shell/page.ts";
-import { createPageState } from "../../../renderer/shell/state.ts";
-import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
-import type { UiElements } from "../../../renderer/shell/elements.ts";
+import { installPage, state } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
+import type { UiElements } from "../../../renderer/core/elements.ts";
 import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
 import { rotatePhotoItems, selectFromCardClick } from "../../../renderer/workspace/cards.ts";
 import { refreshVisiblePhotos } from "../../../renderer/workspace/grid.ts";

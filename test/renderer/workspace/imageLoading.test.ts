@@ -2,10 +2,10 @@ import { test, mock } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry } from "../../../shared/types.ts";
 import { previewUrl, thumbnailUrl } from "../../../renderer/bridge/imageUrls.ts";
-import { installPage } from "../../../renderer/shell/page.ts";
-import { createPageState } from "../../../renderer/shell/state.ts";
-import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
-import type { UiElements } from "../../../renderer/shell/elements.ts";
+import { installPage } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
+import type { UiElements } from "../../../renderer/core/elements.ts";
 import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
 import {
   assignPhotoImageSource,

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeSettings, readSetting, readStoredSettings, writeSetting, type SettingsStorage } from "../../../renderer/shell/settings.ts";
+import { normalizeSettings, readSetting, readStoredSettings, writeSetting, type SettingsStorage } from "../../../renderer/core/settings.ts";
 
 function memoryStorage(entries: Record<string, string> = {}): SettingsStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));

@@ -7,7 +7,7 @@ import {
   normalizeFavoriteFolders,
   pathKey,
   rebasePath,
-} from "../../../renderer/shell/paths.ts";
+} from "../../../renderer/core/paths.ts";
 
 test("path keys ignore trailing separators and letter case", () => {
   assert.equal(pathKey("C:\\Photos\\\\"), pathKey("c:\\photos"));

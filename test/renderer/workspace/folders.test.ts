@@ -1,12 +1,12 @@
 // Adding a folder from the picker when the picker is cancelled or cannot open.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { installPage, state } from "../../../renderer/shell/page.ts";
-import { createPageState } from "../../../renderer/shell/state.ts";
-import { normalizeSettings, readStoredSettings } from "../../../renderer/shell/settings.ts";
-import type { UiElements } from "../../../renderer/shell/elements.ts";
+import { installPage, state } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
+import type { UiElements } from "../../../renderer/core/elements.ts";
 import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
-import { addFolderFromPicker } from "../../../renderer/shell/folders.ts";
+import { addFolderFromPicker } from "../../../renderer/workspace/folders.ts";
 
 function setUp(chooseFolders: () => Promise<string[]>) {
   const ui = { scanStatus: { textContent: "Sẵn sàng" } } as unknown as UiElements;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { UI_ELEMENT_TAGS, uiElementId, type UiElementKey } from "../../../renderer/shell/elements.ts";
+import { UI_ELEMENT_TAGS, uiElementId, type UiElementKey } from "../../../renderer/core/elements.ts";
 
 const markup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../../renderer/index.html"), "utf8");
 

@@ -1,12 +1,12 @@
 // How a folder becomes the open one, and how storage roots arrive.
 import type { StorageRoot } from "../../shared/bridgeRecords.ts";
-import { photoBridge, state } from "./page.ts";
-import { pathKey } from "./paths.ts";
-import { setScanStatus } from "./status.ts";
-import { failureText, TEXTS } from "./texts.ts";
-import { scanActiveFolder } from "../workspace/scanController.ts";
-import { rememberGridScroll } from "../workspace/scrollMemory.ts";
-import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
+import { photoBridge, state } from "../core/page.ts";
+import { pathKey } from "../core/paths.ts";
+import { setScanStatus } from "../core/status.ts";
+import { failureText, TEXTS } from "../core/texts.ts";
+import { scanActiveFolder } from "./scanController.ts";
+import { rememberGridScroll } from "./scrollMemory.ts";
+import { renderContactSheetTabs } from "./folderTabs.ts";
 
 function hasTab(folder: string): boolean {
   const key = pathKey(folder);

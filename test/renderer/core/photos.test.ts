@@ -9,7 +9,7 @@ import {
   photoDisplayName,
   photosForPaths,
   uniqueFilePaths,
-} from "../../../renderer/shell/photos.ts";
+} from "../../../renderer/core/photos.ts";
 import { previewCacheKey, effectivePreviewMode } from "../../../renderer/preview/previewIdentity.ts";
 
 const companion = (path: string, extension: string): CompanionFile => ({
