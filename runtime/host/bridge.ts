@@ -2,7 +2,7 @@
 // and the host's own requests to a page (dialogs). One WebSocket per window.
 import type { WebSocket, RawData } from "ws";
 import { log } from "./log.ts";
-import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_CHANNEL, RUNTIME_PREFIX, type Frame, type KeyRule } from "../page/wire.ts";
+import { decodeFrame, encodeFrame, settleAnswer, toWireError, RUNTIME_CHANNEL, RUNTIME_PREFIX, type Frame, type KeyRule } from "../common/wire.ts";
 
 export type BridgeEvent = { sender: WebContents; windowId: number };
 export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown | Promise<unknown>;

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { log } from "./log.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
-import { RUNTIME_CHANNEL, type FolderListing, type FolderRequest, type MessageRequest } from "../page/wire.ts";
+import { RUNTIME_CHANNEL, type FolderListing, type FolderRequest, type MessageRequest } from "../common/wire.ts";
 import { compareNatural } from "../../shared/photoSort.ts";
 
 export type OpenDialogOptions = {

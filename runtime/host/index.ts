@@ -7,7 +7,7 @@ import { BrowserWindow, configureWindows, closeBrowser, windowByToken } from "./
 import { installDialogHandlers } from "./dialog.ts";
 import { pageRootPath, userDataPath } from "./paths.ts";
 import { log } from "./log.ts";
-import { RUNTIME_CHANNEL } from "../page/wire.ts";
+import { RUNTIME_CHANNEL } from "../common/wire.ts";
 
 export const app = new App();
 export const server = new HostServer();
@@ -74,5 +74,5 @@ export type { RouteContext, RouteHandler } from "./server.ts";
 export type { BrowserWindowOptions, WindowOpenDetails, WindowOpenAnswer, Rectangle, CloseEvent } from "./window.ts";
 export type { OpenDialogOptions, OpenDialogResult, MessageBoxOptions, MessageBoxResult } from "./dialog.ts";
 export type { Display } from "./screen.ts";
-export type { KeyRule } from "../page/wire.ts";
+export type { KeyRule } from "../common/wire.ts";
 export type { QuitEvent } from "./app.ts";

@@ -8,7 +8,7 @@ import { log } from "./log.ts";
 import { WebContents } from "./bridge.ts";
 import { launchBrowser, findBrowser, type BrowserProcess } from "./browser.ts";
 import type { CdpEvent } from "./cdp.ts";
-import { RUNTIME_CHANNEL } from "../page/wire.ts";
+import { RUNTIME_CHANNEL } from "../common/wire.ts";
 import { noteDisplays, SCREEN_SCRIPT } from "./screen.ts";
 import { makeCancellableEvent, type CancellableEvent } from "./app.ts";
 

@@ -2,7 +2,7 @@
 // folder picker. Built from nodes and text only; the hooks in data attributes
 // (data-kvz-dialog, data-kvz-button, data-kvz-action, data-kvz-folder) let tests
 // answer them like a user would.
-import type { FolderListing, FolderRequest, MessageRequest } from "./wire.ts";
+import type { FolderListing, FolderRequest, MessageRequest } from "../common/wire.ts";
 
 const STYLE_ID = "kvz-runtime-dialog-style";
 const CSS = `

@@ -1,6 +1,6 @@
 // The page side of the runtime layer: the bridge transport and the dialogs the
 // host asks this window to draw. See docs/runtime.md.
-import { decodeFrame, encodeFrame, keyMatches, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame, type KeyRule } from "./wire.ts";
+import { decodeFrame, encodeFrame, keyMatches, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame, type KeyRule } from "../common/wire.ts";
 import { drawDialog } from "./dialogs.ts";
 
 export type Listener = (...args: unknown[]) => void;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { HostServer } from "../../../runtime/host/server.ts";
 import { Bridge, WebContents } from "../../../runtime/host/bridge.ts";
-import { encodeFrame, decodeFrame, type Frame } from "../../../runtime/page/wire.ts";
+import { encodeFrame, decodeFrame, type Frame } from "../../../runtime/common/wire.ts";
 
 /** A server whose one window (token "w7") is driven by a plain WebSocket client standing in for the page. */
 async function setUp(t: import("node:test").TestContext) {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { decodeFrame, encodeFrame, keyMatches, toWireError, type Frame, type KeyRule } from "../../../runtime/page/wire.ts";
+import { decodeFrame, encodeFrame, keyMatches, toWireError, type Frame, type KeyRule } from "../../../runtime/common/wire.ts";
 
 test("frames round-trip, bytes included, wherever they sit in the arguments", () => {
   const frames: Frame[] = [
