@@ -5,7 +5,7 @@ import { chmod, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
 export interface ReplaceOptions {
-  /** Permission bits to give the new file (those of the file it replaces). */
+  /** Permission bits to give the new file (those of the file it replaces, or private ones). */
   mode?: number;
   /** Also flush the folder, so the rename itself survives a crash. */
   syncFolder?: boolean;
@@ -13,7 +13,10 @@ export interface ReplaceOptions {
 
 export async function replaceFileDurably(target: string, temporary: string, text: string, options: ReplaceOptions = {}): Promise<void> {
   try {
-    const handle = await open(temporary, "w");
+    // A left-over temporary (or anything put in its place, a FIFO or a link) goes
+    // first; exclusive creation then never opens, follows or blocks on another file.
+    await rm(temporary, { force: true });
+    const handle = await open(temporary, "wx", options.mode === undefined ? 0o666 : options.mode & 0o777);
     try {
       await handle.writeFile(text, "utf8");
       await handle.sync();

@@ -1,16 +1,31 @@
 // The user's marks of every photo (rating, colour label, tag, rotation), kept in
 // photo-state.json in the per-user data folder. Reads come from memory; every
 // change schedules one debounced write of the whole file.
-import { existsSync, readFileSync, renameSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { existsSync, renameSync } from "node:fs";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { replaceFileDurably } from "./durableFile.ts";
+import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFileSync } from "./regularFile.ts";
 import { DEFAULT_PHOTO_STATE, isColorLabel, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
 
 export const PHOTO_STATE_FILE_NAME = "photo-state.json";
 export const PHOTO_STATE_VERSION = 1;
 export const SAVE_DEBOUNCE_MS = 250;
+/**
+ * However fast changes come, the oldest unsaved one is written this long after
+ * it was made: marking faster than the debounce must not keep everything in
+ * memory until a pause. The margin to a second leaves room for the write itself.
+ */
+export const SAVE_MAX_DELAY_MS = 750;
+/** The state file is private to its user. */
+export const PHOTO_STATE_FILE_MODE = 0o600;
+
+export const STATE_FILE_MESSAGES = {
+  readOnly: "Không thể lưu trạng thái ảnh: tệp trạng thái đang ở chế độ chỉ đọc.",
+  linkElsewhere: "Không thể lưu trạng thái ảnh: tệp trạng thái là một liên kết tới thư mục khác.",
+  blocked: "Không thể lưu trạng thái ảnh: tệp trạng thái hiện có không đọc được nên được giữ nguyên.",
+} as const;
 
 /** A moved pair of a batch file operation. */
 export interface PathRemap {
@@ -89,6 +104,8 @@ export class PhotoStateStore {
   private readonly platform: string;
   private state: StateFile = { version: PHOTO_STATE_VERSION, photos: {} };
   private saveTimer: NodeJS.Timeout | null = null;
+  /** When the oldest change not yet handed to a write was made. */
+  private unsavedSince: number | null = null;
   private writeChain: Promise<void> = Promise.resolve();
   /**
    * Set when a state file exists that could not be used and could not be put
@@ -222,6 +239,7 @@ export class PhotoStateStore {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
+    this.unsavedSince = null;
     const text = JSON.stringify(this.state);
     const write = this.writeChain.then(() => this.write(text));
     this.writeChain = write.catch(() => undefined);
@@ -262,20 +280,29 @@ export class PhotoStateStore {
   private scheduleSave(): void {
     // Nothing can be written while the unreadable file is protected; flush says so to its caller.
     if (this.blockedReason) return;
+    const now = Date.now();
+    this.unsavedSince ??= now;
+    const delay = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, this.unsavedSince + SAVE_MAX_DELAY_MS - now));
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.flush().catch((error) => log.warn("Could not save photo state; will retry on the next change", fileSystemMessage(error)));
-    }, SAVE_DEBOUNCE_MS);
+    }, delay);
     this.saveTimer.unref();
   }
 
   private load(): void {
     let text: string;
     try {
-      text = readFileSync(this.filePath, "utf8");
+      // A FIFO in its place must not hold start-up: it is opened without blocking and refused.
+      const bytes = readRegularFileSync(this.filePath);
+      if (bytes === null) return;
+      text = bytes.toString("utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      if (error instanceof NotRegularFileError) {
+        this.setAside("not-a-file", error.detail);
+        return;
+      }
       this.setAside("unreadable", error);
       return;
     }
@@ -321,10 +348,40 @@ export class PhotoStateStore {
   }
 
   private async write(text: string): Promise<void> {
-    if (this.blockedReason) {
-      throw new Error("Không thể lưu trạng thái ảnh: tệp trạng thái hiện có không đọc được nên được giữ nguyên.");
+    if (this.blockedReason) throw new Error(STATE_FILE_MESSAGES.blocked);
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    const target = await this.writeTarget();
+    await replaceFileDurably(target, `${target}.tmp`, text, { syncFolder: true, mode: PHOTO_STATE_FILE_MODE });
+  }
+
+  /**
+   * The file a save replaces: the state file itself, or the target of a link
+   * that keeps it in the data folder too. A read-only file, a link that leads
+   * elsewhere and anything but a regular file are refused, never replaced.
+   */
+  private async writeTarget(): Promise<string> {
+    const own = await lstat(this.filePath).catch(() => null);
+    if (!own) return this.filePath;
+    let target = this.filePath;
+    if (own.isSymbolicLink()) {
+      const resolved = await realpath(this.filePath).catch(() => null);
+      const folder = await realpath(this.directory).catch(() => this.directory);
+      if (!resolved || path.dirname(resolved) !== folder) {
+        log.warn(`Photo state file ${this.filePath} links outside the data folder; not saved`);
+        throw new Error(STATE_FILE_MESSAGES.linkElsewhere);
+      }
+      target = resolved;
     }
-    await mkdir(this.directory, { recursive: true });
-    await replaceFileDurably(this.filePath, `${this.filePath}.tmp`, text, { syncFolder: true });
+    const info = target === this.filePath ? own : await lstat(target);
+    if (!info.isFile()) {
+      const refusal = new NotRegularFileError(target, fileKind(info));
+      log.warn(`Photo state file not saved: ${refusal.detail}`);
+      throw refusal;
+    }
+    if (isReadOnlyMode(info.mode)) {
+      log.warn(`Photo state file ${target} is read-only; not saved`);
+      throw new Error(STATE_FILE_MESSAGES.readOnly);
+    }
+    return target;
   }
 }

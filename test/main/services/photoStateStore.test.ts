@@ -1,8 +1,10 @@
 import { test, mock } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, open, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { chmod, lstat, mkdir, open, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PhotoStateStore } from "../../../main/services/photoStateStore.ts";
+import { fileURLToPath } from "node:url";
+import { PhotoStateStore, SAVE_MAX_DELAY_MS } from "../../../main/services/photoStateStore.ts";
 import { makeImmutable, mountTmpfs, withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 
 const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-state-", body);
@@ -258,5 +260,118 @@ test("a stored sidecar mark is read back after a restart; a malformed one counts
       ["/s/a.jpg", "/s/b.jpg", "/s/c.jpg"].map((file) => store.sidecarPending(file)),
       [{ orientation: 8 }, {}, undefined],
     );
+  });
+});
+
+test("marking faster than the debounce still saves each change within the bound", async (t) => {
+  await withFolder(async (dir) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
+    const store = new PhotoStateStore(dir);
+    // The timers are fake, the disk is not: a write the timer started may take a while to land.
+    const missing = async (wanted: string[]) => {
+      const started = performance.now();
+      for (;;) {
+        await settle();
+        const text = await readFile(store.filePath, "utf8").catch(() => '{"photos":{}}');
+        const photos = JSON.parse(text).photos as Record<string, unknown>;
+        const absent = wanted.filter((key) => !(key in photos));
+        if (absent.length === 0 || performance.now() - started > 3000) return absent;
+      }
+    };
+    for (let mark = 0; mark < 30; mark++) {
+      store.update(`/s/${mark}.jpg`, { rating: 3 });
+      t.mock.timers.tick(100);
+      // every mark made at least the bound ago is on disk
+      const due = Array.from({ length: Math.max(0, mark + 1 - SAVE_MAX_DELAY_MS / 100) }, (_, older) => `/s/${older}.jpg`);
+      assert.deepEqual(await missing(due), [], `at mark ${mark}`);
+    }
+    assert.ok(SAVE_MAX_DELAY_MS < 1000);
+  });
+});
+
+test("a crash during fast marking loses nothing older than a second", { timeout: 30_000 }, async () => {
+  await withFolder(async (dir) => {
+    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../fixtures/markingChild.ts", import.meta.url)), dir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const marks: [number, number][] = [];
+    let rest = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      const lines = (rest + text).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) marks.push(line.split(" ").map(Number) as [number, number]);
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    while (marks.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    const runFor = 1500 + Math.random() * 2500;
+    await new Promise((resolve) => setTimeout(resolve, runFor));
+    const killedAt = Date.now();
+    child.kill("SIGKILL");
+    await exited;
+    const photos = JSON.parse(await readFile(path.join(dir, "photo-state.json"), "utf8")).photos;
+    const due = marks.filter(([, at]) => at < killedAt - 1000);
+    assert.ok(due.length >= 5, `${due.length} marks were due`);
+    const lost = due.filter(([index]) => photos[`/shoot/IMG_${index}.CR2`]?.rotation !== 90).map(([index]) => index);
+    assert.deepEqual(lost, [], `killed after ${Math.round(runFor)} ms with ${marks.length} marks made`);
+  });
+});
+
+test("a FIFO or folder in the state file's place neither blocks start-up nor is written through", { skip: process.platform === "win32" }, async () => {
+  for (const kind of ["fifo", "folder"]) {
+    await withFolder(async (dir) => {
+      const file = path.join(dir, "photo-state.json");
+      if (kind === "fifo") spawnSync("mkfifo", [file]);
+      else await mkdir(file);
+      // In a child: a blocking open would hang it, not the test runner.
+      const script = `import { PhotoStateStore } from ${JSON.stringify(fileURLToPath(new URL("../../../main/services/photoStateStore.ts", import.meta.url)))};
+        const store = new PhotoStateStore(${JSON.stringify(dir)}); store.update("/a.jpg", { rating: 2 }); await store.flush(); console.log("saved");`;
+      const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 15_000 });
+      assert.equal(run.signal, null, `${kind}: start-up blocked`);
+      assert.match(run.stdout, /saved/, `${kind}: ${run.stderr}`);
+      assert.match(run.stderr, /not-a-file/);
+      assert.equal(new PhotoStateStore(dir).get("/a.jpg").rating, 2);
+      const aside = (await readdir(dir)).filter((name) => name.includes("not-a-file"));
+      assert.equal(aside.length, 1);
+      const info = await lstat(path.join(dir, aside[0]));
+      assert.equal(kind === "fifo" ? info.isFIFO() : info.isDirectory(), true, "the special file is kept as it was");
+    });
+  }
+});
+
+test("the state file is private; a read-only one and a link out of the data folder are never replaced", { skip: process.platform === "win32" }, async () => {
+  await withFolder(async (dir) => {
+    const userData = path.join(dir, "user");
+    const store = new PhotoStateStore(userData);
+    store.update("/a.jpg", { rating: 1 });
+    await store.flush();
+    assert.equal((await stat(userData)).mode & 0o777, 0o700);
+    assert.equal((await stat(store.filePath)).mode & 0o777, 0o600);
+
+    await chmod(store.filePath, 0o444);
+    const before = await readFile(store.filePath, "utf8");
+    store.update("/a.jpg", { rating: 5 });
+    await assert.rejects(store.flush(), /chỉ đọc/);
+    assert.equal(await readFile(store.filePath, "utf8"), before);
+    assert.equal((await stat(store.filePath)).mode & 0o777, 0o444);
+    await chmod(store.filePath, 0o600);
+
+    // a link to a file in the data folder is written through and stays a link
+    const real = path.join(userData, "marks.json");
+    await writeFile(real, before);
+    await (await import("node:fs/promises")).rm(store.filePath);
+    await symlink(real, store.filePath);
+    await store.flush();
+    assert.equal((await lstat(store.filePath)).isSymbolicLink(), true);
+    assert.equal(JSON.parse(await readFile(real, "utf8")).photos["/a.jpg"].rating, 5);
+
+    // a link that leads to another folder is refused
+    const elsewhere = path.join(dir, "elsewhere.json");
+    await writeFile(elsewhere, before);
+    await (await import("node:fs/promises")).rm(store.filePath);
+    await symlink(elsewhere, store.filePath);
+    await assert.rejects(store.flush(), /liên kết/);
+    assert.equal(await readFile(elsewhere, "utf8"), before);
+    assert.equal(await readlink(store.filePath), elsewhere);
   });
 });
