@@ -101,6 +101,8 @@ export interface AppServices {
   thumbnailCache?: ThumbnailCacheLike;
   /** Reads a file's EXIF orientation (1 to 8, or none); the image routes and handlers share it. */
   readExifOrientation?: (path: string) => Promise<number | null | undefined>;
+  /** Refuses an image route's source path unless it is an absolute path of a regular file. */
+  checkImageSource?: (path: string) => Promise<void>;
   /** Reads the inspector's metadata record of a file. */
   readPhotoMetadata?: (path: string) => Promise<unknown>;
   /** Sidecar orientation of a rotated photo from its EXIF orientation and rotation. */
@@ -128,6 +130,8 @@ export interface AppState {
   previewWindowStateWrite: Promise<void>;
   activeFolderOpen: boolean;
   latestThumbnailGeneration: number;
+  /** Highest generation the main window's page announced over the bridge; image URLs may not run ahead of it. */
+  announcedThumbnailGeneration: number;
   latestScanRequestId: number;
   /** File path (the caller's text) to the pending EXIF orientation read. */
   orientationCache: BoundedMap<string, Promise<number>>;
@@ -146,6 +150,7 @@ export function createAppState(services: AppServices = {}): AppState {
     previewWindowStateWrite: Promise.resolve(),
     activeFolderOpen: false,
     latestThumbnailGeneration: 0,
+    announcedThumbnailGeneration: 0,
     latestScanRequestId: 0,
     orientationCache: new BoundedMap<string, Promise<number>>(ORIENTATION_CACHE_ENTRIES),
     thumbnailResponseCache: new ByteBoundedMap<string, Uint8Array>(

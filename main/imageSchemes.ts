@@ -18,6 +18,7 @@ import { mimeTypeForPath } from "./services/thumbnailCache.ts";
 import { applyExifOrientation, readJpegDimensions } from "./services/rawPreview.ts";
 import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
 import { assertAbsolutePath } from "./pageInput.ts";
+import { assertRegularFile } from "./services/regularFile.ts";
 
 export const PREVIEW_ROUTE = "/kvz-preview";
 export const THUMBNAIL_ROUTE = "/kvz-thumb";
@@ -28,6 +29,12 @@ export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
 export const PREVIEW_DISPLAY_EDGE = 1440;
 export const MISSING_PATH_MESSAGE = "Missing image path";
 export const QUIT_IDLE_WAIT_MS = 10_000;
+/**
+ * How far an image URL's generation may run ahead of the last one the page
+ * announced: the announcement and the first requests of a new generation
+ * travel different connections, so either may arrive first.
+ */
+export const GENERATION_LEAD = 2;
 export const CLEAR_FAILED_LOG = "Could not clear every generated image cache";
 export const CLEAR_FAILED_MESSAGE = "Không xóa được toàn bộ bộ nhớ đệm ảnh; có thể một thư mục đang bị khóa. Vui lòng thử lại.";
 
@@ -159,6 +166,35 @@ export function advanceThumbnailGeneration(state: AppState, generation: unknown)
   }
 }
 
+/** The trusted page's announcement of a new generation (the bridge message). */
+export function announceThumbnailGeneration(state: AppState, generation: unknown): void {
+  if (typeof generation !== "number" || !Number.isFinite(generation)) return;
+  state.announcedThumbnailGeneration = Math.max(state.announcedThumbnailGeneration, Math.round(generation));
+  advanceThumbnailGeneration(state, generation);
+}
+
+/**
+ * An image request's generation raises the gate only up to a little beyond
+ * the announced one: a URL with a made-up huge generation would otherwise
+ * make every later image of the run stale.
+ */
+function admitRequestGeneration(state: AppState, generation: number): void {
+  if (generation > state.announcedThumbnailGeneration + GENERATION_LEAD) {
+    throw new Error(`Image work generation ${generation} is ahead of the announced ${state.announcedThumbnailGeneration}`);
+  }
+  advanceThumbnailGeneration(state, generation);
+}
+
+/**
+ * An image route reads only what a photo can be: an absolute path (never one
+ * resolved against the working folder) of a regular file. A FIFO named like a
+ * photo would block the read, and a thread of the I/O pool, for good.
+ */
+export async function assertImageSource(path: string): Promise<void> {
+  assertAbsolutePath(path);
+  await assertRegularFile(path);
+}
+
 /** Bytes of a generated thumbnail file; files up to 4 MiB are kept in memory. */
 export async function readThumbnailResponse(state: AppState, filePath: string, signal?: AbortSignal): Promise<Uint8Array> {
   const held = state.thumbnailResponseCache.get(filePath);
@@ -254,10 +290,11 @@ export async function handlePreviewRequest(state: AppState, res: ServerResponse,
   try {
     const request = parsePreviewRequest(ctx.url);
     path = request.path;
-    advanceThumbnailGeneration(state, request.generation);
     priority = request.priority;
-    decoder = request.decoder;
     const s = state.services;
+    await (s.checkImageSource ?? assertImageSource)(path);
+    admitRequestGeneration(state, request.generation);
+    decoder = request.decoder;
     let bytes: Uint8Array;
     let contentType: string;
     if (request.route === "display") {
@@ -287,9 +324,10 @@ export async function handleThumbnailRequest(state: AppState, res: ServerRespons
     const request = parseThumbnailRequest(ctx.url);
     path = request.path;
     priority = request.priority;
-    advanceThumbnailGeneration(state, request.generation);
-    decoder = request.decoder;
     const s = state.services;
+    await (s.checkImageSource ?? assertImageSource)(path);
+    admitRequestGeneration(state, request.generation);
+    decoder = request.decoder;
     const { edge, generation } = request;
     let bytes: Uint8Array;
     let contentType = "image/jpeg";

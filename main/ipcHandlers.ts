@@ -10,7 +10,7 @@ import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppServices, AppState, ShellWindow } from "./appState.ts";
-import { advanceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
+import { announceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
 
 export interface IpcEvent {
@@ -404,7 +404,7 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     controlWindow(state.mainWindow as ControlledWindow | null, action);
   });
 
-  on(IPC.setThumbnailGeneration, (_event, generation) => advanceThumbnailGeneration(state, generation));
+  on(IPC.setThumbnailGeneration, (_event, generation) => announceThumbnailGeneration(state, generation));
 }
 
 /** The page's own window controls, applied to the main window. */

@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -10,6 +12,8 @@ import { createAppState, type AppState } from "../../main/appState.ts";
 import {
   CLEAR_FAILED_MESSAGE,
   advanceThumbnailGeneration,
+  announceThumbnailGeneration,
+  assertImageSource,
   clearGeneratedImageCaches,
   decodedUpright,
   handlePreviewRequest,
@@ -159,6 +163,8 @@ function harness() {
   const diagnostics = new PerformanceDiagnostics();
   const state = createAppState({
     performanceDiagnostics: diagnostics,
+    // the fake caches below serve paths that do not exist
+    checkImageSource: async () => {},
     thumbnailCache: { ...caches.thumbnailCache, getThumbnailFile: (_p, _pr, _e, _q, g) => caches.thumbnailCache.enqueue(g ?? 0) },
     gridThumbnailCache: { ...caches.gridThumbnailCache, getThumbnailData: (_p, _pr, _e, g) => caches.gridThumbnailCache.enqueue(g ?? 0) },
     displayThumbnailCache: {
@@ -177,11 +183,14 @@ function ctx(u: URL, signal = new AbortController().signal) {
 
 test("a newer generation cancels queued work in all five caches before its own job is queued", async () => {
   const { state, calls, diagnostics } = harness();
+  state.announcedThumbnailGeneration = 8;
   const older = fakeResponse();
   void handleThumbnailRequest(state, older.res, ctx(url("/kvz-thumb", { path: "/a.jpg", quality: "fast", generation: 3 })));
+  await new Promise((resolve) => setImmediate(resolve));
   calls.length = 0;
   const newer = fakeResponse();
   void handleThumbnailRequest(state, newer.res, ctx(url("/kvz-thumb", { path: "/b.jpg", quality: "sharp", generation: 9 })));
+  await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(calls, [
     "thumbnail.cancel(9)",
     "grid.cancel(9)",
@@ -205,6 +214,63 @@ test("a newer generation cancels queued work in all five caches before its own j
   assert.equal(record.path, "/a.jpg");
 });
 
+test("an image URL's generation cannot run beyond the announced one: one made-up number fails no later image", async () => {
+  const { state, calls } = harness();
+  announceThumbnailGeneration(state, 4);
+  calls.length = 0;
+  const wild = fakeResponse();
+  await handleThumbnailRequest(state, wild.res, ctx(url("/kvz-thumb", { path: "/a.jpg", quality: "sharp", generation: 1e15 })));
+  assert.equal((await wild.done).status, 503);
+  assert.equal(state.latestThumbnailGeneration, 4);
+  assert.equal(calls.join(), "", "nothing was cancelled or queued");
+  // Just ahead of the announcement (it may arrive after the first URLs of its generation) is fine.
+  void handleThumbnailRequest(state, fakeResponse().res, ctx(url("/kvz-thumb", { path: "/b.jpg", quality: "sharp", generation: 6 })));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(state.latestThumbnailGeneration, 6);
+  assert.ok(calls.includes("grid.enqueue(6)"));
+});
+
+test("image routes read only absolute paths of regular files, and refuse the others at once", { skip: process.platform === "win32", timeout: 10_000 }, async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-source-"));
+  try {
+    const photo = join(dir, "a.jpg");
+    await writeFile(photo, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    const fifo = join(dir, "fifo.jpg");
+    execFileSync("mkfifo", [fifo]);
+    const folder = join(dir, "folder.jpg");
+    await mkdir(folder);
+    const socketPath = join(dir, "socket.jpg");
+    const socketServer = createServer().listen(socketPath);
+    await new Promise((resolve) => socketServer.once("listening", resolve));
+    try {
+      await assertImageSource(photo);
+      const refused: [string, RegExp][] = [
+        [fifo, /FIFO/],
+        [folder, /thư mục/],
+        [socketPath, /socket/],
+        ["/dev/zero", /thiết bị/],
+        ["a.jpg", /tuyệt đối/],
+        [join(dir, "missing.jpg"), /ENOENT/],
+      ];
+      for (const [path, message] of refused) await assert.rejects(assertImageSource(path), message, path);
+      // Through the route: the FIFO is answered at once, with nothing handed to a cache.
+      const { state, calls } = harness();
+      state.services.checkImageSource = undefined;
+      const answer = fakeResponse();
+      await handleThumbnailRequest(state, answer.res, ctx(url("/kvz-thumb", { path: fifo, quality: "fast" })));
+      assert.equal((await answer.done).status, 503);
+      const preview = fakeResponse();
+      await handlePreviewRequest(state, preview.res, ctx(url("/kvz-preview", { path: "shoot/a.jpg" })));
+      assert.equal((await preview.done).status, 422);
+      assert.deepEqual(calls, []);
+    } finally {
+      socketServer.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test("status and header table of failed answers", async () => {
   const cases: {
     name: string;
@@ -222,7 +288,7 @@ test("status and header table of failed answers", async () => {
       name: "stale preview",
       route: "/kvz-preview",
       query: { path: "/a.raf", generation: 5 },
-      setup: (s) => advanceThumbnailGeneration(s, 7),
+      setup: (s) => announceThumbnailGeneration(s, 7),
       status: 422,
       header: "AbortError",
       path: "/a.raf",
