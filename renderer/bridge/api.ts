@@ -103,6 +103,7 @@ const RAW_ROUTE_REFUSALS = new Set([400, 403, 404, 415]);
 export async function fetchRawFileOverHttp(path: string, fetcher: typeof fetch = fetch): Promise<Uint8Array> {
   const response = await fetcher(rawFileUrl(path), { credentials: "same-origin", cache: "no-store" });
   if (!response.ok) {
+    // An unreadable refusal body falls back to the status text below.
     const message = RAW_ROUTE_REFUSALS.has(response.status) ? (await response.text().catch(() => "")).trim() : "";
     throw new Error(message || `${TEXTS.rawReadFailedPrefix}${response.status}${TEXTS.rawReadFailedSuffix}`);
   }

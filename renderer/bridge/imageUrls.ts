@@ -70,6 +70,7 @@ function originOf(text: string): string | null {
     const origin = new URL(text).origin;
     return origin === "null" ? null : origin;
   } catch {
+    // Not an absolute address, so it names no origin.
     return null;
   }
 }
@@ -165,6 +166,7 @@ export function isImageServiceUrl(value: unknown): boolean {
   try {
     url = new URL(value, config.pageOrigin);
   } catch {
+    // Not an address at all, so not one of the image service's.
     return false;
   }
   if (url.pathname !== THUMBNAIL_ROUTE && url.pathname !== PREVIEW_ROUTE) return false;

@@ -21,6 +21,7 @@ function pageStorage(): SettingsStorage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // Storage refused to the page: settings live in memory only.
     return null;
   }
 }
@@ -31,6 +32,7 @@ export function readSetting<T>(name: string, fallback: T, storage: SettingsStora
     if (text === null || text === undefined) return fallback;
     return JSON.parse(text) as unknown;
   } catch {
+    // Unreadable storage or text that is not JSON: the default holds until the next write.
     return fallback;
   }
 }

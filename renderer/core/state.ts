@@ -1,5 +1,6 @@
 // The page's state: one object, grouped by the area that owns each field.
-// Field names are the ones every page module reads and writes directly.
+// Any module may read a field; only the module named at its group writes it,
+// and others change it through that module's functions.
 import type { FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
 import type { StorageRoot, TransferOperation } from "../../shared/bridgeRecords.ts";
 import { BoundedSet } from "../../shared/lru.ts";
@@ -28,7 +29,12 @@ export interface SharpThumbnailRequest {
 }
 
 export interface PageState {
-  /** Settings, scroll memory and render scheduling of the page shell. */
+  /**
+   * Settings, scroll memory and render scheduling of the page shell. Written by
+   * workspace/grid.ts (thumbnail size, grid render frame), workspace/scrollMemory.ts
+   * (scroll positions and their suppression), workspace/thumbnails.ts (pump timer)
+   * and shell/startup.ts (folder-change rescan timer).
+   */
   shell: {
     thumbnailSize: number;
     themeMode: ThemeMode;
@@ -46,7 +52,7 @@ export interface PageState {
     folderChangeRescanTimer: Timer;
     defaultRootExpanded: boolean;
   };
-  /** Folder scan controller and drop targets. */
+  /** Folder scan controller and drop targets. Written by workspace/scanController.ts. */
   scan: {
     allPhotos: PhotoEntry[];
     loadedFolder: string | null;
@@ -59,7 +65,7 @@ export interface PageState {
     cardClickBlockedUntil: number;
     contextMenuBlockedUntil: number;
   };
-  /** Visible photo list and virtual grid. */
+  /** Visible photo list and virtual grid. Written by workspace/grid.ts. */
   grid: {
     visiblePhotos: PhotoEntry[];
     sortMode: SortMode;
@@ -73,14 +79,17 @@ export interface PageState {
     lastGridScrollTop: number;
     gridScrollDirection: -1 | 0 | 1;
   };
-  /** Grid cards: current photo, selection and the caption editor. */
+  /**
+   * Grid cards: current photo, selection and the caption editor. Written by
+   * workspace/selection.ts, the caption editor by workspace/cards.ts.
+   */
   cards: {
     currentPhotoId: string | null;
     selectedIds: Set<string>;
     anchorPhotoId: string | null;
     captionRenamePhotoId: string | null;
   };
-  /** Thumbnail warm-up and full-detail upgrades. */
+  /** Thumbnail warm-up and full-detail upgrades. Written by workspace/thumbnails.ts. */
   thumbnails: {
     thumbnailGeneration: number;
     warmupController: AbortController | null;
@@ -92,18 +101,18 @@ export interface PageState {
     sharpLoadCancels: Map<HTMLImageElement, () => void>;
     sharpLoadsInFlight: number;
   };
-  /** Folder tabs. */
+  /** Folder tabs. Written by workspace/folders.ts. */
   tabs: {
     openFolders: string[];
     currentFolder: string | null;
   };
-  /** Navigator. */
+  /** Navigator. Written by workspace/folders.ts until the navigator has its own area. */
   navigator: {
     lastOpenedFolder: string | null;
     storageRoots: StorageRoot[];
     favoriteFolders: string[];
   };
-  /** Mark filters. */
+  /** Mark filters. Reset by workspace/folders.ts when the open folder changes. */
   filters: {
     primaryFilter: "all" | "unrated";
     hiddenRatings: Set<number>;

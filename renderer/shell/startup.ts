@@ -1,17 +1,32 @@
 // The page's start-up and the binding of its events and bridge subscriptions.
 import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
 import { FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
-import { FILE_TYPE_VIEWS, SORT_MODES, isSortMode, type FileTypeView } from "../../shared/types.ts";
+import { FILE_TYPE_VIEWS, SORT_MODES, type FileTypeView } from "../../shared/types.ts";
 import { photoBridge, state, ui } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
 import { removeStoredKey } from "../core/settings.ts";
 import { setScanStatus } from "../core/status.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
-import { applyStorageRoots, loadStorageRoots, publishFolderOpenState, addFolderFromPicker } from "../workspace/folders.ts";
+import {
+  addFolderFromPicker,
+  applyStorageRoots,
+  forgetOpenFolders,
+  loadStorageRoots,
+  publishFolderOpenState,
+} from "../workspace/folders.ts";
 import { handleGlobalKeyDown } from "./keyboard.ts";
 import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
-import { refreshVisiblePhotos, renderGridNow, renderThumbnailSizeLabel, scheduleGridRender, setThumbnailSize } from "../workspace/grid.ts";
-import { nextScrollDirection } from "../workspace/gridMath.ts";
+import {
+  noteGridScroll,
+  refreshVisiblePhotos,
+  renderGridNow,
+  renderThumbnailSizeLabel,
+  scheduleGridRender,
+  setFileTypeView,
+  setSortMode,
+  setSortReverse,
+  setThumbnailSize,
+} from "../workspace/grid.ts";
 import {
   bindWindowFolderDrop,
   dropPathsOnFolder,
@@ -19,8 +34,14 @@ import {
   folderRowAtPoint,
   handleScanProgress,
   scanActiveFolder,
+  settleDragEnd,
 } from "../workspace/scanController.ts";
-import { pruneAndSaveGridScrollPositions, rememberGridScroll, takePageScroll } from "../workspace/scrollMemory.ts";
+import {
+  endScrollSuppression,
+  pruneAndSaveGridScrollPositions,
+  rememberGridScroll,
+  takePageScroll,
+} from "../workspace/scrollMemory.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
 export const RETRY_INTERVAL_MS = 15000;
@@ -32,9 +53,7 @@ const SHORTCUT_HEIGHT_LIMITS = { min: 118, max: 520 };
 
 export function initRenderer(): void {
   for (const key of STALE_STORAGE_KEYS) removeStoredKey(key);
-  state.tabs.openFolders = [];
-  state.tabs.currentFolder = null;
-  state.navigator.lastOpenedFolder = null;
+  forgetOpenFolders();
 
   ui.navigatorResizer.setAttribute("aria-valuemin", String(NAVIGATOR_WIDTH_LIMITS.min));
   ui.navigatorResizer.setAttribute("aria-valuemax", String(NAVIGATOR_WIDTH_LIMITS.max));
@@ -97,12 +116,6 @@ export function setSortPending(pending: boolean): void {
   ui.sortSelect.setAttribute("aria-busy", pending ? "true" : "false");
 }
 
-function sortChanged(): void {
-  state.grid.sortToken += 1;
-  state.grid.sortPending = false;
-  setSortPending(false);
-}
-
 /** Right-clicks: none during a photo drag's gesture, and no browser menu on pictures. */
 function handleContextMenu(event: MouseEvent): void {
   if (Date.now() < state.scan.contextMenuBlockedUntil) {
@@ -122,20 +135,20 @@ export function bindUiEvents(): void {
   ui.refreshFolders.addEventListener("click", () => void scanActiveFolder());
 
   ui.sortSelect.addEventListener("change", () => {
-    if (isSortMode(ui.sortSelect.value)) state.grid.sortMode = ui.sortSelect.value;
-    sortChanged();
+    setSortMode(ui.sortSelect.value);
+    setSortPending(false);
     refreshVisiblePhotos();
   });
   ui.sortReverse.addEventListener("change", () => {
-    state.grid.sortReverse = ui.sortReverse.checked;
+    setSortReverse(ui.sortReverse.checked);
     refreshVisiblePhotos();
   });
   for (const button of fileTypeButtons()) {
     button.addEventListener("click", () => {
       const value = button.dataset.fileTypeFilter;
       const view = FILE_TYPE_VIEWS.find((entry) => entry.value === value)?.value ?? ("all" as FileTypeView);
-      state.grid.fileTypeView = view;
-      sortChanged();
+      setFileTypeView(view);
+      setSortPending(false);
       renderFileTypeButtons();
       refreshVisiblePhotos();
     });
@@ -149,7 +162,7 @@ export function bindUiEvents(): void {
   });
 
   ui.gridViewport.addEventListener("scroll", handleGridScroll, { passive: true });
-  ui.gridViewport.addEventListener("wheel", () => (state.shell.scrollSaveSuppressedKey = null), { passive: true });
+  ui.gridViewport.addEventListener("wheel", endScrollSuppression, { passive: true });
   new ResizeObserver(() => scheduleGridRender()).observe(ui.gridViewport);
   window.addEventListener("beforeunload", () => {
     rememberGridScroll();
@@ -162,19 +175,15 @@ export function bindUiEvents(): void {
 }
 
 export function handleGridScroll(): void {
-  const { grid, shell, scan } = state;
   const top = ui.gridViewport.scrollTop;
   // The page's own scrolls (to the top for a new folder, a restored offset,
   // a clamp after the list shrank) are not the user's: they leave the scroll
   // direction and the running warm-up alone.
-  const pageOwn = takePageScroll(top);
-  if (!pageOwn) {
-    grid.gridScrollDirection = nextScrollDirection(grid.lastGridScrollTop, top, grid.gridScrollDirection);
-    abortThumbnailWarmup();
-  }
-  grid.lastGridScrollTop = top;
-  const loadedKey = scan.loadedFolder ? pathKey(scan.loadedFolder) : null;
-  if (!(shell.scrollSaveSuppressedKey && shell.scrollSaveSuppressedKey === loadedKey)) rememberGridScroll();
+  const byUser = !takePageScroll(top);
+  noteGridScroll(top, byUser);
+  if (byUser) abortThumbnailWarmup();
+  // Records nothing while the loaded folder's scroll memory is suppressed.
+  rememberGridScroll();
   scheduleGridRender();
 }
 
@@ -184,11 +193,8 @@ export function handleStorageRootsChanged(roots: StorageRoot[]): void {
 }
 
 export function handleFileDragEnded(result: FileDragResult): void {
-  const scan = state.scan;
-  const own = result.dragId === scan.fileDragId;
+  const { own, takenInside } = settleDragEnd(result.dragId);
   if (!own && !result.internalDrop) return;
-  const takenInside = own && scan.internalDropHandled;
-  if (own) scan.internalDropHandled = false;
   let target: string | null = null;
   if (result.status === FILE_DRAG_STATUS.drop && result.internalDrop && !takenInside && result.dropClientPoint) {
     target = folderRowAtPoint(result.dropClientPoint.x, result.dropClientPoint.y)?.dataset.folderPath ?? null;

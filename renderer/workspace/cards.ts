@@ -3,7 +3,6 @@
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
 import type { PathMapping, PathMessage } from "../../shared/bridgeRecords.ts";
-import { selectFileRange, updateFileSelection } from "../../shared/fileSelection.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { photoBridge, state } from "../core/page.ts";
 import { applyLabelColors } from "../core/labels.ts";
@@ -21,7 +20,7 @@ import { setScanStatus } from "../core/status.ts";
 import { assignPhotoImageSource } from "./imageLoading.ts";
 import { gridCardRenderKey } from "./gridMath.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
-import { findPhoto, refreshGridSelection, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
+import { findPhoto, selectByClick, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
 import { requestSharpGridThumbnail, scheduleThumbnailPump } from "./thumbnails.ts";
 import { scanActiveFolder, startPhotoDrag } from "./scanController.ts";
 
@@ -159,6 +158,7 @@ export async function revealGridImage(image: HTMLImageElement): Promise<boolean>
   try {
     await image.decode();
   } catch {
+    // A picture whose decode is cut short may still have its pixels; only one without stays hidden.
     if (!(image.complete && image.naturalWidth > 0)) return false;
   }
   image.classList.add("loaded");
@@ -166,28 +166,11 @@ export async function revealGridImage(image: HTMLImageElement): Promise<boolean>
 }
 
 export function selectFromCardClick(event: MouseEvent, photo: PhotoEntry): void {
-  const cards = state.cards;
   if (Date.now() < state.scan.cardClickBlockedUntil) {
     event.preventDefault();
     return;
   }
-  const additive = event.ctrlKey || event.metaKey;
-  if (event.shiftKey) {
-    const anchor = cards.anchorPhotoId ?? cards.currentPhotoId ?? photo.id;
-    const ids = state.grid.visiblePhotos.map((entry) => entry.id);
-    cards.selectedIds = selectFileRange(ids, anchor, photo.id, cards.selectedIds, additive);
-    cards.anchorPhotoId = anchor;
-    cards.currentPhotoId = photo.id;
-  } else {
-    const before = cards.selectedIds;
-    const after = updateFileSelection(before, photo.id, additive);
-    cards.selectedIds = after;
-    cards.anchorPhotoId = photo.id;
-    const removed = additive && before.has(photo.id) && !after.has(photo.id);
-    if (!removed) cards.currentPhotoId = photo.id;
-    else if (cards.currentPhotoId === photo.id && after.size > 0) cards.currentPhotoId = [...after][after.size - 1];
-  }
-  refreshGridSelection();
+  selectByClick(photo.id, event.shiftKey, event.ctrlKey || event.metaKey);
 }
 
 /** Scale that keeps a picture turned a quarter inside its frame. */

@@ -20,6 +20,20 @@ export function resetMarkFilters(): void {
   filters.hiddenColors = new Set();
 }
 
+/** Every run starts with no folder open. */
+export function forgetOpenFolders(): void {
+  state.tabs.openFolders = [];
+  state.tabs.currentFolder = null;
+  state.navigator.lastOpenedFolder = null;
+}
+
+/** The folder the grid shows: the current tab, else the first open one. */
+export function ensureCurrentFolder(): string | null {
+  const tabs = state.tabs;
+  if (!tabs.currentFolder && tabs.openFolders.length) tabs.currentFolder = tabs.openFolders[0];
+  return tabs.currentFolder;
+}
+
 export function publishFolderOpenState(): void {
   photoBridge.setActiveFolder(Boolean(state.tabs.currentFolder));
 }
@@ -87,7 +101,9 @@ export async function loadStorageRoots(): Promise<void> {
   let roots: StorageRoot[] = [];
   try {
     roots = await photoBridge.listStorageRoots();
-  } catch {
+  } catch (error) {
+    // The navigator shows no roots; the next change of storage roots lists them again.
+    console.debug("Storage roots could not be listed", error);
     roots = [];
   }
   applyStorageRoots(Array.isArray(roots) ? roots : []);

@@ -1,9 +1,10 @@
 // The visible photo list and the virtual grid: only the rows near the viewport
 // exist as elements; cards are reused while their render key holds.
+import { isSortMode, type FileTypeView } from "../../shared/types.ts";
 import { state, ui } from "../core/page.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
 import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../core/settings.ts";
-import { applyCellSelection } from "./selection.ts";
+import { applyCellSelection, applySelection } from "./selection.ts";
 import { applyImageRotation, createPhotoCard } from "./cards.ts";
 import { scheduleThumbnailPump } from "./thumbnails.ts";
 import { setGridScrollTop } from "./scrollMemory.ts";
@@ -13,6 +14,7 @@ import {
   computeRenderWindow,
   gridCardRenderKey,
   requestedGridEdge,
+  nextScrollDirection,
   scrollTargetForIndex,
 } from "./gridMath.ts";
 import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visibleList.ts";
@@ -21,7 +23,7 @@ import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visib
 const cardPlacement = new WeakMap<HTMLElement, string>();
 
 export function refreshVisiblePhotos(keepScroll = false): void {
-  const { grid, cards } = state;
+  const { grid } = state;
   const scrollTop = ui.gridViewport.scrollTop;
   const previousIds = grid.visiblePhotos.map((photo) => photo.id);
   const visible = computeVisiblePhotos({
@@ -36,10 +38,7 @@ export function refreshVisiblePhotos(keepScroll = false): void {
   });
   grid.visiblePhotos = visible;
   if (!sameIdOrder(previousIds, visible)) grid.visibleListVersion += 1;
-  const kept = keepSelectionVisible(visible, cards);
-  cards.currentPhotoId = kept.currentPhotoId;
-  cards.selectedIds = kept.selectedIds;
-  cards.anchorPhotoId = kept.anchorPhotoId;
+  applySelection(keepSelectionVisible(visible, state.cards));
 
   ui.emptyState.hidden = state.tabs.openFolders.length > 0 && visible.length > 0;
   ui.emptyState.classList.toggle("has-folder", state.tabs.openFolders.length > 0);
@@ -168,4 +167,32 @@ export function setThumbnailSize(value: unknown): void {
   writeSetting("thumbnailSize", size);
   renderThumbnailSizeLabel();
   scheduleGridRender();
+}
+
+/** A new sort mode or file-type view: the sort control's counter moves on and nothing is pending. */
+function restartSortRequests(): void {
+  state.grid.sortToken += 1;
+  state.grid.sortPending = false;
+}
+
+/** Takes the sort control's value when it names a sort mode; the sort restarts either way. */
+export function setSortMode(value: string): void {
+  if (isSortMode(value)) state.grid.sortMode = value;
+  restartSortRequests();
+}
+
+export function setSortReverse(reverse: boolean): void {
+  state.grid.sortReverse = reverse;
+}
+
+export function setFileTypeView(view: FileTypeView): void {
+  state.grid.fileTypeView = view;
+  restartSortRequests();
+}
+
+/** A scroll of the grid seen: the user's own scrolls set the direction the overscan leans to. */
+export function noteGridScroll(top: number, byUser: boolean): void {
+  const grid = state.grid;
+  if (byUser) grid.gridScrollDirection = nextScrollDirection(grid.lastGridScrollTop, top, grid.gridScrollDirection);
+  grid.lastGridScrollTop = top;
 }

@@ -69,6 +69,7 @@ export function cacheBustImageUrl(url: string, attempt: number): string {
     parsed.searchParams.set(CACHE_BUST_PARAMETER, `${Date.now()}-${attempt}`);
     return parsed.toString();
   } catch {
+    // An address that does not parse is retried as it stands.
     return url;
   }
 }

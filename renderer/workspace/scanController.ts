@@ -11,11 +11,11 @@ import { baseName, isPathInside, pathKey } from "../core/paths.ts";
 import { failureText, formatCount, formatSeconds, TEXTS } from "../core/texts.ts";
 import { setScanBusy, setScanStatus } from "../core/status.ts";
 import { DRAG_CLICK_BLOCK_MS } from "../core/state.ts";
-import { openFolderTab, publishFolderOpenState } from "./folders.ts";
+import { ensureCurrentFolder, openFolderTab, publishFolderOpenState } from "./folders.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
-import { restoreGridScroll, setGridScrollTop } from "./scrollMemory.ts";
+import { endScrollSuppression, restoreGridScroll, setGridScrollTop, suppressScrollMemory } from "./scrollMemory.ts";
 import { clearThumbnailKeySets, startThumbnailWarmup } from "./thumbnails.ts";
-import { selectForDrag } from "./selection.ts";
+import { applySelection, markCurrentPhoto, selectForDrag, takeSelection } from "./selection.ts";
 
 export const INTERNAL_DRAG_BODY_CLASS = "dragging-photos";
 const FOLDER_DROP_TARGET_CLASS = "folder-drop-target";
@@ -90,14 +90,13 @@ export function handleScanProgress(progress: ScanProgress): void {
   }
   if (!fresh.length) return;
   for (const photo of fresh) scan.allPhotos.push(photo);
-  if (state.cards.currentPhotoId === null) state.cards.currentPhotoId = fresh[0].id;
+  if (state.cards.currentPhotoId === null) markCurrentPhoto(fresh[0].id);
   scheduleBatchRefresh(fresh.length);
 }
 
 export async function scanActiveFolder(): Promise<void> {
-  const { scan, tabs, cards } = state;
-  if (!tabs.currentFolder && tabs.openFolders.length) tabs.currentFolder = tabs.openFolders[0];
-  const folder = tabs.currentFolder;
+  const scan = state.scan;
+  const folder = ensureCurrentFolder();
   publishFolderOpenState();
 
   const loaded = scan.loadedFolder;
@@ -107,9 +106,7 @@ export async function scanActiveFolder(): Promise<void> {
     ? {
         // A copy: the rescan's batches are appended to the live list meanwhile.
         allPhotos: scan.allPhotos.slice(),
-        currentPhotoId: cards.currentPhotoId,
-        selectedIds: new Set(cards.selectedIds),
-        anchorPhotoId: cards.anchorPhotoId,
+        selection: takeSelection(),
       }
     : null;
 
@@ -123,9 +120,9 @@ export async function scanActiveFolder(): Promise<void> {
   if (!folder) {
     scan.acceptingScanRequestId = null;
     scan.loadedFolder = null;
-    state.shell.scrollSaveSuppressedKey = null;
+    endScrollSuppression();
     scan.allPhotos = [];
-    cards.currentPhotoId = null;
+    markCurrentPhoto(null);
     setGridScrollTop(0);
     refreshVisiblePhotos();
     // A scan left behind by closing its tab can no longer end the busy state.
@@ -135,11 +132,9 @@ export async function scanActiveFolder(): Promise<void> {
 
   scan.loadedFolder = folder;
   if (!sameFolderRescan) {
-    state.shell.scrollSaveSuppressedKey = pathKey(folder);
+    suppressScrollMemory(folder);
     scan.allPhotos = [];
-    cards.currentPhotoId = null;
-    cards.selectedIds = new Set();
-    cards.anchorPhotoId = null;
+    applySelection({ currentPhotoId: null, selectedIds: new Set(), anchorPhotoId: null });
     setGridScrollTop(0);
     refreshVisiblePhotos();
   }
@@ -158,7 +153,7 @@ export async function scanActiveFolder(): Promise<void> {
     cancelBatchRefresh();
     scan.allPhotos = deduplicatePhotosById(result.photos ?? []);
     const again = rememberedPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(rememberedPath)) : undefined;
-    cards.currentPhotoId = again?.id ?? scan.allPhotos[0]?.id ?? null;
+    markCurrentPhoto(again?.id ?? scan.allPhotos[0]?.id ?? null);
     setScanStatus(
       `${TEXTS.scanDonePrefix}${formatCount(scan.allPhotos.length)}${TEXTS.scanDoneJoin}${formatSeconds(result.durationMs)}${TEXTS.scanDoneSuffix}`,
     );
@@ -171,13 +166,11 @@ export async function scanActiveFolder(): Promise<void> {
     cancelBatchRefresh();
     if (kept) {
       scan.allPhotos = kept.allPhotos;
-      cards.currentPhotoId = kept.currentPhotoId;
-      cards.selectedIds = kept.selectedIds;
-      cards.anchorPhotoId = kept.anchorPhotoId;
+      applySelection(kept.selection);
     } else {
       scan.allPhotos = [];
-      cards.currentPhotoId = null;
-      state.shell.scrollSaveSuppressedKey = null;
+      markCurrentPhoto(null);
+      endScrollSuppression();
     }
     refreshVisiblePhotos(sameFolderRescan);
     setScanStatus(failureText(TEXTS.scanFailedPrefix, error));
@@ -197,6 +190,18 @@ function currentPhotoPath(): string | null {
     state.scan.allPhotos.find((photo) => photo.id === id)?.path ??
     null
   );
+}
+
+/**
+ * The end of a native drag: whether it is the page's own newest drag, and
+ * whether a drop inside the page already took it (that mark is cleared).
+ */
+export function settleDragEnd(dragId: number): { own: boolean; takenInside: boolean } {
+  const scan = state.scan;
+  const own = dragId === scan.fileDragId;
+  const takenInside = own && scan.internalDropHandled;
+  if (own) scan.internalDropHandled = false;
+  return { own, takenInside };
 }
 
 export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
@@ -307,7 +312,7 @@ export function droppedFolderPaths(uriList: string, plainText: string): string[]
       else if (url.host) path = `\\\\${url.host}${path.replace(/\//g, "\\")}`;
       paths.push(path);
     } catch {
-      // Not a URL: skipped.
+      // Not a URL: this line is skipped, and plain paths are read when no line is one.
     }
   }
   if (!paths.length) {

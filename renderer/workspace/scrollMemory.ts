@@ -56,8 +56,18 @@ export function rememberGridScroll(folder: string | null = state.scan.loadedFold
   shell.scrollSaveTimer = setTimeout(pruneAndSaveGridScrollPositions, SCROLL_SAVE_DELAY_MS);
 }
 
-export function restoreGridScroll(folder: string): void {
+/** The grid's scrolls record nothing for this folder until the suppression ends. */
+export function suppressScrollMemory(folder: string): void {
+  state.shell.scrollSaveSuppressedKey = pathKey(folder);
+}
+
+/** Ends the suppression: the user turned the wheel, or the folder's offset is restored. */
+export function endScrollSuppression(): void {
   state.shell.scrollSaveSuppressedKey = null;
+}
+
+export function restoreGridScroll(folder: string): void {
+  endScrollSuppression();
   const saved = state.shell.gridScrollPositions.get(pathKey(folder));
   if (!saved || !Number.isFinite(saved.top)) return;
   setGridScrollTop(Math.max(0, saved.top));

@@ -1,10 +1,12 @@
-// The current photo and the selection, and how cards show them.
+// The current photo and the selection, and how cards show them. The only
+// writer of `currentPhotoId`, `selectedIds` and `anchorPhotoId`; others call these.
 import type { PhotoEntry } from "../../shared/types.ts";
-import { selectAllFiles } from "../../shared/fileSelection.ts";
+import { selectAllFiles, selectFileRange, updateFileSelection } from "../../shared/fileSelection.ts";
 import { state } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
 import { uniqueFilePaths } from "../core/photos.ts";
 import { scrollCurrentPhotoIntoView } from "./grid.ts";
+import type { SelectionState } from "./visibleList.ts";
 
 export function findPhoto(id: string | null): PhotoEntry | null {
   if (id === null) return null;
@@ -17,6 +19,46 @@ export function findPhoto(id: string | null): PhotoEntry | null {
 
 export function currentPhoto(): PhotoEntry | null {
   return findPhoto(state.cards.currentPhotoId);
+}
+
+/** A copy of the current photo, selection and anchor, to put back later. */
+export function takeSelection(): SelectionState {
+  const { currentPhotoId, selectedIds, anchorPhotoId } = state.cards;
+  return { currentPhotoId, selectedIds: new Set(selectedIds), anchorPhotoId };
+}
+
+/** Sets current photo, selection and anchor at once; the caller refreshes what shows them. */
+export function applySelection(selection: SelectionState): void {
+  const cards = state.cards;
+  cards.currentPhotoId = selection.currentPhotoId;
+  cards.selectedIds = selection.selectedIds;
+  cards.anchorPhotoId = selection.anchorPhotoId;
+}
+
+/** Makes a photo current (or none) and leaves the selection as it is. */
+export function markCurrentPhoto(id: string | null): void {
+  state.cards.currentPhotoId = id;
+}
+
+/** A click on a photo: plain, additive (Ctrl or Cmd) or a range from the anchor (Shift). */
+export function selectByClick(id: string, range: boolean, additive: boolean): void {
+  const cards = state.cards;
+  if (range) {
+    const anchor = cards.anchorPhotoId ?? cards.currentPhotoId ?? id;
+    const ids = state.grid.visiblePhotos.map((entry) => entry.id);
+    cards.selectedIds = selectFileRange(ids, anchor, id, cards.selectedIds, additive);
+    cards.anchorPhotoId = anchor;
+    cards.currentPhotoId = id;
+  } else {
+    const before = cards.selectedIds;
+    const after = updateFileSelection(before, id, additive);
+    cards.selectedIds = after;
+    cards.anchorPhotoId = id;
+    const removed = additive && before.has(id) && !after.has(id);
+    if (!removed) cards.currentPhotoId = id;
+    else if (cards.currentPhotoId === id && after.size > 0) cards.currentPhotoId = [...after][after.size - 1];
+  }
+  refreshGridSelection();
 }
 
 export function setCurrentPhoto(id: string | null, scrollIntoView = false): void {

@@ -106,7 +106,7 @@ export function startThumbnailWarmup(photos: readonly PhotoEntry[], reset = true
           await response.arrayBuffer();
           if (generation === t.thumbnailGeneration) t.warmedThumbnailKeys.add(photoToken(photo));
         } catch {
-          // An abort or a failed file only ends this candidate.
+          // An abort or a failed file only ends this candidate; its card loads it when shown.
         }
       }
     };
@@ -157,6 +157,7 @@ async function decodedForSwap(image: HTMLImageElement): Promise<boolean> {
   try {
     await image.decode();
   } catch {
+    // Not swapped in: the card keeps the picture it shows.
     return false;
   }
   await new Promise((resolve) => requestAnimationFrame(resolve));
