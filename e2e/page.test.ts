@@ -337,3 +337,36 @@ test("a caption editor lost with its card does not block the next rename", { ski
   await page.locator(".photo-card").first().locator(".photo-name").dblclick();
   await page.locator(".inline-rename-input").waitFor({ timeout: 5000 });
 });
+
+test("a photo drag with no native drag ends its drag state at once and says why", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 3 });
+  const other = await tempFolder(t);
+  await makeShootFolder(other, { jpegs: 2, prefix: "OTHER_" });
+  const { page } = await withApp(t);
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const card = page.locator(".photo-card").nth(1);
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 3 + 40, { steps: 5 });
+  // The drag started (the page said so, and selected the card) and ended without a reload.
+  await page.waitForFunction(() => /^Không thể bắt đầu kéo file · /.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 10000 });
+  await page.mouse.up();
+  assert.equal(await page.textContent("#scan-status"), "Không thể bắt đầu kéo file · máy này chưa hỗ trợ kéo file ra ứng dụng khác");
+  assert.equal(await card.getAttribute("aria-selected"), "true");
+  assert.equal(await page.evaluate(() => document.body.classList.contains("dragging-photos")), false);
+  assert.equal(await card.evaluate((element) => getComputedStyle(element).cursor), "default");
+  // A folder dropped from outside is taken again.
+  await page.evaluate((path) => {
+    const data = new DataTransfer();
+    data.setData("text/uri-list", "file://" + path.split("/").map(encodeURIComponent).join("/"));
+    const target = document.getElementById("grid-viewport")!;
+    const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
+    target.dispatchEvent(over);
+    if (!over.defaultPrevented) throw new Error("the window refused the folder");
+    target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+  }, other);
+  assert.match(await waitForScanDone(page), /^Quét 2 ảnh/);
+});

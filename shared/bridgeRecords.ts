@@ -147,6 +147,13 @@ export interface PathMapping {
 /** Status texts of a finished native drag; "internal" marks a drop on one of the app's windows. */
 export const FILE_DRAG_STATUS = { drop: "drop", cancel: "cancel", internal: "internal", error: "error" } as const;
 
+/** Codes of a file drag that did not start. */
+export const FILE_DRAG_ERRORS = {
+  invalidRequest: "invalid-drag-request",
+  noReadableFiles: "no-readable-files",
+  addonUnavailable: "native-drag-addon-unavailable",
+} as const;
+
 export interface FileDragResult {
   dragId: number;
   started: boolean;

@@ -46,6 +46,9 @@ export const TEXTS = {
   dragDroppedElsewherePrefix: "Đã thả ",
   dragDroppedElsewhereSuffix: " file",
   dragFailed: "Không thể bắt đầu kéo file",
+  dragUnavailable: "máy này chưa hỗ trợ kéo file ra ứng dụng khác",
+  dragNoReadableFiles: "không còn file nào đọc được",
+  dragInvalidRequest: "yêu cầu kéo file không hợp lệ",
   droppedWithoutPath: "Không đọc được đường dẫn của thư mục vừa thả. Hãy dùng nút Mở thư mục.",
 
   rotateLeftTitle: "Xoay trái 90°",

@@ -1,6 +1,6 @@
 // The page's start-up and the binding of its events and bridge subscriptions.
 import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
-import { FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
+import { FILE_DRAG_ERRORS, FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
 import { FILE_TYPE_VIEWS, SORT_MODES, type FileTypeView } from "../../shared/types.ts";
 import { photoBridge, state, ui } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
@@ -208,8 +208,22 @@ export function handleFileDragEnded(result: FileDragResult): void {
       setScanStatus(`${TEXTS.dragDroppedElsewherePrefix}${formatCount(result.paths.length)}${TEXTS.dragDroppedElsewhereSuffix}`);
     }
   } else {
-    setScanStatus(TEXTS.dragFailed + (result.error ? ` · ${result.error}` : ""));
+    const reason = dragFailureReason(result.error);
+    setScanStatus(TEXTS.dragFailed + (reason ? ` · ${reason}` : ""));
   }
+}
+
+/** The user's words for a drag that did not start; codes nobody can read stay in the log. */
+export function dragFailureReason(code: string | undefined): string {
+  if (!code) return "";
+  const known: Record<string, string> = {
+    [FILE_DRAG_ERRORS.addonUnavailable]: TEXTS.dragUnavailable,
+    [FILE_DRAG_ERRORS.noReadableFiles]: TEXTS.dragNoReadableFiles,
+    [FILE_DRAG_ERRORS.invalidRequest]: TEXTS.dragInvalidRequest,
+  };
+  if (known[code]) return known[code];
+  console.warn(`The file drag did not start: ${code}`);
+  return "";
 }
 
 /** Our own sidecars and temporaries appearing in the open folder need no rescan. */

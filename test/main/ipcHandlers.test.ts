@@ -424,3 +424,47 @@ test("trashing a folder: refused roots ask nothing, the first button cancels, th
   assert.equal(box.message, "Chuyển “Shoot” vào Thùng rác?");
   assert.deepEqual([box.buttons.length, box.defaultId, box.cancelId], [2, 0, 0]);
 });
+
+test("a file drag always gets its drag-ended answer, to the window that asked", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-drag-"));
+  try {
+    const photo = join(dir, "a.jpg");
+    await writeFile(photo, "x");
+    await mkdir(join(dir, "folder"));
+    const t = setup();
+    const answered = async (windowId: number, ...args: unknown[]) => {
+      const win = windowId === 1 ? t.main : t.preview;
+      win.sent.length = 0;
+      t.listeners.get(IPC.startFileDrag)!(t.event(windowId), ...args);
+      for (let i = 0; i < 100 && !win.sent.length; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(win.sent.length, 1);
+      assert.equal(win.sent[0][0], IPC.fileDragEnded);
+      return win.sent[0][1] as { dragId: number; started: boolean; status: string; paths: string[]; error?: string };
+    };
+    const cases: [string, number, unknown[], { dragId: number; paths: string[]; error: string }][] = [
+      ["readable files, no native drag here", 1, [[photo, photo, join(dir, "gone.jpg")], 4], { dragId: 4, paths: [photo], error: "native-drag-addon-unavailable" }],
+      ["from the preview window", 2, [[photo], 5], { dragId: 5, paths: [photo], error: "native-drag-addon-unavailable" }],
+      ["only a folder and a relative path", 1, [[join(dir, "folder"), "a.jpg"], 6], { dragId: 6, paths: [], error: "no-readable-files" }],
+      ["no list of paths", 1, ["nope", 7], { dragId: 7, paths: [], error: "invalid-drag-request" }],
+      ["a drag id that is no whole number", 1, [[photo], 1.5], { dragId: -1, paths: [photo], error: "native-drag-addon-unavailable" }],
+    ];
+    for (const [name, windowId, args, expected] of cases) {
+      const result = await answered(windowId, ...args);
+      assert.deepEqual(
+        { dragId: result.dragId, paths: result.paths, error: result.error },
+        expected,
+        name,
+      );
+      assert.equal(result.started, false, name);
+      assert.equal(result.status, "error", name);
+    }
+    // A page that is not ours gets nothing.
+    t.main.sent.length = 0;
+    t.preview.sent.length = 0;
+    t.listeners.get(IPC.startFileDrag)!(t.event(9), [photo], 8);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(t.main.sent.length + t.preview.sent.length, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
