@@ -50,8 +50,18 @@ test("the end of a native drag is reported once, for the page's own drag", () =>
   // Someone else's drag is not ours to report; a drag that never started is.
   handleFileDragEnded(result({ dragId: 7 }));
   assert.equal(status.textContent, "");
-  handleFileDragEnded(result({ started: false, status: "error", error: "unavailable" }));
-  assert.equal(status.textContent, "Không thể bắt đầu kéo file · unavailable");
+  // Its reason is worded for the user; a code only the log can read is not shown.
+  handleFileDragEnded(result({ started: false, status: "error", error: "native-drag-addon-unavailable" }));
+  assert.equal(status.textContent, "Không thể bắt đầu kéo file · máy này chưa hỗ trợ kéo file ra ứng dụng khác");
+  assert.equal(state.scan.internalDragPaths, null);
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    handleFileDragEnded(result({ started: false, status: "error", error: "addon-code-17" }));
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(status.textContent, "Không thể bắt đầu kéo file");
 });
 
 test("changes of the open folder close together give one rescan, 450 ms after the last", (t) => {
