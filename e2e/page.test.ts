@@ -211,13 +211,8 @@ test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) 
   assert.equal(await page.evaluate(() => document.body.classList.contains("busy")), false);
 });
 
-test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, async (t) => {
-  const folder = await tempFolder(t);
-  await makeShootFolder(folder, { jpegs: 5 });
-  // A file name that is also markup must reach the page as text.
-  const markupName = '<b id="injected">bold<b><img src=x onerror="document.title=1">.JPG';
-  await copyFile(join(folder, "IMG_00000.JPG"), join(folder, markupName));
-  const { page } = await withApp(t);
+/** A folder dragged in from a file manager and dropped on the grid. */
+async function dropFolderOnWindow(page: Page, folder: string): Promise<void> {
   await page.evaluate((path) => {
     const data = new DataTransfer();
     data.setData("text/uri-list", "file://" + path.split("/").map(encodeURIComponent).join("/"));
@@ -227,6 +222,16 @@ test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, 
     if (!over.defaultPrevented) throw new Error("the window did not accept the drag");
     target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
   }, folder);
+}
+
+test("a folder dropped on the window opens as a tab", { skip, timeout: 90000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 5 });
+  // A file name that is also markup must reach the page as text.
+  const markupName = '<b id="injected">bold<b><img src=x onerror="document.title=1">.JPG';
+  await copyFile(join(folder, "IMG_00000.JPG"), join(folder, markupName));
+  const { page } = await withApp(t);
+  await dropFolderOnWindow(page, folder);
   assert.match(await waitForScanDone(page), /^Quét 6 ảnh/);
   assert.match((await page.textContent("#contact-sheet-tabs")) ?? "", new RegExp(folder.split("/").pop()!));
   assert.equal(await page.locator(".photo-card").count(), 6);
@@ -359,14 +364,6 @@ test("a photo drag with no native drag ends its drag state at once and says why"
   assert.equal(await page.evaluate(() => document.body.classList.contains("dragging-photos")), false);
   assert.equal(await card.evaluate((element) => getComputedStyle(element).cursor), "default");
   // A folder dropped from outside is taken again.
-  await page.evaluate((path) => {
-    const data = new DataTransfer();
-    data.setData("text/uri-list", "file://" + path.split("/").map(encodeURIComponent).join("/"));
-    const target = document.getElementById("grid-viewport")!;
-    const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
-    target.dispatchEvent(over);
-    if (!over.defaultPrevented) throw new Error("the window refused the folder");
-    target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
-  }, other);
+  await dropFolderOnWindow(page, other);
   assert.match(await waitForScanDone(page), /^Quét 2 ảnh/);
 });
