@@ -2,10 +2,15 @@
 // instance's caches alone, and a regular quit empties them.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, bundlePage, browserMissing } from "./harness.ts";
+import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { TEXTS } from "../renderer/shell/texts.ts";
+import { PHOTO_STATE_FILE_NAME } from "../main/services/photoStateStore.ts";
+import { CACHE_FOLDER_NAMES as CACHE_FOLDERS } from "../main/imageCaches.ts";
 
 const skip = browserMissing();
 
@@ -41,4 +46,70 @@ test("a start-up that fails winds down and exits with a failure code", async (t)
   t.after(() => host.stop());
   assert.equal(await host.exited, 1);
   assert.match(host.output, /Start-up failed/);
+});
+
+const graphicalSessionNeeded = process.platform === "win32" || process.platform === "darwin" ? "windows need no X or Wayland session here" : false;
+
+test("without a graphical session the start fails with one line that names KVZ_HEADLESS=1", { skip: graphicalSessionNeeded }, async (t) => {
+  const host = await startHost({ entry: "main/main.ts", env: { KVZ_HEADLESS: "", DISPLAY: "", WAYLAND_DISPLAY: "" } });
+  t.after(() => host.stop());
+  assert.equal(await host.exited, 1);
+  const lines = host.output.trim().split("\n");
+  assert.equal(lines.length, 1, host.output);
+  assert.match(lines[0], /ERROR Cannot start: No graphical session: .*KVZ_HEADLESS=1/);
+});
+
+test("a browser that dies while starting ends the run as a failure", { skip: existsSync("/bin/false") ? false : "no /bin/false" }, async (t) => {
+  const host = await startHost({ entry: "main/main.ts", env: { KVZ_BROWSER: "/bin/false" } });
+  t.after(() => host.stop());
+  assert.equal(await host.exited, 1);
+  assert.match(host.output, /The browser exited with code 1/);
+});
+
+test("a damaged catalogue does not stop the start: it is set aside and the window opens", { skip }, async (t) => {
+  const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-damaged-"));
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  await writeFile(join(userData, "catalog.sqlite"), "not a database at all\n".repeat(100));
+  const host = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => host.stop());
+  await host.waitForOutput("started a fresh one");
+  const page = await host.mainPage();
+  await page.waitForSelector("#grid-viewport");
+  // A photo tool, not a web page: the browser offers no translation of it.
+  assert.equal(await page.evaluate(() => document.documentElement.translate), false);
+  assert.equal(await host.terminate(), 0);
+  assert.ok((await readdir(userData)).some((file) => file.startsWith("catalog.sqlite.damaged-")));
+});
+
+test("SIGHUP (the terminal closed) runs the quit sequence in the relaunching parent's child: marks kept, caches emptied", { skip }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "kvz-e2e-hup-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const [name] = await makeShootFolder(folder, { jpegs: 1 });
+  // No thread-pool size: the entry starts itself again and only passes signals on.
+  const host = await startHost({ entry: "main/main.ts", env: { UV_THREADPOOL_SIZE: "" } });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.waitForSelector("#grid-viewport");
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const cacheFiles = async () => {
+    const lists = await Promise.all(CACHE_FOLDERS.map((dir) => readdir(join(host.userData, dir)).catch(() => [] as string[])));
+    return lists.flat();
+  };
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".photo-card img")].some((img) => img.complete && img.naturalWidth > 0));
+  assert.ok((await cacheFiles()).length > 0, "the run generated images");
+
+  await page.hover(".photo-card");
+  await page.click(`.photo-rotation-controls button[title="${TEXTS.rotateRightTitle}"]`);
+  await page.waitForFunction((text) => document.getElementById("scan-status")?.textContent?.startsWith(text), TEXTS.rotatedRight);
+  host.child.kill("SIGHUP");
+  assert.equal(await host.exited, 0);
+
+  const saved = JSON.parse(await readFile(join(host.userData, PHOTO_STATE_FILE_NAME), "utf8")) as { photos: Record<string, { rotation?: number }> };
+  assert.deepEqual(Object.values(saved.photos).map((record) => record.rotation), [90]);
+  const sidecar = await readFile(join(folder, name.replace(/\.JPG$/, ".xmp")), "utf8");
+  assert.match(sidecar, /tiff:Orientation="6"/);
+  assert.deepEqual(await cacheFiles(), [], "the quit sequence emptied the caches");
+  assert.match(host.output, /Received SIGHUP; quitting/);
+  assert.doesNotMatch(host.output, /ERROR/);
 });

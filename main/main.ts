@@ -98,7 +98,8 @@ function runMainProcess(): void {
   void app.whenReady().then(
     () => startApplication(state, quitServices, (timer) => (storagePollTimer = timer), storagePollHooks),
     (error) => {
-      log.error("The runtime could not start", error);
+      // One line the user can act on (a missing display, a taken port), not a stack.
+      log.error(`Cannot start: ${(error as Error)?.message ?? error}`);
       app.exit(1);
     },
   );

@@ -1,10 +1,12 @@
 // The application's one embedded database: the account of generated-image cache
 // files and a cache of photo metadata validated by size and modification time.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CacheStats, PhotoMetadata } from "../../shared/bridgeRecords.ts";
 import type { CacheFileEntry } from "./cacheCoordinator.ts";
+import { log } from "../../runtime/host/log.ts";
+import { asideName } from "./durableFile.ts";
 
 export const CATALOG_FILE_NAME = "catalog.sqlite";
 
@@ -38,6 +40,46 @@ export interface CacheUpsert {
 
 type Statement = Database.Statement;
 
+// What SQLite says of a file that is not a whole database: garbage, a cut-off
+// file, damaged pages. Other failures (no permission, a full disk) are not the
+// file's fault and are passed on.
+const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * The catalogue only caches what can be read again from the photos and the
+ * cache folders, so a damaged one is kept aside for a look and a fresh one
+ * takes its place rather than stopping every start.
+ */
+function openSettingAsideDamaged(path: string): Database.Database {
+  try {
+    return openDatabase(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== "string" || !DAMAGED_CODES.has(code)) throw error;
+    const aside = asideName(path, "damaged");
+    renameSync(path, aside);
+    // The journal files belong to the damaged file; replayed into a fresh one they would damage it too.
+    for (const suffix of ["-wal", "-shm"]) {
+      if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+    }
+    log.warn(`The catalogue could not be read (${(error as Error).message}); kept it as ${aside} and started a fresh one`);
+    return openDatabase(path);
+  }
+}
+
 export class CatalogStore {
   readonly path: string;
   private readonly db: Database.Database;
@@ -54,11 +96,8 @@ export class CatalogStore {
   constructor(userDataDirectory: string) {
     mkdirSync(userDataDirectory, { recursive: true });
     this.path = join(userDataDirectory, CATALOG_FILE_NAME);
-    this.db = new Database(this.path);
+    this.db = openSettingAsideDamaged(this.path);
     try {
-      this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = NORMAL");
-      this.db.exec(SCHEMA);
       this.upsertCacheStatement = this.db.prepare(
         `INSERT INTO cache_entries (path, size, accessed_at, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET size = excluded.size, accessed_at = excluded.accessed_at`,

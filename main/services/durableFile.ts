@@ -1,6 +1,7 @@
 // Replacing a lasting file (the state file, a sidecar): write it under a
 // temporary name beside the target, flush it to disk, then rename it over the
 // target, so a crash or a full disk leaves the previous file whole.
+import { existsSync } from "node:fs";
 import { chmod, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
@@ -44,4 +45,20 @@ async function syncFolder(folder: string): Promise<void> {
   } catch {
     // best effort: not every file system lets a folder be flushed
   }
+}
+
+/** Text of a moment for file names: 20261230T054512Z. */
+function stampForName(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z");
+}
+
+/**
+ * A free name beside a file that cannot be used, under which it is kept
+ * instead of being overwritten: photo-state.json.corrupt-20261230T054512Z.
+ */
+export function asideName(filePath: string, reason: string, date: Date = new Date()): string {
+  const base = `${filePath}.${reason}-${stampForName(date)}`;
+  let aside = base;
+  for (let counter = 1; existsSync(aside); counter++) aside = `${base}-${counter}`;
+  return aside;
 }

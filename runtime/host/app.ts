@@ -28,6 +28,7 @@ export class App extends EventEmitter {
   private hooks: Hooks | null = null;
   private exiting = false;
   private signalsInstalled = false;
+  private failed = false;
 
   /** Wired by the runtime's index; kept apart so the lifecycle stays testable. */
   setHooks(hooks: Hooks): void {
@@ -110,6 +111,11 @@ export class App extends EventEmitter {
     void this.finish(0);
   }
 
+  /** The run has failed: however it ends, the process exits with a failure code. */
+  markFailed(): void {
+    this.failed = true;
+  }
+
   /** Ends the process now: no quit request, windows and server closed. */
   exit(code = 0): void {
     if (this.exiting) return;
@@ -128,14 +134,16 @@ export class App extends EventEmitter {
     } catch (error) {
       log.warn("Could not release the single-instance lock", error);
     }
-    this.emit("will-exit", code);
-    process.exit(code);
+    const exitCode = this.failed && code === 0 ? 1 : code;
+    this.emit("will-exit", exitCode);
+    process.exit(exitCode);
   }
 
   private installSignals(): void {
     if (this.signalsInstalled) return;
     this.signalsInstalled = true;
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    // SIGHUP: the terminal that started the app closed; marks still in the save delay must be kept.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       process.on(signal, () => {
         log.info(`Received ${signal}; quitting`);
         this.quit();

@@ -48,6 +48,17 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   throw new Error("No Chromium-family browser found: install chromium or set KVZ_BROWSER to the browser's path");
 }
 
+/**
+ * Why the browser cannot show a window here, or null. On Linux and the BSDs a
+ * window needs an X or Wayland session; without one the browser would only log
+ * its own failure.
+ */
+export function missingGraphicalSession(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (headless || platform === "win32" || platform === "darwin") return null;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+  return "No graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start the app from a desktop session, or set KVZ_HEADLESS=1 to run it headless.";
+}
+
 export type LaunchOptions = {
   executable: string;
   profileDir: string;
@@ -83,7 +94,9 @@ export function browserArguments(options: LaunchOptions, isRoot: boolean): strin
   if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
     args.push(`--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`);
   }
-  if (isRoot) args.push("--no-sandbox");
+  // As root the sandbox cannot start; the flag's warning bar would sit over the window
+  // of a photo tool, and --test-type is what keeps it away.
+  if (isRoot) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless");
   if (options.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");

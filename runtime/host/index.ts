@@ -4,6 +4,7 @@ import { App } from "./app.ts";
 import { Bridge } from "./bridge.ts";
 import { HostServer } from "./server.ts";
 import { BrowserWindow, configureWindows, closeBrowser, windowByToken } from "./window.ts";
+import { missingGraphicalSession } from "./browser.ts";
 import { installDialogHandlers } from "./dialog.ts";
 import { pageRootPath, userDataPath } from "./paths.ts";
 import { log } from "./log.ts";
@@ -24,6 +25,10 @@ installDialogHandlers(bridge);
 
 app.setHooks({
   async startUp() {
+    const headless = process.env.KVZ_HEADLESS === "1";
+    // Before anything is served: a start that can show no window is a failed start.
+    const missing = missingGraphicalSession(headless);
+    if (missing) throw new Error(missing);
     const userData = userDataPath();
     await server.start({
       userData,
@@ -45,9 +50,10 @@ app.setHooks({
     });
     configureWindows({
       userData,
-      headless: process.env.KVZ_HEADLESS === "1",
+      headless,
       debuggingPort: debuggingPort(),
       startUrl: (page, token) => server.startUrl(page, token),
+      onBrowserFailed: () => app.markFailed(),
       onAllClosed: () => {
         if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
         else app.quit();

@@ -2,6 +2,10 @@
 type Level = "debug" | "info" | "warn" | "error";
 const ORDER: Record<Level, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
+// Once the terminal that started the app is gone, writing to it fails (EIO,
+// EPIPE); the quit sequence still has to run, so such failures are dropped.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+
 function threshold(): number {
   const wanted = (process.env.KVZ_LOG_LEVEL ?? "info").toLowerCase() as Level;
   return ORDER[wanted] ?? ORDER.info;

@@ -41,6 +41,8 @@ export type WindowEnvironment = {
   headless: boolean;
   debuggingPort?: number;
   startUrl(page: string, token: string): string;
+  /** The browser could not be started or died while starting: the run ends as a failure. */
+  onBrowserFailed?(error: unknown): void;
   onAllClosed(): void;
 };
 
@@ -96,6 +98,9 @@ async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number;
   try {
     browser = await browserStarting;
     return { proc: browser, launched: true };
+  } catch (error) {
+    env.onBrowserFailed?.(error);
+    throw error;
   } finally {
     browserStarting = null;
   }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -137,4 +137,38 @@ test("a row whose text does not parse reads as none, and data survives reopening
       again.close();
     }
   });
+});
+
+test("a damaged catalogue is kept aside and a fresh one is started; other open failures still fail", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-catalog-damaged-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const whole = new CatalogStore(join(dir, "whole"));
+  whole.putMetadata("/p/a.jpg", 1, 1, meta("a"));
+  whole.close();
+  const wholeBytes = await readFile(join(dir, "whole", "catalog.sqlite"));
+  const cases: [string, Buffer][] = [
+    ["garbage", Buffer.from("this is not a database, it is a photo tool's notes\n".repeat(200))],
+    ["torn schema page", Buffer.concat([wholeBytes.subarray(0, 100), Buffer.alloc(wholeBytes.length - 100, 0xa5)])],
+  ];
+  for (const [name, bytes] of cases) {
+    const user = join(dir, name);
+    await mkdir(user, { recursive: true });
+    await writeFile(join(user, "catalog.sqlite"), bytes);
+    const store = new CatalogStore(user);
+    try {
+      store.putMetadata("/p/b.jpg", 1, 1, meta("fresh"));
+      assert.deepEqual(store.getMetadata("/p/b.jpg", 1, 1), meta("fresh"), name);
+    } finally {
+      store.close();
+    }
+    const files = await readdir(user);
+    const aside = files.find((file) => /^catalog\.sqlite\.damaged-\d{8}T\d{6}Z$/.test(file));
+    assert.ok(aside, `${name}: kept aside (${files.join(", ")})`);
+    assert.deepEqual(await readFile(join(user, aside)), bytes, name);
+  }
+  // A folder where the file should be is no damage of the file: nothing is moved.
+  const blocked = join(dir, "blocked");
+  await mkdir(join(blocked, "catalog.sqlite"), { recursive: true });
+  assert.throws(() => new CatalogStore(blocked));
+  assert.deepEqual(await readdir(blocked), ["catalog.sqlite"]);
 });

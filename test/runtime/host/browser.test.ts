@@ -44,12 +44,13 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
     "--window-size=1540,940",
   ]) assert.ok(user.includes(flag), flag);
   assert.equal(user.at(-1), "--app=http://127.0.0.1:4000/index.html?kvzw=t");
-  assert.ok(!user.includes("--no-sandbox"));
+  assert.ok(!user.includes("--no-sandbox") && !user.includes("--test-type"));
   assert.ok(!user.includes("--headless"));
   assert.ok(!user.some((f) => f.startsWith("--window-position")));
   assert.ok(!user.some((f) => f.startsWith("--remote-debugging-port")));
   const root = browserArguments({ ...options, headless: true, bounds: { x: 10, y: 20, width: 900, height: 620 }, debuggingPort: 0 }, true);
-  for (const flag of ["--no-sandbox", "--headless", "--window-position=10,20", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]) {
+  // The sandbox flag's warning bar is kept off the window.
+  for (const flag of ["--no-sandbox", "--test-type", "--headless", "--window-position=10,20", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]) {
     assert.ok(root.includes(flag), flag);
   }
 });
