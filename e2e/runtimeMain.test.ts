@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, bundlePage, browserMissing } from "./harness.ts";
 import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
-import { TEXTS } from "../renderer/shell/texts.ts";
+import { TEXTS } from "../renderer/core/texts.ts";
 import { PHOTO_STATE_FILE_NAME } from "../main/services/photoStateStore.ts";
 import { CACHE_FOLDER_NAMES as CACHE_FOLDERS } from "../main/imageCaches.ts";
 
