@@ -22,5 +22,5 @@ try {
   showStartupFailure(error);
   throw error;
 }
-installPage(elements, createPageState(normalizeSettings(readStoredSettings())), photoBridge);
+installPage(elements, createPageState(normalizeSettings(readStoredSettings())), photoBridge, window);
 initRenderer();

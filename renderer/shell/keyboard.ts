@@ -1,9 +1,10 @@
 // The page's one key-down handler. Only the folder commands are wired so far.
+import { pageWindow } from "../core/page.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 
 function modalDialogOpen(): boolean {
-  return Boolean(document.querySelector("dialog[open]"));
+  return Boolean(pageWindow.document.querySelector("dialog[open]"));
 }
 
 export function handleGlobalKeyDown(event: KeyboardEvent): void {

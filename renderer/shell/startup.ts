@@ -2,7 +2,7 @@
 import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
 import { FILE_DRAG_ERRORS, FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
 import { FILE_TYPE_VIEWS, SORT_MODES, type FileTypeView } from "../../shared/types.ts";
-import { photoBridge, state, ui } from "../core/page.ts";
+import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
 import { removeStoredKey } from "../core/settings.ts";
 import { setScanStatus } from "../core/status.ts";
@@ -75,14 +75,14 @@ export function initRenderer(): void {
   photoBridge.onStorageRootsChanged(handleStorageRootsChanged);
   photoBridge.onFolderChanged(handleFolderChanged);
   setInterval(retryFailedGridThumbnails, RETRY_INTERVAL_MS);
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") setTimeout(retryFailedGridThumbnails, VISIBLE_RETRY_DELAY_MS);
+  pageWindow.document.addEventListener("visibilitychange", () => {
+    if (pageWindow.document.visibilityState === "visible") setTimeout(retryFailedGridThumbnails, VISIBLE_RETRY_DELAY_MS);
   });
 }
 
 function fillSortSelect(): void {
   const options = SORT_MODES.map((mode) => {
-    const option = document.createElement("option");
+    const option = pageWindow.document.createElement("option");
     option.value = mode.value;
     option.textContent = mode.label;
     return option;
@@ -163,14 +163,14 @@ export function bindUiEvents(): void {
 
   ui.gridViewport.addEventListener("scroll", handleGridScroll, { passive: true });
   ui.gridViewport.addEventListener("wheel", endScrollSuppression, { passive: true });
-  new ResizeObserver(() => scheduleGridRender()).observe(ui.gridViewport);
-  window.addEventListener("beforeunload", () => {
+  new pageWindow.ResizeObserver(() => scheduleGridRender()).observe(ui.gridViewport);
+  pageWindow.addEventListener("beforeunload", () => {
     rememberGridScroll();
     pruneAndSaveGridScrollPositions();
   });
 
-  document.addEventListener("contextmenu", handleContextMenu);
-  document.addEventListener("keydown", handleGlobalKeyDown);
+  pageWindow.document.addEventListener("contextmenu", handleContextMenu);
+  pageWindow.document.addEventListener("keydown", handleGlobalKeyDown);
   bindWindowFolderDrop();
 }
 

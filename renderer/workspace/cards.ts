@@ -4,7 +4,7 @@ import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
 import type { PathMapping, PathMessage } from "../../shared/bridgeRecords.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
-import { photoBridge, state } from "../core/page.ts";
+import { photoBridge, state, pageWindow } from "../core/page.ts";
 import { applyLabelColors } from "../core/labels.ts";
 import { failureText, LABEL_NAMES, TEXTS } from "../core/texts.ts";
 import {
@@ -29,7 +29,7 @@ const DEFAULT_CARD_EDGE = 512;
 export function createPhotoCard(photo: PhotoEntry, createdVisible = false, requestedEdge = DEFAULT_CARD_EDGE): HTMLElement {
   const { cards } = state;
   const displayName = photoDisplayName(photo);
-  const card = document.createElement("div");
+  const card = pageWindow.document.createElement("div");
   card.className = "photo-card";
   card.classList.toggle("focused", photo.id === cards.currentPhotoId);
   card.classList.toggle("file-selected", cards.selectedIds.has(photo.id));
@@ -39,9 +39,9 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
   card.setAttribute("role", "option");
   card.setAttribute("aria-selected", cards.selectedIds.has(photo.id) ? "true" : "false");
 
-  const frame = document.createElement("div");
+  const frame = pageWindow.document.createElement("div");
   frame.className = "thumbnail-frame";
-  const image = document.createElement("img");
+  const image = pageWindow.document.createElement("img");
   image.alt = displayName;
   image.draggable = false;
   image.decoding = "async";
@@ -49,20 +49,20 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
   image.dataset.requestedGridEdge = String(requestedEdge);
   frame.append(image, rotationControls(photo));
   if (photo.kind === "raw" || photo.extension.toUpperCase() === "PSD") {
-    const badge = document.createElement("span");
+    const badge = pageWindow.document.createElement("span");
     badge.className = "raw-badge";
     if (photo.companionFiles?.length) badge.classList.add("paired");
     badge.textContent = photoPairLabel(photo);
     frame.append(badge);
   }
 
-  const caption = document.createElement("div");
+  const caption = pageWindow.document.createElement("div");
   caption.className = "photo-caption";
-  const meta = document.createElement("div");
+  const meta = pageWindow.document.createElement("div");
   meta.className = "caption-meta";
-  const time = document.createElement("span");
+  const time = pageWindow.document.createElement("span");
   time.textContent = formatCaptureTime(photo.mtimeMs);
-  const size = document.createElement("span");
+  const size = pageWindow.document.createElement("span");
   size.textContent = formatFileSize(photoVisualSize(photo));
   meta.append(time, size);
   caption.append(createNameLine(photo), meta, markStrip(photo));
@@ -104,10 +104,10 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
 }
 
 function rotationControls(photo: PhotoEntry): HTMLElement {
-  const controls = document.createElement("div");
+  const controls = pageWindow.document.createElement("div");
   controls.className = "photo-rotation-controls";
   const make = (symbol: string, title: string, ariaPrefix: string, delta: -90 | 90) => {
-    const button = document.createElement("button");
+    const button = pageWindow.document.createElement("button");
     button.type = "button";
     button.textContent = symbol;
     button.title = title;
@@ -130,7 +130,7 @@ function rotationControls(photo: PhotoEntry): HTMLElement {
 }
 
 function createNameLine(photo: PhotoEntry): HTMLElement {
-  const line = document.createElement("div");
+  const line = pageWindow.document.createElement("div");
   line.className = "photo-name";
   const name = photoDisplayName(photo);
   line.textContent = name;
@@ -144,7 +144,7 @@ function createNameLine(photo: PhotoEntry): HTMLElement {
 }
 
 function markStrip(photo: PhotoEntry): HTMLElement {
-  const strip = document.createElement("div");
+  const strip = pageWindow.document.createElement("div");
   strip.className = "rating-color-strip";
   if (photo.rating === 0) strip.classList.add("unrated");
   applyLabelColors(strip, photo.color);
@@ -276,15 +276,15 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
   cards.captionRenamePhotoId = photo.id;
   const { stem, extension } = splitFileName(photo.name);
 
-  const wrap = document.createElement("div");
+  const wrap = pageWindow.document.createElement("div");
   wrap.className = "inline-rename-wrap";
-  const input = document.createElement("input");
+  const input = pageWindow.document.createElement("input");
   input.className = "inline-rename-input";
   input.type = "text";
   input.value = stem;
   input.spellcheck = false;
   input.setAttribute("aria-label", TEXTS.renameInputAriaPrefix + photo.name);
-  const suffix = document.createElement("span");
+  const suffix = pageWindow.document.createElement("span");
   suffix.className = "inline-rename-extension";
   suffix.textContent = extension;
   wrap.append(input, suffix);
@@ -299,7 +299,7 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
   let finished = false;
   let committing = false;
   const focusField = () =>
-    requestAnimationFrame(() => {
+    pageWindow.requestAnimationFrame(() => {
       input.focus();
       input.select();
     });

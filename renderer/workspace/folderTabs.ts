@@ -1,5 +1,5 @@
 // The contact-sheet tab strip: one tab per open folder above the grid.
-import { state, ui } from "../core/page.ts";
+import { state, ui, pageWindow } from "../core/page.ts";
 import { baseName, isDriveRoot, pathKey } from "../core/paths.ts";
 import { TEXTS } from "../core/texts.ts";
 import { closeFolderTab, openFolderInPlace } from "./folders.ts";
@@ -9,7 +9,7 @@ export function renderContactSheetTabs(): void {
   const strip = ui.contactSheetTabs;
   const { openFolders, currentFolder } = state.tabs;
   if (!openFolders.length) {
-    const hint = document.createElement("span");
+    const hint = pageWindow.document.createElement("span");
     hint.className = "tabs-empty";
     hint.textContent = TEXTS.tabsEmptyHint;
     strip.replaceChildren(hint);
@@ -18,27 +18,27 @@ export function renderContactSheetTabs(): void {
   const activeKey = currentFolder ? pathKey(currentFolder) : null;
   const tabs = openFolders.map((folder) => {
     const active = pathKey(folder) === activeKey;
-    const tab = document.createElement("div");
+    const tab = pageWindow.document.createElement("div");
     tab.className = "contact-sheet-tab";
     tab.classList.toggle("active", active);
     tab.title = folder;
     makeFolderDropTarget(tab, folder, true, !isDriveRoot(folder));
 
-    const open = document.createElement("button");
+    const open = pageWindow.document.createElement("button");
     open.type = "button";
     open.className = "tab-open";
     open.setAttribute("role", "tab");
     open.setAttribute("aria-selected", active ? "true" : "false");
-    const mark = document.createElement("span");
+    const mark = pageWindow.document.createElement("span");
     mark.className = "tab-mark";
     mark.setAttribute("aria-hidden", "true");
     mark.textContent = "▰";
-    const name = document.createElement("span");
+    const name = pageWindow.document.createElement("span");
     name.textContent = baseName(folder);
     open.append(mark, name);
     open.addEventListener("click", () => void openFolderInPlace(folder));
 
-    const close = document.createElement("button");
+    const close = pageWindow.document.createElement("button");
     close.type = "button";
     close.className = "tab-close";
     close.textContent = "×";

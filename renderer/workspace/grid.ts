@@ -1,7 +1,7 @@
 // The visible photo list and the virtual grid: only the rows near the viewport
 // exist as elements; cards are reused while their render key holds.
 import { isSortMode, type FileTypeView } from "../../shared/types.ts";
-import { state, ui } from "../core/page.ts";
+import { state, ui, pageWindow } from "../core/page.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
 import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../core/settings.ts";
 import { applyCellSelection, applySelection } from "./selection.ts";
@@ -65,7 +65,7 @@ export function renderPhotoGrid(): void {
 
   const layout = computeGridLayout(width, state.shell.thumbnailSize, photos.length);
   grid.gridColumns = layout.columns;
-  const edge = requestedGridEdge(layout, window.devicePixelRatio);
+  const edge = requestedGridEdge(layout, pageWindow.devicePixelRatio);
   const canvasHeight = `${layout.totalHeight}px`;
   if (canvas.style.height !== canvasHeight) canvas.style.height = canvasHeight;
   const view = computeRenderWindow(layout, photos.length, viewport.scrollTop, height, grid.gridScrollDirection);
@@ -74,7 +74,7 @@ export function renderPhotoGrid(): void {
   const visibleFrom = view.visibleStartRow * layout.columns;
   const visibleTo = view.visibleEndRow * layout.columns;
   const rendered = new Set<string>();
-  const fresh = document.createDocumentFragment();
+  const fresh = pageWindow.document.createDocumentFragment();
   const repaint: HTMLImageElement[] = [];
   for (const index of view.order) {
     const photo = photos[index];
@@ -135,14 +135,14 @@ export function renderPhotoGrid(): void {
 
 export function scheduleGridRender(): void {
   if (state.shell.gridRenderFrame) return;
-  state.shell.gridRenderFrame = requestAnimationFrame(() => {
+  state.shell.gridRenderFrame = pageWindow.requestAnimationFrame(() => {
     state.shell.gridRenderFrame = 0;
     renderPhotoGrid();
   });
 }
 
 export function renderGridNow(): void {
-  if (state.shell.gridRenderFrame) cancelAnimationFrame(state.shell.gridRenderFrame);
+  if (state.shell.gridRenderFrame) pageWindow.cancelAnimationFrame(state.shell.gridRenderFrame);
   state.shell.gridRenderFrame = 0;
   renderPhotoGrid();
 }

@@ -5,7 +5,7 @@ import type { ImageKind, PhotoEntry, WorkPriority } from "../../shared/types.ts"
 import { imageServiceConfig, isImageServiceUrl, type ThumbnailTier } from "../bridge/imageUrls.ts";
 import { pairedJpeg, photoToken } from "../core/photos.ts";
 import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../core/state.ts";
-import { photoBridge, state, ui } from "../core/page.ts";
+import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
 
 export type ImageSourceRole = "fast" | "sharp" | "preview";
@@ -57,7 +57,7 @@ export function screenEdgeFor(viewport: { width: number; height: number } | null
 
 export function screenPreviewEdge(): number {
   const popup = state.preview.previewPopup;
-  const host = popup && !popup.closed ? popup : window;
+  const host = popup && !popup.closed ? popup : pageWindow;
   const stage = ui.previewStage;
   return screenEdgeFor({ width: stage.clientWidth, height: stage.clientHeight }, host);
 }

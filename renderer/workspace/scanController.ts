@@ -6,7 +6,7 @@ import type { PhotoEntry } from "../../shared/types.ts";
 import type { DriveType, ScanProgress, TransferOperation } from "../../shared/bridgeRecords.ts";
 import { shouldAcceptScanProgress } from "../../shared/scanLifecycle.ts";
 import { deduplicatePhotosById } from "../../shared/photoGroups.ts";
-import { photoBridge, state, ui } from "../core/page.ts";
+import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { baseName, isPathInside, pathKey } from "../core/paths.ts";
 import { failureText, formatCount, formatSeconds, TEXTS } from "../core/texts.ts";
 import { setScanBusy, setScanStatus } from "../core/status.ts";
@@ -45,7 +45,7 @@ let batchRefreshFrame = 0;
 let batchRefreshTimer: ReturnType<typeof setTimeout> | 0 = 0;
 
 function cancelBatchRefresh(): void {
-  if (batchRefreshFrame) cancelAnimationFrame(batchRefreshFrame);
+  if (batchRefreshFrame) pageWindow.cancelAnimationFrame(batchRefreshFrame);
   if (batchRefreshTimer) clearTimeout(batchRefreshTimer);
   batchRefreshFrame = 0;
   batchRefreshTimer = 0;
@@ -65,7 +65,7 @@ export function batchRefreshDue(pending: number, visibleCount: number): boolean 
 function scheduleBatchRefresh(added: number): void {
   pendingBatchPhotos += added;
   if (batchRefreshDue(pendingBatchPhotos, state.grid.visiblePhotos.length)) {
-    if (!batchRefreshFrame) batchRefreshFrame = requestAnimationFrame(applyPendingBatches);
+    if (!batchRefreshFrame) batchRefreshFrame = pageWindow.requestAnimationFrame(applyPendingBatches);
   } else if (!batchRefreshTimer) {
     batchRefreshTimer = setTimeout(applyPendingBatches, SCAN_REFRESH_PAUSE_MS);
   }
@@ -214,7 +214,7 @@ export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
   scan.internalDragPaths = [...paths];
   scan.internalDropHandled = false;
   const dragId = ++scan.fileDragId;
-  document.body.classList.add(INTERNAL_DRAG_BODY_CLASS);
+  pageWindow.document.body.classList.add(INTERNAL_DRAG_BODY_CLASS);
   const blockedUntil = Date.now() + DRAG_CLICK_BLOCK_MS;
   scan.cardClickBlockedUntil = blockedUntil;
   scan.contextMenuBlockedUntil = blockedUntil;
@@ -224,19 +224,19 @@ export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
 }
 
 export function clearFolderDropTargets(): void {
-  for (const element of document.querySelectorAll(`[data-folder-path].${FOLDER_DROP_TARGET_CLASS}`)) {
+  for (const element of pageWindow.document.querySelectorAll(`[data-folder-path].${FOLDER_DROP_TARGET_CLASS}`)) {
     element.classList.remove(FOLDER_DROP_TARGET_CLASS);
   }
 }
 
 export function endInternalDrag(): void {
   state.scan.internalDragPaths = null;
-  document.body.classList.remove(INTERNAL_DRAG_BODY_CLASS);
+  pageWindow.document.body.classList.remove(INTERNAL_DRAG_BODY_CLASS);
   clearFolderDropTargets();
 }
 
 export function folderRowAtPoint(x: number, y: number): HTMLElement | null {
-  return document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-folder-path]") ?? null;
+  return pageWindow.document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-folder-path]") ?? null;
 }
 
 export function makeFolderDropTarget(element: HTMLElement, folderPath: string, listed: boolean, mutable: boolean): void {
@@ -331,12 +331,12 @@ export function bindWindowFolderDrop(): void {
     const types = event.dataTransfer?.types ?? [];
     return types.includes("text/uri-list") || types.includes("Files") || types.includes("text/plain");
   };
-  window.addEventListener("dragover", (event) => {
+  pageWindow.addEventListener("dragover", (event) => {
     if (!carriesOutsideData(event)) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
   });
-  window.addEventListener("drop", (event) => {
+  pageWindow.addEventListener("drop", (event) => {
     if (!carriesOutsideData(event)) return;
     event.preventDefault();
     const data = event.dataTransfer;

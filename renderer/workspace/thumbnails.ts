@@ -4,7 +4,7 @@
 // the folder are warmed from the scroll position outwards.
 import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { orderGridPrefetchIndices } from "../../shared/gridLayout.ts";
-import { photoBridge, state, ui } from "../core/page.ts";
+import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { photoToken, photoVariantKey } from "../core/photos.ts";
 import {
   FAST_THUMBNAIL_EDGE,
@@ -160,7 +160,7 @@ async function decodedForSwap(image: HTMLImageElement): Promise<boolean> {
     // Not swapped in: the card keeps the picture it shows.
     return false;
   }
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => pageWindow.requestAnimationFrame(resolve));
   return image.naturalWidth > 0;
 }
 
@@ -173,7 +173,7 @@ export function pumpSharpThumbnailQueue(): void {
     const { photo, targetEdge: edge } = request;
     const key = photoVariantKey(photo, edge);
     const token = photoToken(photo);
-    const loader = new Image();
+    const loader = new pageWindow.Image();
     loader.crossOrigin = "anonymous";
     let done = false;
     const finish = async (loaded: boolean) => {
@@ -252,7 +252,7 @@ export function upgradeGridImageInPlace(photo: PhotoEntry, card: HTMLImageElemen
   if (card.dataset.displaySwapPending === swapKey) return;
   card.dataset.requestedGridEdge = String(edge);
   card.dataset.displaySwapPending = swapKey;
-  const loader = new Image();
+  const loader = new pageWindow.Image();
   loader.crossOrigin = "anonymous";
   const failed = () => {
     if (card.dataset.displaySwapPending === swapKey) delete card.dataset.displaySwapPending;

@@ -23,9 +23,9 @@ test("only changes of the open folder that are not our own files rescan it", () 
 });
 
 test("the end of a native drag is reported once, for the page's own drag", () => {
-  Object.assign(globalThis, { document: { body: { classList: { remove() {} } }, querySelectorAll: () => [] } });
+  const pageWindow = { document: { body: { classList: { remove() {} } }, querySelectorAll: () => [] } };
   const status = { textContent: "" };
-  installPage({ scanStatus: status } as never, createPageState(normalizeSettings(readStoredSettings(null))), {} as never);
+  installPage({ scanStatus: status } as never, createPageState(normalizeSettings(readStoredSettings(null))), {} as never, pageWindow as never);
   const result = (fields: object) => ({
     dragId: 1, started: true, status: "drop", effect: 0, ctrlKey: false, internalDrop: false, paths: ["/a/1.CR3", "/a/1.JPG"],
     dropClientPoint: null, ...fields,
@@ -66,11 +66,11 @@ test("the end of a native drag is reported once, for the page's own drag", () =>
 
 test("changes of the open folder close together give one rescan, 450 ms after the last", (t) => {
   const element = () => ({ hidden: false, disabled: false, textContent: "", style: {}, classList: { toggle() {} }, replaceChildren() {} });
-  Object.assign(globalThis, {
+  const pageWindow = {
     document: { body: { classList: { toggle() {}, remove() {} } }, querySelectorAll: () => [] },
     requestAnimationFrame: () => 1,
     cancelAnimationFrame: () => {},
-  });
+  };
   const ui = {
     gridViewport: { scrollTop: 0, clientWidth: 0, clientHeight: 0, scrollHeight: 0 },
     gridCanvas: element(), emptyState: element(), photoCount: element(), scanStatus: element(),
@@ -85,7 +85,7 @@ test("changes of the open folder close together give one rescan, 450 ms after th
       return new Promise(() => {});
     },
   };
-  installPage(ui as never, createPageState(normalizeSettings(readStoredSettings(null))), bridge as never);
+  installPage(ui as never, createPageState(normalizeSettings(readStoredSettings(null))), bridge as never, pageWindow as never);
   state.tabs.openFolders = ["/shoot"];
   state.tabs.currentFolder = "/shoot";
   t.mock.timers.enable({ apis: ["setTimeout"] });

@@ -2,7 +2,7 @@ import { test, mock } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry } from "../../../shared/types.ts";
 import { previewUrl, thumbnailUrl } from "../../../renderer/bridge/imageUrls.ts";
-import { installPage } from "../../../renderer/core/page.ts";
+import { installPage, type PageWindow } from "../../../renderer/core/page.ts";
 import { createPageState } from "../../../renderer/core/state.ts";
 import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 import type { UiElements } from "../../../renderer/core/elements.ts";
@@ -82,11 +82,11 @@ class FakeImage {
 }
 
 function installFakePage(previewImage: object = {}) {
-  (globalThis as { window?: object }).window ??= { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1 };
+  const pageWindow = { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1 } as unknown as PageWindow;
   const ui = { previewImage, previewImageBuffer: {}, previewStage: { clientWidth: 0, clientHeight: 0 } } as unknown as UiElements;
   const bridge = { thumbnailUrl, previewUrl } as unknown as PhotoBridge;
   const state = createPageState(normalizeSettings(readStoredSettings(null)));
-  installPage(ui, state, bridge);
+  installPage(ui, state, bridge, pageWindow);
   return state;
 }
 

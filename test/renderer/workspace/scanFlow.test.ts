@@ -3,7 +3,7 @@ import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry } from "../../../shared/types.ts";
 import type { ScanProgress, ScanRequest, ScanResult } from "../../../shared/bridgeRecords.ts";
-import { installPage, state } from "../../../renderer/core/page.ts";
+import { installPage, state, type PageWindow } from "../../../renderer/core/page.ts";
 import { createPageState } from "../../../renderer/core/state.ts";
 import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 import type { UiElements } from "../../../renderer/core/elements.ts";
@@ -12,11 +12,11 @@ import { handleScanProgress, scanActiveFolder } from "../../../renderer/workspac
 
 const busyClass = { on: false };
 const frames: (() => void)[] = [];
-Object.assign(globalThis, {
+const pageWindow = {
   document: { body: { classList: { toggle: (_: string, on: boolean) => (busyClass.on = on) } } },
   requestAnimationFrame: (callback: () => void) => frames.push(callback),
   cancelAnimationFrame: () => {},
-});
+} as unknown as PageWindow;
 
 interface PendingScan {
   request: ScanRequest;
@@ -45,7 +45,7 @@ beforeEach(() => {
     scanFolders: (request: ScanRequest) =>
       new Promise<ScanResult>((resolve, reject) => scans.push({ request, resolve, reject })),
   } as unknown as PhotoBridge;
-  installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge);
+  installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge, pageWindow);
 });
 
 function photo(folder: string, name: string): PhotoEntry {

@@ -2,7 +2,7 @@
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry } from "../../../shared/types.ts";
-import { installPage, state } from "../../../renderer/core/page.ts";
+import { installPage, state, type PageWindow } from "../../../renderer/core/page.ts";
 import { createPageState } from "../../../renderer/core/state.ts";
 import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 import type { UiElements } from "../../../renderer/core/elements.ts";
@@ -58,17 +58,17 @@ const generations: number[] = [];
 beforeEach(() => {
   FakeImage.made = [];
   generations.length = 0;
-  Object.assign(globalThis, {
+  const pageWindow = {
     Image: FakeImage,
     requestAnimationFrame: (callback: () => void) => setImmediate(callback),
-  });
+  } as unknown as PageWindow;
   const bridge = {
     thumbnailUrl: (path: string, _m: number, tier: string, priority: string, edge: number, generation: number) =>
       `${tier}|${priority}|${edge}|${generation}|${path}`,
     setThumbnailGeneration: (generation: number) => generations.push(generation),
   } as unknown as PhotoBridge;
   const ui = { gridViewport: { scrollTop: 0, scrollHeight: 0, clientHeight: 0 } } as unknown as UiElements;
-  installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge);
+  installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge, pageWindow);
 });
 
 function photo(name: string): PhotoEntry {
