@@ -5,6 +5,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { request } from "node:http";
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { browserMissing, type Host } from "./harness.ts";
 import { openImageRoutesSession, type ImageRoutesSession } from "./fixtures/imageRoutesSession.ts";
@@ -125,4 +126,38 @@ test("the image routes refuse requests without the session or with a foreign hos
   const imageHost = `kvz-img1.localhost:${new URL(origin).port}`;
   assert.equal(await get(thumb, { host: imageHost }), 401, "an image host without the token");
   assert.equal(await get(`${thumb}&kvzs=wrong`, { host: imageHost }), 401);
+});
+
+test("FIFOs named like photos are refused at once, and the routes keep answering", { skip: skip || process.platform === "win32" }, async () => {
+  // More FIFOs than the I/O pool has threads: one blocking open each would stall every file read.
+  const fifos = Array.from({ length: 6 }, (_, i) => join(fixture.folder, `pipe-${i}.${i % 2 ? "jpg" : "nef"}`));
+  for (const fifo of fifos) execFileSync("mkfifo", [fifo]);
+  const photo = join(fixture.folder, fixture.names[2]);
+  const out = await page.evaluate(
+    async ({ fifos, photo }) => {
+      const { photoBridge, probe, failure, loadImage } = kvzTest;
+      const deadline = new Promise((resolve) => setTimeout(() => resolve("hung"), 10_000));
+      const asked = Promise.all(
+        fifos.flatMap((path: string) => [
+          probe(photoBridge.thumbnailUrl(path, 1, "fast", "background")).then((r: { status: number }) => r.status),
+          probe(photoBridge.thumbnailUrl(path, 1, "sharp", "interactive", 512)).then((r: { status: number }) => r.status),
+          probe(photoBridge.thumbnailUrl(path, 1, "display", "interactive", 2048)).then((r: { status: number }) => r.status),
+          probe(photoBridge.previewUrl(path, 1, "interactive", 0)).then((r: { status: number }) => r.status),
+          failure(photoBridge.readRawFile(path)),
+        ]),
+      );
+      const statuses = await Promise.race([asked, deadline]);
+      const later = await Promise.race([loadImage(photoBridge.thumbnailUrl(photo, 2, "sharp", "interactive", 384)), deadline]);
+      return { statuses, later };
+    },
+    { fifos, photo },
+  );
+  assert.notEqual(out.statuses, "hung", "a FIFO request was still unanswered");
+  const answers = out.statuses as (number | string)[];
+  for (let i = 0; i < answers.length; i += 5) {
+    assert.deepEqual(answers.slice(i, i + 4), [503, 503, 503, 422]);
+    assert.notEqual(answers[i + 4], "no error");
+  }
+  assert.notEqual(out.later, "hung");
+  assert.equal((out.later as { w: number }).w, 384);
 });
