@@ -4,12 +4,13 @@
 // A sidecar that exists but cannot be read or understood is never replaced.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { copyFile, lstat, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
 import { replaceFileDurably } from "./durableFile.ts";
-import { elementText, namePrefix, parseXml, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
+import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFile } from "./regularFile.ts";
+import { elementText, namePrefix, parseXml, type XmlAttribute, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
 
 export const XMP_NAMESPACES = {
   x: "adobe:ns:meta/",
@@ -36,9 +37,16 @@ export const LABEL_COLORS: ReadonlyMap<string, ColorLabel> = new Map<string, Col
   ["purple", "brown"],
 ]);
 
-const RATING = "xmp:Rating";
-const LABEL = "xmp:Label";
-const ORIENTATION = "tiff:Orientation";
+/** A property this service owns: its namespace and local name, and the prefix it writes for a new one. */
+interface XmpProperty {
+  namespace: string;
+  localName: string;
+  prefix: keyof typeof XMP_NAMESPACES;
+}
+
+const RATING: XmpProperty = { namespace: XMP_NAMESPACES.xmp, localName: "Rating", prefix: "xmp" };
+const LABEL: XmpProperty = { namespace: XMP_NAMESPACES.xmp, localName: "Label", prefix: "xmp" };
+const ORIENTATION: XmpProperty = { namespace: XMP_NAMESPACES.tiff, localName: "Orientation", prefix: "tiff" };
 const DESCRIPTION = "rdf:Description";
 
 export type SidecarState = { rating?: number; color: ColorLabel };
@@ -67,8 +75,8 @@ export function rotatedExifOrientation(baseOrientation: number, clockwiseDegrees
 export function freshPacket(rating: number, label: string, orientation?: number): string {
   const attributes = [`rdf:about=""`, `xmlns:xmp="${XMP_NAMESPACES.xmp}"`];
   if (orientation !== undefined) attributes.push(`xmlns:tiff="${XMP_NAMESPACES.tiff}"`);
-  attributes.push(`${RATING}="${rating}"`, `${LABEL}="${label}"`);
-  if (orientation !== undefined) attributes.push(`${ORIENTATION}="${orientation}"`);
+  attributes.push(`xmp:Rating="${rating}"`, `xmp:Label="${label}"`);
+  if (orientation !== undefined) attributes.push(`tiff:Orientation="${orientation}"`);
   return [
     `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>`,
     `<x:xmpmeta xmlns:x="${XMP_NAMESPACES.x}">`,
@@ -81,15 +89,49 @@ export function freshPacket(rating: number, label: string, orientation?: number)
   ].join("\n");
 }
 
-const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+function localPart(name: string): string {
+  const colon = name.indexOf(":");
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/**
+ * Whether a qualified name stands for the property: other tools write the same
+ * namespace under other prefixes (the older "xap:" for the XMP basic one), so
+ * the prefix is looked up in the scope and only its namespace counts. Local
+ * names are compared without regard to case, as sidecars in the wild vary.
+ */
+function namesProperty(name: string, scope: ReadonlyMap<string, string>, property: XmpProperty, attribute: boolean): boolean {
+  const prefix = namePrefix(name);
+  // An attribute without a prefix is in no namespace; an element takes the default one.
+  if (prefix === null && attribute) return false;
+  if (prefix === "xmlns") return false;
+  if (scope.get(prefix ?? "") !== property.namespace) return false;
+  return localPart(name).toLowerCase() === property.localName.toLowerCase();
+}
+
+function findAttribute(document: XmlDocument, property: XmpProperty): { element: XmlElement; attribute: XmlAttribute } | undefined {
+  for (const element of document.elements) {
+    const attribute = element.attributes.find((candidate) => namesProperty(candidate.name, element.scope, property, true));
+    if (attribute) return { element, attribute };
+  }
+  return undefined;
+}
+
+function findElement(document: XmlDocument, property: XmpProperty): XmlElement | undefined {
+  return document.elements.find((candidate) => candidate.textOnly && namesProperty(candidate.name, candidate.scope, property, false));
+}
+
+/** The name to write for a property found under `name`: its own prefix, the service's letter case. */
+function qualifiedLike(name: string, property: XmpProperty): string {
+  const prefix = namePrefix(name);
+  return prefix === null ? property.localName : `${prefix}:${property.localName}`;
+}
 
 /** A property's value: the first attribute of that name, else the first element of it holding only text. */
-function propertyText(document: XmlDocument, name: string): string | undefined {
-  for (const element of document.elements) {
-    const attribute = element.attributes.find((candidate) => sameName(candidate.name, name));
-    if (attribute) return attribute.value;
-  }
-  const element = document.elements.find((candidate) => sameName(candidate.name, name) && candidate.textOnly);
+function propertyText(document: XmlDocument, property: XmpProperty): string | undefined {
+  const found = findAttribute(document, property);
+  if (found) return found.attribute.value;
+  const element = findElement(document, property);
   return element ? elementText(document, element) : undefined;
 }
 
@@ -129,27 +171,34 @@ function splice(text: string, start: number, end: number, replacement: string): 
  * Sets one property, first match wins: an attribute of that name is rewritten;
  * else an element of it holding only text gets the new value (its namespace
  * declarations stay, its other attributes go); else the attribute is added to
- * the first rdf:Description, with a namespace declaration when none is in scope.
+ * the first rdf:Description, under the prefix the sidecar already binds to the
+ * namespace, or with a declaration of its own when none is in scope.
  */
-export function replaceOrInjectAttribute(text: string, name: string, value: string): string {
+export function replaceOrInjectAttribute(text: string, property: XmpProperty, value: string): string {
   const document = parseXml(text);
-  for (const element of document.elements) {
-    const attribute = element.attributes.find((candidate) => sameName(candidate.name, name));
-    if (attribute) return splice(text, attribute.start, attribute.end, `${name}="${value}"`);
-  }
-  const element = document.elements.find((candidate) => sameName(candidate.name, name) && candidate.textOnly);
+  const found = findAttribute(document, property);
+  if (found) return splice(text, found.attribute.start, found.attribute.end, `${qualifiedLike(found.attribute.name, property)}="${value}"`);
+  const element = findElement(document, property);
   if (element) {
     const declarations = element.attributes
       .filter((attribute) => attribute.name === "xmlns" || attribute.name.startsWith("xmlns:"))
       .map((attribute) => ` ${text.slice(attribute.start, attribute.end)}`)
       .join("");
+    const name = qualifiedLike(element.name, property);
     return splice(text, element.start, element.end, `<${name}${declarations}>${value}</${name}>`);
   }
   const description = firstDescription(document);
   if (!description) throw new SidecarFormatError("không có phần rdf:Description", "no rdf:Description element");
-  const prefix = namePrefix(name) as keyof typeof XMP_NAMESPACES;
-  let insertion = ` ${name}="${value}"`;
-  if (!description.scope.has(prefix)) insertion = ` xmlns:${prefix}="${XMP_NAMESPACES[prefix]}"${insertion}`;
+  let insertion: string;
+  const bound = [...description.scope].find(([prefix, namespace]) => prefix !== "" && namespace === property.namespace)?.[0];
+  if (bound !== undefined) {
+    insertion = ` ${bound}:${property.localName}="${value}"`;
+  } else {
+    // Our usual prefix, unless the sidecar already uses it for another namespace.
+    let prefix: string = property.prefix;
+    for (let counter = 1; description.scope.has(prefix); counter++) prefix = `${property.prefix}${counter}`;
+    insertion = ` xmlns:${prefix}="${property.namespace}" ${prefix}:${property.localName}="${value}"`;
+  }
   const at = description.start + 1 + description.name.length;
   return splice(text, at, at, insertion);
 }
@@ -201,12 +250,14 @@ export class XmpSidecarService {
 
   /** The sidecar's rating and label, or undefined when it cannot be read or trusted. */
   async readState(sidecarFile: string): Promise<SidecarState | undefined> {
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = await readFile(sidecarFile);
+      // A FIFO or device named like a sidecar would hold the scan: opened without blocking, refused.
+      bytes = await readRegularFile(sidecarFile);
     } catch {
       return undefined;
     }
+    if (bytes === null) return undefined;
     let text: string;
     try {
       text = strictUtf8.decode(bytes);
@@ -271,32 +322,60 @@ export class XmpSidecarService {
       }
       const rating = clampRating(Number(state.rating) || 0);
       const label = XMP_LABELS[state.color as ColorLabel] ?? "";
+      const destination = await writableSidecar(target);
       let existing: string | null = null;
-      let mode: number | undefined;
+      const mode = destination.mode;
       try {
-        const bytes = await readFile(target);
-        mode = (await stat(target).catch(() => null))?.mode;
-        try {
-          existing = strictUtf8.decode(bytes);
-        } catch {
-          throw new SidecarFormatError("không phải văn bản UTF-8", "not UTF-8 text");
+        const bytes = await readRegularFile(destination.path);
+        if (bytes !== null) {
+          try {
+            existing = strictUtf8.decode(bytes);
+          } catch {
+            throw new SidecarFormatError("không phải văn bản UTF-8", "not UTF-8 text");
+          }
         }
       } catch (error) {
-        if (error instanceof SidecarFormatError) throw error;
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-          throw new SidecarFormatError("không đọc được", `unreadable: ${describe(error)}`);
-        }
+        if (error instanceof SidecarFormatError || error instanceof NotRegularFileError) throw error;
+        throw new SidecarFormatError("không đọc được", `unreadable: ${describe(error)}`);
       }
       const text = editedSidecarText(existing, rating, label, orientation);
-      await replaceFileDurably(target, temporaryName(target), text, { mode });
+      await replaceFileDurably(destination.path, temporaryName(destination.path), text, { mode });
     } catch (error) {
-      log.error(`Could not write XMP sidecar ${target}`, error instanceof SidecarFormatError ? error.detail : describe(error));
+      const detail = error instanceof SidecarFormatError || error instanceof NotRegularFileError ? error.detail : describe(error);
+      log.error(`Could not write XMP sidecar ${target}`, detail);
       if (error instanceof SidecarFormatError) {
         throw new Error(`Tệp XMP "${target}" ${error.message} nên không được ghi đè, để giữ nội dung của nó.`);
       }
       throw error;
     }
   }
+}
+
+/**
+ * Where a sidecar write lands, checked before anything is opened: the sidecar
+ * itself, or the target of a link to a file in the photo's own folder. A
+ * read-only file keeps its content, a link elsewhere is not followed out of
+ * the folder, and anything but a regular file is refused.
+ */
+async function writableSidecar(target: string): Promise<{ path: string; mode?: number }> {
+  const own = await lstat(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw new SidecarFormatError("không đọc được", `unreadable: ${describe(error)}`);
+  });
+  if (!own) return { path: target };
+  let destination = target;
+  let info = own;
+  if (own.isSymbolicLink()) {
+    const resolved = await realpath(target).catch(() => null);
+    const folder = await realpath(path.dirname(target)).catch(() => path.dirname(target));
+    if (!resolved) throw new SidecarFormatError("là một liên kết hỏng", "a link to nothing");
+    if (path.dirname(resolved) !== folder) throw new SidecarFormatError("là liên kết tới một thư mục khác", `a link to ${resolved}, outside the photo's folder`);
+    destination = resolved;
+    info = await stat(resolved);
+  }
+  if (!info.isFile()) throw new NotRegularFileError(destination, fileKind(info));
+  if (isReadOnlyMode(info.mode)) throw new SidecarFormatError("đang ở chế độ chỉ đọc", "read-only");
+  return { path: destination, mode: info.mode };
 }
 
 function temporaryName(target: string): string {

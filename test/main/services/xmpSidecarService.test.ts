@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import { chmod, lstat, mkdir, open, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   XmpSidecarService,
@@ -12,6 +14,7 @@ import {
 } from "../../../main/services/xmpSidecarService.ts";
 import { makeImmutable, mountTmpfs, withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 import { exiftoolMissing, exiftoolRead, exiftoolWrite } from "../../fixtures/sidecarFixtures.ts";
+import { PhotoStateStore } from "../../../main/services/photoStateStore.ts";
 
 const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder("kvz-xmp-", body);
 
@@ -110,7 +113,7 @@ test("a sidecar that exists but cannot be read or understood is never replaced",
       ["undeclared.JPG", `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF><rdf:Description/></rdf:RDF></x:xmpmeta>`, /không phải XML hợp lệ/],
       ["nodescription.JPG", `<x:xmpmeta xmlns:x="${NS.x}"><other/></x:xmpmeta>`, /rdf:Description/],
       ["latin1.JPG", Buffer.from([0x3c, 0x61, 0x3e, 0xe9, 0x3c, 0x2f, 0x61, 0x3e]), /UTF-8/],
-      ["folder.JPG", null, /không đọc được nên không được ghi đè/],
+      ["folder.JPG", null, /không phải là một tệp thông thường \(là một thư mục\)/],
     ];
     for (const [image, content, message] of cases) {
       const sidecar = sidecarPath(path.join(dir, image));
@@ -271,5 +274,117 @@ test("exiftool reads what we write, and we read and edit what exiftool writes", 
     const older = path.join(dir, "older.xmp");
     exiftoolWrite(older, ["-XMP-xmp:Label=Purple"]);
     assert.deepEqual(await service.readState(older), { color: "brown" });
+  });
+});
+
+test("properties are found by namespace whatever the prefix: an older xap: sidecar is edited in place", async (t) => {
+  const missing = exiftoolMissing();
+  await withFolder(async (dir) => {
+    const service = new XmpSidecarService();
+    const attributeForm =
+      `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF xmlns:rdf="${NS.rdf}">` +
+      `<rdf:Description rdf:about="" xmlns:xap="${NS.xmp}" xap:Rating="2" xap:Label="Yellow"/></rdf:RDF></x:xmpmeta>\n`;
+    const elementForm =
+      `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF xmlns:rdf="${NS.rdf}">` +
+      `<rdf:Description rdf:about="" xmlns:xap="${NS.xmp}"><xap:Rating>1</xap:Rating><xap:Label>Red</xap:Label></rdf:Description>` +
+      `</rdf:RDF></x:xmpmeta>\n`;
+    // "xmp" bound to some other namespace is not ours to read or change
+    const foreignXmp =
+      `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF xmlns:rdf="${NS.rdf}">` +
+      `<rdf:Description rdf:about="" xmlns:xmp="http://example.com/other/" xmp:Rating="5" xmp:Label="Red"/></rdf:RDF></x:xmpmeta>\n`;
+    const cases: [string, string, object][] = [
+      ["attribute", attributeForm, { rating: 2, color: "yellow" }],
+      ["element", elementForm, { rating: 1, color: "red" }],
+      ["foreign", foreignXmp, { color: "none" }],
+    ];
+    for (const [name, text, read] of cases) {
+      const file = path.join(dir, `${name}.xmp`);
+      await writeFile(file, text);
+      assert.deepEqual(await service.readState(file), read, name);
+      await service.writeState(path.join(dir, `${name}.NEF`), { rating: 4, color: "blue" });
+      const edited = await readFile(file, "utf8");
+      assert.deepEqual(parseSidecarState(edited), { rating: 4, color: "blue" }, name);
+      if (name === "foreign") {
+        assert.ok(edited.includes('xmp:Rating="5"'), "the other namespace's value stays");
+        assert.ok(edited.includes(`xmlns:xmp1="${NS.xmp}"`) && edited.includes('xmp1:Label="Blue"'), edited);
+        continue;
+      } else {
+        assert.equal(edited.match(/(?<![/\w])\w+:Rating[=>]/g)?.length, 1, `${name}: one rating, edited in place: ${edited}`);
+        assert.equal(edited.match(/(?<![/\w])\w+:Label[=>]/g)?.length, 1, `${name}: one label: ${edited}`);
+        assert.ok(!edited.includes("xmlns:xmp="), `${name}: no second declaration`);
+      }
+      if (missing) continue;
+      const seen = exiftoolRead(file, ["XMP-xmp:Rating", "XMP-xmp:Label"]);
+      assert.deepEqual(seen, { "XMP-xmp:Rating": 4, "XMP-xmp:Label": "Blue" }, name);
+    }
+    if (missing) t.diagnostic(`exiftool read-back skipped: ${missing}`);
+  });
+});
+
+/** Settles with the promise, or with "hung" when it has not settled in time. */
+function within<T>(promise: Promise<T>, ms = 3000): Promise<T | "hung"> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<"hung">((resolve) => (timer = setTimeout(() => resolve("hung"), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+test("a FIFO sidecar is refused without blocking, for reading and for writing", { skip: process.platform === "win32" }, async () => {
+  await withFolder(async (dir) => {
+    const service = new XmpSidecarService();
+    const fifo = path.join(dir, "IMG_1.xmp");
+    execFileSync("mkfifo", [fifo]);
+    try {
+      assert.equal(await within(service.readState(fifo)), undefined);
+      const write = service.writeState(path.join(dir, "IMG_1.CR2"), { rating: 3, color: "red" }).then(
+        () => "written",
+        (error: Error) => error.message,
+      );
+      assert.match(String(await within(write)), /FIFO/);
+      assert.equal((await lstat(fifo)).isFIFO(), true, "the FIFO is left as it was");
+    } finally {
+      // a reader still blocked in the FIFO (the fault this guards against) is let go
+      const writer = await open(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).catch(() => null);
+      await writer?.close();
+    }
+  });
+});
+
+test("a read-only sidecar is kept and the photo stays pending; links are written only within the photo's folder", { skip: process.platform === "win32" }, async () => {
+  await withFolder(async (dir) => {
+    const service = new XmpSidecarService();
+    const store = new PhotoStateStore(path.join(dir, "user"));
+    const photo = path.join(dir, "IMG_2.NEF");
+    const sidecar = sidecarPath(photo);
+    const before = freshPacket(1, "Red");
+    await writeFile(sidecar, before);
+    await chmod(sidecar, 0o444);
+    store.update(photo, { rating: 5 });
+    await assert.rejects(
+      store.syncSidecar(photo, (state, turned) => service.writeState(photo, state, turned)),
+      /chỉ đọc nên không được ghi đè/,
+    );
+    assert.equal(await readFile(sidecar, "utf8"), before);
+    assert.equal((await stat(sidecar)).mode & 0o777, 0o444);
+    assert.deepEqual(store.sidecarPending(photo), {}, "the scan will not take the old sidecar values over the stored ones");
+
+    // a link to a file beside the photo is written through and stays a link
+    const linked = path.join(dir, "IMG_3.NEF");
+    const shared = path.join(dir, "shared.xmp");
+    await writeFile(shared, freshPacket(0, ""));
+    await symlink(shared, sidecarPath(linked));
+    await service.writeState(linked, { rating: 2, color: "blue" });
+    assert.equal(await readlink(sidecarPath(linked)), shared);
+    assert.deepEqual(parseSidecarState(await readFile(shared, "utf8")), { rating: 2, color: "blue" });
+
+    // a link out of the photo's folder is refused and its target untouched
+    const outside = path.join(dir, "other");
+    await mkdir(outside);
+    const foreign = path.join(outside, "foreign.xmp");
+    await writeFile(foreign, before);
+    const escaping = path.join(dir, "IMG_4.NEF");
+    await symlink(foreign, sidecarPath(escaping));
+    await assert.rejects(service.writeState(escaping, { rating: 4, color: "green" }), /liên kết tới một thư mục khác/);
+    assert.equal(await readFile(foreign, "utf8"), before);
+    assert.equal((await lstat(sidecarPath(escaping))).isSymbolicLink(), true);
   });
 });
