@@ -144,6 +144,53 @@ export interface PathMapping {
   destinationPath: string;
 }
 
+// --- Copy and move -----------------------------------------------------------
+
+/** A copy or move of files into one folder, as the page asks for it. */
+export interface FileTransferRequest {
+  /** The page's number for the job; progress events carry it back. */
+  jobId: number;
+  /** Absolute paths of the files (each photo followed by its companion files). */
+  paths: string[];
+  /** Absolute path of an existing folder. */
+  destinationDirectory: string;
+  operation: TransferOperation;
+}
+
+/** Progress of one transfer, reported once before the first file and after each file. */
+export interface FileTransferProgress {
+  operation: TransferOperation;
+  /** Sources accepted from the request. */
+  totalFiles: number;
+  /** Sources finished, whatever their outcome. */
+  completedFiles: number;
+  /** Sources copied or moved so far. */
+  transferredFiles: number;
+  /** 0 to 100; 100 when there was nothing to do. */
+  percent: number;
+  /** Name of the file just finished; "" in the first report. */
+  currentFile: string;
+}
+
+/** The transfer-progress event: a progress with the request's job id. */
+export interface TransferProgressEvent extends FileTransferProgress {
+  jobId: number;
+}
+
+/** The answer of a transfer. Per-file problems are listed; only a bad request fails the call. */
+export interface FileTransferResult {
+  /** The user cancelled the conflict question: nothing was touched and the lists are empty. */
+  cancelled: boolean;
+  operation: TransferOperation;
+  destinationDirectory: string;
+  /** Each source with the path it now has (move) or was copied to (copy), in request order. */
+  transferred: PathMapping[];
+  /** Left out: already in the folder, or a name conflict under "skip". */
+  skipped: PathMessage[];
+  /** Could not be done, with a Vietnamese sentence or the file system's own text. */
+  failed: PathMessage[];
+}
+
 /** Status texts of a finished native drag; "internal" marks a drop on one of the app's windows. */
 export const FILE_DRAG_STATUS = { drop: "drop", cancel: "cancel", internal: "internal", error: "error" } as const;
 
