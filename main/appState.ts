@@ -6,6 +6,9 @@
 import { BoundedMap, ByteBoundedMap } from "../shared/lru.ts";
 import type { WorkPriority } from "../shared/types.ts";
 import type { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
+import type { FileOperationService } from "./services/fileOperationService.ts";
+import type { FileShell } from "./platform/fileShell.ts";
+import type { TransferOperation } from "../shared/bridgeRecords.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
 export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -67,11 +70,15 @@ export interface CacheCoordinatorLike {
 export interface AppServices {
   performanceDiagnostics?: Pick<PerformanceDiagnostics, "record" | "snapshot" | "clear">;
   nativeImagePipeline?: ImagePipelineLike;
-  xmpSidecars?: { writeState(path: string, state: unknown, orientation?: number | null): Promise<unknown> };
+  xmpSidecars?: {
+    writeState(path: string, state: unknown, orientation?: number | null): Promise<unknown>;
+    transferSidecar?(source: string, destination: string, operation: TransferOperation): Promise<void>;
+  };
   catalogStore?: {
     getMetadata(path: string, size: number, mtimeMs: number): unknown;
     putMetadata(path: string, size: number, mtimeMs: number, metadata: unknown): void;
     moveMetadata?(source: string, destination: string): void;
+    removeMetadata?(path: string): void;
   };
   folderWatcher?: {
     setDirectories(directories: string[]): unknown;
@@ -107,6 +114,9 @@ export interface AppServices {
   readPhotoMetadata?: (path: string) => Promise<unknown>;
   /** Sidecar orientation of a rotated photo from its EXIF orientation and rotation. */
   rotatedExifOrientation?: (exifOrientation: number, rotation: number) => number;
+  // Copy and move, and the system's file shell (clipboard, native drag, cloud-drive menu).
+  fileOperationService?: Pick<FileOperationService, "countConflicts" | "transfer">;
+  fileShell?: FileShell;
 }
 
 /** A window as the shell uses it: the runtime's BrowserWindow fits. */

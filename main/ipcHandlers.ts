@@ -6,12 +6,13 @@ import { promises as fs } from "node:fs";
 import { basename, extname, join, resolve } from "node:path";
 import { IPC, normalizedPath } from "../shared/types.ts";
 import { isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
-import { FILE_DRAG_ERRORS, FILE_DRAG_STATUS, WINDOW_ACTIONS, type FileDragResult, type WindowAction } from "../shared/bridgeRecords.ts";
+import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppServices, AppState, ShellWindow } from "./appState.ts";
 import { announceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
+import { registerFileHandlers, startFileDrag, type DropPlacement } from "./fileHandlers.ts";
 
 export interface IpcEvent {
   windowId: number;
@@ -48,6 +49,8 @@ export interface IpcRuntime {
   app: { getVersion(): string; getPath(name: "userData"): string };
   /** The server's own origin; a page elsewhere is never trusted. */
   pageOrigin: () => string;
+  /** Where a native drop landed, in window coordinates (used with the native drag only). */
+  dropPlacement?: DropPlacement;
 }
 
 export const UNTRUSTED_SENDER_MESSAGE = "Yêu cầu bị từ chối: nguồn gửi không phải cửa sổ chính của ứng dụng.";
@@ -406,40 +409,24 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
 
   on(IPC.setThumbnailGeneration, (_event, generation) => announceThumbnailGeneration(state, generation));
 
+  // Every file drag gets its drag-ended answer, from the native drag where the
+  // system has one, else at once as not started.
   runtime.bridge.on(IPC.startFileDrag, (event, paths, dragId) => {
     if (!isTrustedFileDragSender(state, event, runtime.pageOrigin())) return;
-    void fileDragResult(paths, dragId).then((result) => {
-      const sender = [state.mainWindow, state.previewWindow].find((win) => win?.id === event.windowId) ?? null;
-      sendToPage(event, sender, IPC.fileDragEnded, result);
-    });
+    void startFileDrag(state, event, paths, dragId, services().fileShell ?? null, runtime.dropPlacement).catch((error) =>
+      log.error("A file drag could not be handled", error),
+    );
   });
-}
 
-/**
- * The answer to a page's file drag. No native drag exists on this runtime yet,
- * so a drag of readable files ends at once as not started: the page must not
- * wait for a drag-ended notice that would never come.
- */
-export async function fileDragResult(paths: unknown, dragId: unknown): Promise<FileDragResult> {
-  const result: FileDragResult = {
-    dragId: Number.isInteger(dragId) && (dragId as number) >= 0 ? (dragId as number) : -1,
-    started: false,
-    status: FILE_DRAG_STATUS.error,
-    effect: 0,
-    ctrlKey: false,
-    internalDrop: false,
-    paths: [],
-    dropClientPoint: null,
-  };
-  if (!Array.isArray(paths)) return { ...result, error: FILE_DRAG_ERRORS.invalidRequest };
-  const candidates = [...new Set(paths.filter(isAbsolutePathText).map((path) => resolve(path)))];
-  const files: string[] = [];
-  for (const path of candidates) {
-    if ((await fs.stat(path).catch(() => null))?.isFile()) files.push(path);
+  // Transfers, trash, the file clipboard and the cloud-drive menu.
+  const { fileOperationService, fileShell } = services();
+  if (fileOperationService && fileShell) {
+    registerFileHandlers(runtime, state, handle, {
+      fileOperationService,
+      fileShell,
+      waitForImageReaders: (paths) => waitForImageReadersToRelease(state, paths),
+    });
   }
-  if (!files.length) return { ...result, error: FILE_DRAG_ERRORS.noReadableFiles };
-  log.debug(`A file drag of ${files.length} file(s) was refused: no native drag on this platform`);
-  return { ...result, paths: files, error: FILE_DRAG_ERRORS.addonUnavailable };
 }
 
 /** The page's own window controls, applied to the main window. */

@@ -25,6 +25,10 @@ import { readPhotoMetadata } from "./services/metadataService.ts";
 import { readExifOrientation } from "./services/rawPreview.ts";
 import { rotatedExifOrientation, XmpSidecarService } from "./services/xmpSidecarService.ts";
 import { FolderService } from "./services/folderService.ts";
+import { FolderOperationService } from "./services/folderOperationService.ts";
+import { FileOperationService } from "./services/fileOperationService.ts";
+import { createFileShell } from "./platform/fileShell.ts";
+import { displayDropPlacement } from "./fileHandlers.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
@@ -136,8 +140,14 @@ async function startApplication(
     s.readExifOrientation = readExifOrientation;
     s.rotatedExifOrientation = rotatedExifOrientation;
     Object.assign(s, createImageCaches(folders, cacheCoordinator, s.nativeImagePipeline));
+    s.folderOperationService = new FolderOperationService(stateStore);
+    s.fileOperationService = new FileOperationService(stateStore);
+    s.fileShell = createFileShell();
 
-    registerIpcHandlers({ bridge, dialog, shell, app, pageOrigin: () => server.origin }, state);
+    registerIpcHandlers(
+      { bridge, dialog, shell, app, pageOrigin: () => server.origin, dropPlacement: displayDropPlacement(screen) },
+      state,
+    );
     await registerPreviewProtocol(server, state);
     cacheCoordinator.start();
 

@@ -14,6 +14,8 @@ import {
   type DiagnosticsSnapshot,
   type FileClipboardResult,
   type FileDragResult,
+  type FileTransferRequest,
+  type FileTransferResult,
   type FolderActionResult,
   type FolderChange,
   type GoogleDriveAction,
@@ -26,6 +28,7 @@ import {
   type StorageRoot,
   type StorageRootAttachment,
   type TransferOperation,
+  type TransferProgressEvent,
   type TrashFolderResult,
   type TrashResult,
   type WindowAction,
@@ -41,9 +44,6 @@ export interface BridgeTransport {
 }
 
 /** Records of services the bridge forwards without looking inside. */
-export type FileTransferRequest = Record<string, unknown>;
-export type FileTransferResult = Record<string, unknown>;
-export type TransferProgressEvent = Record<string, unknown>;
 export type ExportRequest = Record<string, unknown>;
 export type ExportPlan = Record<string, unknown>;
 export type ExportProgress = Record<string, unknown>;
@@ -163,9 +163,16 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     onScanProgress: (callback: (progress: ScanProgress) => void): Unsubscribe =>
       subscribe(IPC.scanProgress, callback),
     listChildFolders: (folderPath: string) => request<ChildFolder[]>(IPC.listChildFolders, folderPath),
+    /** Creates `name` in an existing folder; answers its path. Refused names reject with the rule's sentence. */
     createFolder: (parentPath: string, name: string) => request<string>(IPC.createFolder, parentPath, name),
+    /**
+     * Renames a folder in its parent (retried while the system holds it); answers
+     * the new path, or the old one when nothing had to change. Marks below move along.
+     */
     renameFolder: (folderPath: string, newName: string) => request<string>(IPC.renameFolder, folderPath, newName),
+    /** Asks the user, then moves a folder (never a drive's root or a link) to the trash. */
     trashFolder: (folderPath: string) => request<TrashFolderResult>(IPC.trashFolder, folderPath),
+    /** The cloud-drive client's folder menu (Windows); elsewhere `success` false with a sentence to show. */
     googleDriveFolderAction: (folderPath: string, action: GoogleDriveAction) =>
       request<FolderActionResult>(IPC.googleDriveFolderAction, folderPath, action),
     listStorageRoots: () => request<StorageRoot[]>(IPC.listStorageRoots),
@@ -175,13 +182,37 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
       subscribe(IPC.storageRootAttached, callback, checkStorageRootAttachment),
     /** The whole file, streamed over the authenticated raw route rather than one bridge frame. */
     readRawFile: (filePath: string) => readRaw(filePath),
+    // --- Files: drag, clipboard, copy and move, trash -------------------------
+    /**
+     * Starts a native file drag of existing files (the main or the preview
+     * window). The outcome comes as `onFileDragEnded` with the same `dragId`;
+     * where the system has no native drag (Linux) it reports `error`
+     * "native-drag-addon-unavailable" at once, and the page drags the files
+     * the browser's way (text/uri-list of `fileUriList`).
+     */
     startFileDrag: (paths: string[], dragId: number): void => transport.send(IPC.startFileDrag, paths, dragId),
+    /** A drag's outcome; `internalDrop` and `dropClientPoint` only for the window that got the drop. */
     onFileDragEnded: (callback: (result: FileDragResult) => void): Unsubscribe =>
       subscribe(IPC.fileDragEnded, callback, normalizeFileDragResult),
     copyText: (text: string): void => writeText(text),
+    /**
+     * Puts files on the system clipboard for a copy ("copy") or a cut ("move"),
+     * so a file manager can paste them. `native` false means the system
+     * clipboard did not take them (no clipboard program, or it failed): the
+     * page keeps its own record for pasting inside the app all the same.
+     * `count` is the number of absolute, distinct paths handed over.
+     */
     writeFileClipboard: (paths: string[], operation: TransferOperation) =>
       request<FileClipboardResult>(IPC.writeFileClipboard, paths, operation),
+    /**
+     * Copies or moves files into a folder. Waits behind any running transfer
+     * that touches the same files, sidecars or folder; asks the user in a
+     * dialog when names are taken (cancel: `cancelled` true, nothing done).
+     * Per-file outcomes are in the lists; only a bad request rejects, with a
+     * Vietnamese sentence. Marks, sidecars and stored metadata follow the files.
+     */
     transferFiles: (transfer: FileTransferRequest) => request<FileTransferResult>(IPC.transferFiles, transfer),
+    /** Progress of every running transfer, told apart by `jobId`. */
     onFileTransferProgress: (callback: (progress: TransferProgressEvent) => void): Unsubscribe =>
       subscribe(IPC.fileTransferProgress, callback),
     previewImageExport: (exportRequest: ExportRequest) => request<ExportPlan>(IPC.previewImageExport, exportRequest),
@@ -190,7 +221,15 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
       subscribe(IPC.imageExportProgress, callback),
     previewRename: (renameRequest: RenameRequest) => request<RenamePlan>(IPC.previewRename, renameRequest),
     renameFiles: (renameRequest: RenameRequest) => request<RenameResult>(IPC.renameFiles, renameRequest),
+    /**
+     * Moves photo files (and their .xmp sidecars) to the system trash, or
+     * deletes them for good with `permanent` true, after a confirmation that
+     * names them. Folders, links and other files are refused in `failed`;
+     * `cancelled` true when the user declined (nothing removed). Resolves once
+     * the removal step is over; `trashed` lists what is gone.
+     */
     trashFiles: (paths: string[], permanent = false) => request<TrashResult>(IPC.trashFiles, paths, permanent),
+    // --- end of files ---------------------------------------------------------
     updatePhotoState: (update: PhotoStateUpdate) => request<PhotoState>(IPC.updatePhotoState, update),
     readMetadata: (filePath: string) => request<PhotoMetadata>(IPC.readMetadata, filePath),
     readOrientation: (filePath: string) => request<number>(IPC.readOrientation, filePath),
