@@ -3,7 +3,7 @@
 // one-way message does with the services.
 
 import { promises as fs } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { basename, extname, join } from "node:path";
 import { IPC, normalizedPath } from "../shared/types.ts";
 import { isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
