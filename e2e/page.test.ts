@@ -9,6 +9,9 @@ import { browserMissing, startHost } from "./harness.ts";
 import { PROJECT_ROOT } from "../runtime/host/paths.ts";
 import { makeShootFolder, openFolder, chooseFolderInPicker, waitForScanDone } from "./pageDriver.ts";
 import { computeGridLayout, computeRenderWindow } from "../renderer/workspace/gridMath.ts";
+import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
+import { cameraTiff, withExifSegment } from "../test/fixtures/exifFixtures.ts";
+import { SORT_METADATA_LOADS_AT_ONCE } from "../renderer/workspace/grid.ts";
 
 const skip = browserMissing();
 
@@ -366,4 +369,72 @@ test("a photo drag with no native drag ends its drag state at once and says why"
   // A folder dropped from outside is taken again.
   await dropFolderOnWindow(page, other);
   assert.match(await waitForScanDone(page), /^Quét 2 ảnh/);
+});
+
+test("sorting by capture time reads the photos' metadata a few at a time and sorts by it", { skip, timeout: 120000 }, async (t) => {
+  const folder = await tempFolder(t);
+  const count = 60;
+  const picture = await makeJpeg(320, 213, { color: "#446688" });
+  // Capture order is neither the name order nor the file-time order.
+  const captureRank = Array.from({ length: count }, (_, i) => (i * 37) % count);
+  for (let i = 0; i < count; i++) {
+    const rank = captureRank[i];
+    const day = String(1 + Math.floor(rank / 24)).padStart(2, "0");
+    const hour = String(rank % 24).padStart(2, "0");
+    const name = `IMG_${String(i).padStart(4, "0")}.JPG`;
+    await writeFile(join(folder, name), withExifSegment(picture, cameraTiff({ make: "Kest", model: "K1", dateTimeOriginal: `2024:05:${day} ${hour}:00:00` })));
+    const mtime = new Date(Date.UTC(2025, 0, 1) + rank * 60000 * (rank % 2 ? -1 : 1) * 7);
+    await utimes(join(folder, name), mtime, mtime);
+  }
+  const expected = Array.from({ length: count }, (_, i) => i)
+    .sort((a, b) => captureRank[b] - captureRank[a])
+    .map((i) => `IMG_${String(i).padStart(4, "0")}.JPG`);
+
+  const { page } = await withApp(t);
+  const asked = new Map<number, boolean>();
+  let inFlight = 0;
+  let mostInFlight = 0;
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      const text = typeof frame.payload === "string" ? frame.payload : "";
+      if (!text.includes('"kvz:readMetadata"')) return;
+      asked.set(JSON.parse(text).id, true);
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+    });
+    socket.on("framereceived", (frame) => {
+      const text = typeof frame.payload === "string" ? frame.payload : "";
+      if (!text.startsWith('{"t":"res"')) return;
+      if (asked.delete(JSON.parse(text).id)) inFlight--;
+    });
+  });
+  await page.reload();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  await page.selectOption("#sort-select", "captured");
+  await page.waitForFunction(() => document.getElementById("sort-select")?.getAttribute("aria-busy") === "false", null, { timeout: 60000 });
+  const order = await page.evaluate(async () => {
+    const viewport = document.getElementById("grid-viewport")!;
+    const names: string[] = [];
+    for (let top = 0; top <= viewport.scrollHeight; top += viewport.clientHeight / 2) {
+      viewport.scrollTop = top;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      for (const card of [...document.querySelectorAll<HTMLElement>(".photo-card")].sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top) || parseFloat(a.style.left) - parseFloat(b.style.left))) {
+        const name = card.querySelector(".photo-name")?.textContent ?? "";
+        if (!names.includes(name)) names.push(name);
+      }
+    }
+    viewport.scrollTop = 0;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return names;
+  });
+  assert.deepEqual(order, expected);
+  assert.ok(mostInFlight > 0 && mostInFlight <= SORT_METADATA_LOADS_AT_ONCE, `at most ${SORT_METADATA_LOADS_AT_ONCE} reads at once, saw ${mostInFlight}`);
+  // Reversed, the oldest capture comes first, without reading anything again.
+  const readsBefore = mostInFlight;
+  await page.check("#sort-reverse");
+  const first = await page.evaluate(() => document.querySelector<HTMLElement>('.photo-card[style*="top: 14px"][style*="left: 14px"] .photo-name')?.textContent);
+  assert.equal(first, expected[expected.length - 1]);
+  assert.equal(asked.size, 0);
+  assert.equal(mostInFlight, readsBefore);
 });

@@ -2,8 +2,8 @@
 // Any module may read a field; only the module named at its group writes it,
 // and others change it through that module's functions.
 import type { FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
-import type { StorageRoot, TransferOperation } from "../../shared/bridgeRecords.ts";
-import { BoundedSet } from "../../shared/lru.ts";
+import type { PhotoMetadata, StorageRoot, TransferOperation } from "../../shared/bridgeRecords.ts";
+import { BoundedMap, BoundedSet } from "../../shared/lru.ts";
 import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./settings.ts";
 
 export const FAST_THUMBNAIL_EDGE = 256;
@@ -16,6 +16,7 @@ export const RAW_ZOOM_EDGE = 4096;
 export const MAX_SAVED_SCROLL_POSITIONS = 100;
 export const SCROLL_SAVE_DELAY_MS = 120;
 export const THUMBNAIL_KEY_SET_LIMIT = 20000;
+export const METADATA_CACHE_LIMIT = 2000;
 /** Card clicks and right-clicks are ignored this long after a photo drag starts. */
 export const DRAG_CLICK_BLOCK_MS = 900;
 
@@ -100,6 +101,11 @@ export interface PageState {
     sharpRequests: Map<string, SharpThumbnailRequest>;
     sharpLoadCancels: Map<HTMLImageElement, () => void>;
     sharpLoadsInFlight: number;
+  };
+  /** Photo metadata read for the inspector and the metadata sorts. Written by workspace/photoMetadata.ts. */
+  metadata: {
+    metadataCache: BoundedMap<string, PhotoMetadata>;
+    metadataLoads: Map<string, Promise<PhotoMetadata>>;
   };
   /** Folder tabs. Written by workspace/folders.ts. */
   tabs: {
@@ -190,6 +196,7 @@ export function createPageState(settings: Settings): PageState {
       sharpLoadCancels: new Map(),
       sharpLoadsInFlight: 0,
     },
+    metadata: { metadataCache: new BoundedMap(METADATA_CACHE_LIMIT), metadataLoads: new Map() },
     tabs: { openFolders: [], currentFolder: null },
     navigator: { lastOpenedFolder: null, storageRoots: [], favoriteFolders: settings.favoriteFolders },
     filters: { primaryFilter: "all", hiddenRatings: new Set(), hiddenColors: new Set() },

@@ -110,12 +110,6 @@ export function updatePasteState(): void {
     : TEXTS.pasteDisabledTooltip;
 }
 
-/** Marks the sort control busy while the sort waits for photo metadata. */
-export function setSortPending(pending: boolean): void {
-  ui.sortSelect.closest("label")?.classList.toggle("sort-pending", pending);
-  ui.sortSelect.setAttribute("aria-busy", pending ? "true" : "false");
-}
-
 /** Right-clicks: none during a photo drag's gesture, and no browser menu on pictures. */
 function handleContextMenu(event: MouseEvent): void {
   if (Date.now() < state.scan.contextMenuBlockedUntil) {
@@ -136,7 +130,6 @@ export function bindUiEvents(): void {
 
   ui.sortSelect.addEventListener("change", () => {
     setSortMode(ui.sortSelect.value);
-    setSortPending(false);
     refreshVisiblePhotos();
   });
   ui.sortReverse.addEventListener("change", () => {
@@ -148,7 +141,6 @@ export function bindUiEvents(): void {
       const value = button.dataset.fileTypeFilter;
       const view = FILE_TYPE_VIEWS.find((entry) => entry.value === value)?.value ?? ("all" as FileTypeView);
       setFileTypeView(view);
-      setSortPending(false);
       renderFileTypeButtons();
       refreshVisiblePhotos();
     });

@@ -18,6 +18,8 @@ import {
   scrollTargetForIndex,
 } from "./gridMath.ts";
 import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visibleList.ts";
+import { loadSortMetadata } from "./photoMetadata.ts";
+import { METADATA_SORT_MODES } from "../../shared/photoSort.ts";
 
 /** Where each card was last put, so unchanged cards are left alone. */
 const cardPlacement = new WeakMap<HTMLElement, string>();
@@ -46,6 +48,50 @@ export function refreshVisiblePhotos(keepScroll = false): void {
   ui.photoCount.textContent = `${formatCount(visible.length)} ${TEXTS.photosWord}`;
   renderPhotoGrid();
   if (keepScroll) setGridScrollTop(scrollTop);
+  afterVisibleListRefresh();
+}
+
+/** Metadata reads at once while a metadata sort fills in; the main process reads each file. */
+export const SORT_METADATA_LOADS_AT_ONCE = 8;
+let sortMetadataRun: { sortToken: number; scanRequestId: number } | null = null;
+
+/**
+ * A metadata sort needs each visible photo's metadata: the missing ones are read
+ * a few at a time, the sort control says it is busy meanwhile, and the list is
+ * sorted again once they are in. A newer sort or scan ends the run early.
+ */
+function afterVisibleListRefresh(): void {
+  const grid = state.grid;
+  const scanRequestId = state.scan.scanRequestId;
+  if (!METADATA_SORT_MODES.has(grid.sortMode)) {
+    setSortPending(false);
+    return;
+  }
+  const running = sortMetadataRun;
+  if (running && running.sortToken === grid.sortToken && running.scanRequestId === scanRequestId) return;
+  const missing = grid.visiblePhotos.filter((photo) => photo.sortMetadata === undefined);
+  if (!missing.length) {
+    setSortPending(false);
+    return;
+  }
+  const run = { sortToken: grid.sortToken, scanRequestId };
+  sortMetadataRun = run;
+  setSortPending(true);
+  const superseded = () => sortMetadataRun !== run || grid.sortToken !== run.sortToken || state.scan.scanRequestId !== run.scanRequestId;
+  void loadSortMetadata(missing, SORT_METADATA_LOADS_AT_ONCE, superseded).then(() => {
+    if (sortMetadataRun !== run) return;
+    sortMetadataRun = null;
+    if (grid.sortToken !== run.sortToken) return;
+    refreshVisiblePhotos(true);
+  });
+}
+
+/** Marks the sort control busy while the sort waits for photo metadata. */
+export function setSortPending(pending: boolean): void {
+  if (state.grid.sortPending === pending) return;
+  state.grid.sortPending = pending;
+  ui.sortSelect.closest("label")?.classList.toggle("sort-pending", pending);
+  ui.sortSelect.setAttribute("aria-busy", pending ? "true" : "false");
 }
 
 export function renderPhotoGrid(): void {
@@ -169,10 +215,9 @@ export function setThumbnailSize(value: unknown): void {
   scheduleGridRender();
 }
 
-/** A new sort mode or file-type view: the sort control's counter moves on and nothing is pending. */
+/** A new sort mode or file-type view: the sort control's counter moves on; the refresh that follows decides what is pending. */
 function restartSortRequests(): void {
   state.grid.sortToken += 1;
-  state.grid.sortPending = false;
 }
 
 /** Takes the sort control's value when it names a sort mode; the sort restarts either way. */
