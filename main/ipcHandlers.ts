@@ -8,6 +8,7 @@ import { IPC, normalizedPath } from "../shared/types.ts";
 import { isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
+import { mainPlatform } from "./platform/index.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppServices, AppState, ShellWindow } from "./appState.ts";
 import { announceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
@@ -188,7 +189,7 @@ export function restoredWatchDirectories(
   suspended: readonly string[],
   oldPath: string,
   newPath: string,
-  platform: string = process.platform,
+  platform: string = mainPlatform.name,
 ): string[] {
   const oldKey = normalizedPath(oldPath, platform);
   const separator = platform === "win32" ? "\\" : "/";
@@ -388,7 +389,7 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     const s = services();
     return {
       version: runtime.app.getVersion(),
-      platform: process.platform,
+      platform: mainPlatform.name,
       cacheDirectory: s.previewCache?.directory ?? join(runtime.app.getPath("userData"), "preview-cache"),
       imagePipeline: s.nativeImagePipeline?.info() ?? null,
     };

@@ -29,6 +29,7 @@ import { FolderOperationService } from "./services/folderOperationService.ts";
 import { FileOperationService } from "./services/fileOperationService.ts";
 import { createFileShell } from "./platform/fileShell.ts";
 import { displayDropPlacement } from "./fileHandlers.ts";
+import { mainPlatform } from "./platform/index.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
@@ -96,7 +97,7 @@ function runMainProcess(): void {
 
   // Closing the last window quits (the quit request above runs the sequence).
   app.on("window-all-closed", () => {
-    if (process.platform !== "darwin") app.quit();
+    if (mainPlatform.quitsWhenWindowsClose) app.quit();
   });
 
   void app.whenReady().then(

@@ -133,6 +133,36 @@ function findViolations(root: string): string[] {
   return problems;
 }
 
+/** The only files that may look at the system's name: each side's platform chooser. */
+const PLATFORM_CHOOSERS = ["main/platform/index.ts", "runtime/host/platform/index.ts"];
+
+function platformReads(root: string): string[] {
+  const found: string[] = [];
+  for (const folder of SOURCE_FOLDERS) {
+    for (const file of tsFiles(join(root, folder))) {
+      const from = posix(relative(root, file));
+      if (!PLATFORM_CHOOSERS.includes(from) && /\bprocess\.platform\b/.test(readFileSync(file, "utf8"))) found.push(from);
+    }
+  }
+  return found;
+}
+
+test("only the platform choosers look at the system's name", async (t) => {
+  assert.deepEqual(platformReads(ROOT), []);
+  const root = await mkdtemp(join(tmpdir(), "kvz-platform-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const files: [string, string][] = [
+    ["main/platform/index.ts", `export const p = process.platform === "win32" ? 1 : 2;`],
+    ["main/services/planted.ts", `const isWindows = process.platform === "win32";`],
+    ["runtime/host/planted.ts", `if (process .platform) {}\nconst name = process.platform;`],
+  ];
+  for (const [path, text] of files) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), text);
+  }
+  assert.deepEqual(platformReads(root).sort(), ["main/services/planted.ts", "runtime/host/planted.ts"]);
+});
+
 test("the project's imports follow the layers", () => {
   assert.deepEqual(findViolations(ROOT), []);
 });

@@ -1,61 +1,22 @@
 // Per-volume latency learning. Background work on a volume that answers slowly
 // (a memory card, a network share, a cloud folder) is narrowed so that it cannot
 // flood the application; interactive work is never limited here.
-import { readFileSync } from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import type { DriveType } from "../../shared/bridgeRecords.ts";
+import { mainPlatform } from "../platform/index.ts";
 
 const UNC_PREFIX = /^\\\\[^\\]+\\[^\\]+/;
 
 /** A whole path segment naming a cloud-drive folder ("OneDrive - Company" does not count). */
 export const CLOUD_PATH_PATTERN = /(?:^|[\\/])(?:onedrive|google drive|dropbox|icloud|box)(?:$|[\\/])/i;
 
-const isWindows = process.platform === "win32";
-const platformPath = isWindows ? path.win32 : path.posix;
+const platformPath = mainPlatform.path;
 
 export function availableProcessors(): number {
   return typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length || 1;
 }
 
-// On Windows a volume is a drive root or a share. Elsewhere every path starts
-// with "/", so the volume is the mount point that holds the path; without this a
-// slow network mount would narrow the local disk too.
-const MOUNT_TABLE_TTL_MS = 10_000;
-let mountTable: { readAt: number; points: string[] } | null = null;
-
-function decodeMountField(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
-}
-
-function mountPoints(): string[] {
-  const now = Date.now();
-  if (mountTable && now - mountTable.readAt < MOUNT_TABLE_TTL_MS) return mountTable.points;
-  let points = ["/"];
-  try {
-    const text = readFileSync("/proc/self/mounts", "utf8");
-    points = text
-      .split("\n")
-      .map((line) => line.split(" ")[1])
-      .filter((field): field is string => Boolean(field))
-      .map(decodeMountField);
-    if (!points.includes("/")) points.push("/");
-    points.sort((a, b) => b.length - a.length);
-  } catch {
-    // no mount table (not Linux): every path lies on "/"
-  }
-  mountTable = { readAt: now, points };
-  return points;
-}
-
-function posixMountRoot(absolute: string): string {
-  for (const point of mountPoints()) {
-    if (point === "/" || absolute === point || absolute.startsWith(point + "/")) return point;
-  }
-  return "/";
-}
-
-/** The volume key of a path: "(unknown)", a UNC share, a drive root, or (off Windows) a mount point. */
+/** The volume key of a path: "(unknown)", a UNC share, a drive root, or (off Windows) the mount point that holds it. */
 export function normalizedRoot(filePath: string): string {
   if (!filePath) return "(unknown)";
   const unc = UNC_PREFIX.exec(filePath);
@@ -63,8 +24,7 @@ export function normalizedRoot(filePath: string): string {
   const absolute = platformPath.resolve(filePath);
   const resolvedUnc = UNC_PREFIX.exec(absolute);
   if (resolvedUnc) return resolvedUnc[0].toLowerCase();
-  if (isWindows) return platformPath.parse(absolute).root.toLowerCase();
-  return posixMountRoot(absolute);
+  return mainPlatform.volumeRoot(absolute);
 }
 
 export function isLikelySlowPath(filePath: string): boolean {

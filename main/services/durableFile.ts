@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { chmod, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { mainPlatform } from "../platform/index.ts";
 
 export interface ReplaceOptions {
   /** Permission bits to give the new file (those of the file it replaces, or private ones). */
@@ -34,7 +35,7 @@ export async function replaceFileDurably(target: string, temporary: string, text
 }
 
 async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
+  if (!mainPlatform.flushesFolders) return;
   try {
     const handle = await open(folder, "r");
     try {

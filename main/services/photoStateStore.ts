@@ -5,6 +5,7 @@ import { existsSync, renameSync } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
+import { mainPlatform } from "../platform/index.ts";
 import { replaceFileDurably } from "./durableFile.ts";
 import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFileSync } from "./regularFile.ts";
 import { DEFAULT_PHOTO_STATE, isColorLabel, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
@@ -119,7 +120,7 @@ export class PhotoStateStore {
   constructor(userDataDirectory: string, options: { platform?: string } = {}) {
     this.directory = userDataDirectory;
     this.filePath = path.join(userDataDirectory, PHOTO_STATE_FILE_NAME);
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
     this.load();
   }
 

@@ -7,6 +7,7 @@ import { constants as fsConstants } from "node:fs";
 import { copyFile, lstat, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
+import { mainPlatform } from "../platform/index.ts";
 import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
 import { replaceFileDurably } from "./durableFile.ts";
 import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFile } from "./regularFile.ts";
@@ -237,7 +238,7 @@ export class XmpSidecarService {
   private readonly platform: string;
 
   constructor(options: { platform?: string } = {}) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
   }
 
   sidecarPath(imagePath: string): string {

@@ -6,6 +6,7 @@ import { delimiter, join, isAbsolute } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.ts";
 import { log } from "./log.ts";
+import { hostPlatform, type HostPlatform } from "./platform/index.ts";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "msedge"];
 
@@ -17,14 +18,14 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: HostPlatform = hostPlatform): string {
   const chosen = env.KVZ_BROWSER;
   if (chosen && chosen.trim() !== "") {
     if (isAbsolute(chosen) ? isExecutableFile(chosen) : true) return chosen;
     throw new Error(`KVZ_BROWSER names ${chosen}, which does not exist`);
   }
   const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
-  const suffixes = platform === "win32" ? [".exe"] : [""];
+  const suffixes = platform.executableSuffixes;
   for (const name of PATH_NAMES) {
     for (const dir of dirs) {
       for (const suffix of suffixes) {
@@ -33,17 +34,8 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
       }
     }
   }
-  if (platform === "win32") {
-    const roots = [env["PROGRAMFILES(X86)"], env.PROGRAMFILES, env.LOCALAPPDATA].filter((r): r is string => !!r);
-    const tails = [
-      ["Microsoft", "Edge", "Application", "msedge.exe"],
-      ["Google", "Chrome", "Application", "chrome.exe"],
-      ["Chromium", "Application", "chrome.exe"],
-    ];
-    for (const root of roots) for (const tail of tails) {
-      const candidate = join(root, ...tail);
-      if (existsSync(candidate)) return candidate;
-    }
+  for (const candidate of platform.browserInstallPaths(env)) {
+    if (existsSync(candidate)) return candidate;
   }
   throw new Error("No Chromium-family browser found: install chromium or set KVZ_BROWSER to the browser's path");
 }

@@ -2,10 +2,10 @@
 // request. The folder picker browses folders through the host, and only while
 // that window has a picker open.
 import { readdir, stat } from "node:fs/promises";
-import { homedir, userInfo } from "node:os";
+import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve, parse } from "node:path";
-import { existsSync } from "node:fs";
 import { log } from "./log.ts";
+import { hostPlatform, type HostPlatform, type StorageRoot } from "./platform/index.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
 import { RUNTIME_CHANNEL, type FolderListing, type FolderRequest, type MessageRequest } from "../common/wire.ts";
@@ -37,27 +37,8 @@ function owner(win: BrowserWindow | null | undefined): BrowserWindow {
   return chosen;
 }
 
-export function storageRootsForPicker(platform: NodeJS.Platform = process.platform): { label: string; path: string }[] {
-  const roots: { label: string; path: string }[] = [{ label: "Thư mục cá nhân", path: homedir() }];
-  if (platform === "win32") {
-    for (let code = 65; code <= 90; code += 1) {
-      const drive = `${String.fromCharCode(code)}:\\`;
-      if (existsSync(drive)) roots.push({ label: drive, path: drive });
-    }
-    return roots;
-  }
-  roots.push({ label: "/", path: "/" });
-  let user = "";
-  try {
-    user = userInfo().username;
-  } catch {
-    user = "";
-  }
-  for (const base of [`/media/${user}`, `/run/media/${user}`, "/mnt"]) {
-    if (!user && base !== "/mnt") continue;
-    roots.push({ label: base, path: base });
-  }
-  return roots.filter((r) => existsSync(r.path));
+export function storageRootsForPicker(platform: HostPlatform = hostPlatform): StorageRoot[] {
+  return platform.pickerRoots(homedir());
 }
 
 export async function listFolders(path: unknown, showHidden = false): Promise<FolderListing> {

@@ -1,22 +1,16 @@
 // One running instance per user data folder: an exclusive listen on a local
 // socket there (a named pipe on Windows). A later launch connects and says "focus".
 import { createServer, connect, type Server } from "node:net";
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { createHash } from "node:crypto";
-import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { log } from "./log.ts";
+import { hostPlatform, type HostPlatform } from "./platform/index.ts";
 
 const FOCUS = "focus\n";
 
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(userData: string, platform: HostPlatform = hostPlatform): string {
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\photo-kestrune-${digest}`;
-  const inFolder = join(userData, "instance.sock");
-  // Unix socket paths are limited to about 104 bytes.
-  if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  return join(tmpdir(), `kvz-${uid}-${digest}.sock`);
+  return platform.lockAddress(userData, digest);
 }
 
 export class InstanceLock {
@@ -35,7 +29,7 @@ export class InstanceLock {
       const told = await this.tellHolder();
       if (told) return false;
       // Nobody answers: a socket file left by a crashed run.
-      if (process.platform !== "win32") await unlink(this.address).catch(() => {});
+      await hostPlatform.clearStaleLock(this.address);
     }
     throw new Error(`Could not listen on ${this.address}`);
   }

@@ -2,13 +2,10 @@
 // browser, notifications and the trash. Paths and addresses go as arguments or
 // through the environment, never into a command line.
 import { stat } from "node:fs/promises";
-import { dirname, isAbsolute, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { isAbsolute, resolve } from "node:path";
 import { log } from "./log.ts";
-import { onPath, runProgram } from "./run.ts";
-import { trashItem } from "./trash.ts";
-
-const POWERSHELL = ["-NoProfile", "-NonInteractive", "-Command"];
+import { runProgram } from "./run.ts";
+import { hostPlatform } from "./platform/index.ts";
 
 function checkedPath(path: unknown): string {
   if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Đường dẫn tệp không hợp lệ.");
@@ -26,48 +23,10 @@ export function externalUrl(url: unknown): string | null {
   }
 }
 
-async function openWithDesktop(target: string): Promise<string> {
-  if (process.platform === "win32") {
-    return runProgram("powershell.exe", [...POWERSHELL, "Start-Process -FilePath $env:KVZ_OPEN_TARGET"], {
-      ...process.env,
-      KVZ_OPEN_TARGET: target,
-    });
-  }
-  const opener = process.platform === "darwin" ? "open" : onPath("xdg-open") ?? onPath("gio");
-  if (!opener) return "No program to open files with (xdg-open) is installed";
-  const args = opener.endsWith("gio") ? ["open", target] : [target];
-  return runProgram(opener, args);
-}
-
 export const shell = {
   /** Shows the file selected in the file manager (its folder where that is not possible). */
   async showItemInFolder(path: string): Promise<void> {
-    const file = checkedPath(path);
-    if (process.platform === "win32") {
-      const error = await runProgram("powershell.exe", [...POWERSHELL, "Start-Process explorer.exe -ArgumentList ('/select,\"' + $env:KVZ_OPEN_TARGET + '\"')"], {
-        ...process.env,
-        KVZ_OPEN_TARGET: file,
-      });
-      if (error) log.warn(`Could not reveal ${file}: ${error}`);
-      return;
-    }
-    const dbus = onPath("dbus-send");
-    if (dbus) {
-      const error = await runProgram(dbus, [
-        "--session",
-        "--print-reply",
-        "--dest=org.freedesktop.FileManager1",
-        "--type=method_call",
-        "/org/freedesktop/FileManager1",
-        "org.freedesktop.FileManager1.ShowItems",
-        `array:string:${pathToFileURL(file).href}`,
-        "string:",
-      ], undefined, 5000);
-      if (!error) return;
-      log.debug(`The file manager did not answer over D-Bus: ${error}`);
-    }
-    const folderError = await openWithDesktop(dirname(file));
-    if (folderError) log.warn(`Could not reveal ${file}: ${folderError}`);
+    await hostPlatform.showItemInFolder(checkedPath(path));
   },
 
   /** Opens a file with its default application: "" on success, else the error text. */
@@ -79,23 +38,27 @@ export const shell = {
     } catch (error) {
       return (error as Error).message;
     }
-    return openWithDesktop(file);
+    return hostPlatform.openWithDesktop(file);
   },
 
   /** Opens an http or https address in the system browser. */
   async openExternal(url: string): Promise<void> {
     const checked = externalUrl(url);
     if (!checked) throw new Error("Chỉ mở được địa chỉ web http hoặc https.");
-    const error = await openWithDesktop(checked);
+    const error = await hostPlatform.openWithDesktop(checked);
     if (error) throw new Error(error);
   },
 
-  trashItem,
+  /** Moves a file or folder to the trash (the recycle bin on Windows). */
+  async trashItem(path: string): Promise<void> {
+    if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Đường dẫn cần chuyển vào Thùng rác không hợp lệ.");
+    await hostPlatform.trashItem(resolve(path));
+  },
 };
 
 /** A desktop notification where the desktop has a notifier; else a log line. */
 export function notify(note: { title: string; body?: string }): void {
-  const sender = process.platform === "linux" ? onPath("notify-send") : null;
+  const sender = hostPlatform.notifier();
   if (!sender) {
     log.info(`Notification: ${note.title}${note.body ? ` — ${note.body}` : ""}`);
     return;

@@ -1,11 +1,10 @@
-// Moving files and folders to the trash. Linux: the freedesktop.org Trash
-// layout (files/ and info/*.trashinfo in the home trash, or the per-volume
-// trash of the file's mount). Windows: the recycle bin through PowerShell.
+// Moving files and folders to the trash as freedesktop.org lays it out:
+// files/ and info/*.trashinfo in the home trash, or the per-volume trash of
+// the file's mount. The Windows recycle bin is in platform/windows.ts.
 import { lstat, mkdir, open, rename, rm, stat, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { log } from "./log.ts";
-import { runProgram } from "./run.ts";
 
 export const TRASH_FAILED_MESSAGE = "Không chuyển được mục này vào Thùng rác.";
 
@@ -132,25 +131,4 @@ export async function trashLinux(path: string, env: NodeJS.ProcessEnv = process.
   const trash = await volumeTrash(top, uid);
   const rel = relative(top, join(await realpath(dirname(item)), basename(item)));
   return moveIntoTrash(item, trash, rel.split(sep).join("/"), now);
-}
-
-async function trashWindows(path: string): Promise<void> {
-  const script =
-    "Add-Type -AssemblyName Microsoft.VisualBasic; $p = $env:KVZ_TRASH_PATH; " +
-    "if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin') } " +
-    "else { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }";
-  const error = await runProgram("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
-    ...process.env,
-    KVZ_TRASH_PATH: resolve(path),
-  }, 60000);
-  if (error) {
-    log.warn(`The recycle bin refused ${path}: ${error}`);
-    throw new Error(TRASH_FAILED_MESSAGE);
-  }
-}
-
-export async function trashItem(path: string): Promise<void> {
-  if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Đường dẫn cần chuyển vào Thùng rác không hợp lệ.");
-  if (process.platform === "win32") return trashWindows(path);
-  await trashLinux(path);
 }

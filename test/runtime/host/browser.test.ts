@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findBrowser, browserArguments, type LaunchOptions } from "../../../runtime/host/browser.ts";
+import { linuxHost } from "../../../runtime/host/platform/index.ts";
 
 test("the browser comes from KVZ_BROWSER, else from PATH in order of preference, else a clear error", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "kvz-browser-"));
@@ -14,11 +15,11 @@ test("the browser comes from KVZ_BROWSER, else from PATH in order of preference,
   await mkdir(b);
   await writeFile(join(a, "google-chrome"), "");
   await writeFile(join(b, "chromium"), "");
-  assert.equal(findBrowser({ PATH: `${a}:${b}` }, "linux"), join(b, "chromium"), "chromium is preferred over a PATH order");
-  assert.equal(findBrowser({ PATH: a }, "linux"), join(a, "google-chrome"));
-  assert.equal(findBrowser({ KVZ_BROWSER: join(a, "google-chrome"), PATH: b }, "linux"), join(a, "google-chrome"));
-  assert.throws(() => findBrowser({ KVZ_BROWSER: join(dir, "missing"), PATH: b }, "linux"), /KVZ_BROWSER/);
-  assert.throws(() => findBrowser({ PATH: join(dir, "empty") }, "linux"), /KVZ_BROWSER/);
+  assert.equal(findBrowser({ PATH: `${a}:${b}` }, linuxHost()), join(b, "chromium"), "chromium is preferred over a PATH order");
+  assert.equal(findBrowser({ PATH: a }, linuxHost()), join(a, "google-chrome"));
+  assert.equal(findBrowser({ KVZ_BROWSER: join(a, "google-chrome"), PATH: b }, linuxHost()), join(a, "google-chrome"));
+  assert.throws(() => findBrowser({ KVZ_BROWSER: join(dir, "missing"), PATH: b }, linuxHost()), /KVZ_BROWSER/);
+  assert.throws(() => findBrowser({ PATH: join(dir, "empty") }, linuxHost()), /KVZ_BROWSER/);
 });
 
 test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, no sandbox only as root", () => {

@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { InstanceLock, lockAddress } from "../../../runtime/host/instanceLock.ts";
+import { linuxHost, windowsHost } from "../../../runtime/host/platform/index.ts";
 
 test("one holder per data folder; a later launch is refused and the holder hears of it", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "kvz-lock-"));
@@ -36,9 +37,9 @@ test("a socket file left by a crashed run does not block the next start", async 
 });
 
 test("lock addresses: a named pipe on Windows, a short socket path elsewhere", () => {
-  assert.match(lockAddress("C:\\Users\\a\\AppData\\Roaming\\Photo Kestrune", "win32"), /^\\\\\.\\pipe\\photo-kestrune-[0-9a-f]{16}$/);
-  assert.equal(lockAddress("/home/a/.config/photo-kestrune", "linux"), "/home/a/.config/photo-kestrune/instance.sock");
+  assert.match(lockAddress("C:\\Users\\a\\AppData\\Roaming\\Photo Kestrune", windowsHost()), /^\\\\\.\\pipe\\photo-kestrune-[0-9a-f]{16}$/);
+  assert.equal(lockAddress("/home/a/.config/photo-kestrune", linuxHost()), "/home/a/.config/photo-kestrune/instance.sock");
   const long = `/tmp/${"x".repeat(150)}`;
-  assert.ok(Buffer.byteLength(lockAddress(long, "linux")) < 100);
-  assert.notEqual(lockAddress(long, "linux"), lockAddress(`${long}y`, "linux"));
+  assert.ok(Buffer.byteLength(lockAddress(long, linuxHost())) < 100);
+  assert.notEqual(lockAddress(long, linuxHost()), lockAddress(`${long}y`, linuxHost()));
 });

@@ -1,0 +1,18 @@
+// What the main process's own code asks of the operating system, behind one
+// interface: the Linux and Windows implementations beside this file, one
+// chosen at start-up. The coming integrations (clipboard, drive listing,
+// cloud folders) belong here too.
+import type path from "node:path";
+
+export interface MainPlatform {
+  /** The system's name as Node gives it: the flavour the shared path functions take. */
+  readonly name: NodeJS.Platform;
+  /** Path rules of the system's file names. */
+  readonly path: path.PlatformPath;
+  /** The volume that holds an absolute path: a drive root or the mount point. */
+  volumeRoot(absolute: string): string;
+  /** Whether a folder can be flushed to disk, so a rename in it survives a crash. */
+  readonly flushesFolders: boolean;
+  /** Whether closing the last window ends the application. */
+  readonly quitsWhenWindowsClose: boolean;
+}

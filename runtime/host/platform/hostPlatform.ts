@@ -1,0 +1,31 @@
+// What the runtime asks of the operating system, behind one interface: the
+// Linux and Windows implementations beside this file, one chosen at start-up.
+import type { runProgram } from "../run.ts";
+
+/** Runs a program to its end: "" on success, else a short error text. Tests pass a fake. */
+export type ProgramRunner = typeof runProgram;
+
+export type StorageRoot = { label: string; path: string };
+
+export interface HostPlatform {
+  /** The per-user data folder when KVZ_USER_DATA_DIR names none. */
+  userDataFolder(env: NodeJS.ProcessEnv): string;
+  /** Where the single-instance lock listens; the digest names the data folder. */
+  lockAddress(userData: string, digest: string): string;
+  /** Clears what a crashed holder of the lock left at its address. */
+  clearStaleLock(address: string): Promise<void>;
+  /** The folder picker's starting points: the home folder, then drives or mounts. */
+  pickerRoots(home: string): StorageRoot[];
+  /** Endings a program's file name may have on PATH. */
+  readonly executableSuffixes: readonly string[];
+  /** Where browsers install outside PATH, most preferred first. */
+  browserInstallPaths(env: NodeJS.ProcessEnv): string[];
+  /** Opens a file or a web address with the desktop's default program: "" or the error text. */
+  openWithDesktop(target: string): Promise<string>;
+  /** Shows the file selected in the file manager (its folder where that is not possible). */
+  showItemInFolder(file: string): Promise<void>;
+  /** Moves an absolute path to the trash or recycle bin. */
+  trashItem(path: string): Promise<void>;
+  /** The program that shows desktop notifications, or null where there is none. */
+  notifier(): string | null;
+}

@@ -1,0 +1,90 @@
+// Linux (and other POSIX desktops): freedesktop programs found on PATH, the
+// freedesktop trash, a socket in the data folder for the instance lock.
+import { homedir, tmpdir, userInfo } from "node:os";
+import { existsSync } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { dirname, isAbsolute, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { log } from "../log.ts";
+import { onPath, runProgram } from "../run.ts";
+import { trashLinux } from "../trash.ts";
+import type { HostPlatform, ProgramRunner, StorageRoot } from "./hostPlatform.ts";
+
+const LINUX_FOLDER = "photo-kestrune";
+
+export type LinuxHostOptions = {
+  run?: ProgramRunner;
+  /** The program that opens files and addresses; else xdg-open or gio from PATH. */
+  opener?: string;
+};
+
+export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
+  const run = options.run ?? runProgram;
+  const openWithDesktop = async (target: string): Promise<string> => {
+    const opener = options.opener ?? onPath("xdg-open") ?? onPath("gio");
+    if (!opener) return "No program to open files with (xdg-open) is installed";
+    const args = opener.endsWith("gio") ? ["open", target] : [target];
+    return run(opener, args);
+  };
+  return {
+    userDataFolder(env) {
+      const config = env.XDG_CONFIG_HOME;
+      const base = config && isAbsolute(config) ? config : join(homedir(), ".config");
+      return join(base, LINUX_FOLDER);
+    },
+    lockAddress(userData, digest) {
+      const inFolder = join(userData, "instance.sock");
+      // Unix socket paths are limited to about 104 bytes.
+      if (Buffer.byteLength(inFolder) < 100) return inFolder;
+      const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+      return join(tmpdir(), `kvz-${uid}-${digest}.sock`);
+    },
+    async clearStaleLock(address) {
+      await unlink(address).catch((error: NodeJS.ErrnoException) => log.debug(`No stale lock socket removed at ${address}: ${error.code ?? error.message}`));
+    },
+    pickerRoots(home) {
+      const roots: StorageRoot[] = [{ label: "Thư mục cá nhân", path: home }, { label: "/", path: "/" }];
+      let user = "";
+      try {
+        user = userInfo().username;
+      } catch (error) {
+        log.debug(`No user name for the picker's media folders: ${(error as Error).message}`);
+      }
+      for (const base of [`/media/${user}`, `/run/media/${user}`, "/mnt"]) {
+        if (!user && base !== "/mnt") continue;
+        roots.push({ label: base, path: base });
+      }
+      return roots.filter((r) => existsSync(r.path));
+    },
+    executableSuffixes: [""],
+    browserInstallPaths() {
+      return [];
+    },
+    openWithDesktop,
+    async showItemInFolder(file) {
+      const dbus = onPath("dbus-send");
+      if (dbus) {
+        const error = await run(dbus, [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.FileManager1",
+          "--type=method_call",
+          "/org/freedesktop/FileManager1",
+          "org.freedesktop.FileManager1.ShowItems",
+          `array:string:${pathToFileURL(file).href}`,
+          "string:",
+        ], undefined, 5000);
+        if (!error) return;
+        log.debug(`The file manager did not answer over D-Bus: ${error}`);
+      }
+      const folderError = await openWithDesktop(dirname(file));
+      if (folderError) log.warn(`Could not reveal ${file}: ${folderError}`);
+    },
+    async trashItem(path) {
+      await trashLinux(path);
+    },
+    notifier() {
+      return onPath("notify-send");
+    },
+  };
+}
