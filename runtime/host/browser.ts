@@ -45,10 +45,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Host
  * window needs an X or Wayland session; without one the browser would only log
  * its own failure.
  */
-export function missingGraphicalSession(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  if (headless || platform === "win32" || platform === "darwin") return null;
-  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
-  return "No graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start the app from a desktop session, or set KVZ_HEADLESS=1 to run it headless.";
+export function missingGraphicalSession(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: HostPlatform = hostPlatform): string | null {
+  if (headless) return null;
+  return platform.missingGraphicalSession(env);
 }
 
 export type LaunchOptions = {

@@ -26,6 +26,8 @@ export interface HostPlatform {
   showItemInFolder(file: string): Promise<void>;
   /** Moves an absolute path to the trash or recycle bin. */
   trashItem(path: string): Promise<void>;
+  /** Why no window can be shown in this environment, or null when one can. */
+  missingGraphicalSession(env: NodeJS.ProcessEnv): string | null;
   /** The program that shows desktop notifications, or null where there is none. */
   notifier(): string | null;
 }

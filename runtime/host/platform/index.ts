@@ -7,7 +7,7 @@ import { windowsHost } from "./windows.ts";
 function choose(name: NodeJS.Platform): HostPlatform {
   if (name === "win32") return windowsHost();
   // macOS is no target; it runs the POSIX implementation with its own opener.
-  return linuxHost(name === "darwin" ? { opener: "open" } : {});
+  return linuxHost(name === "darwin" ? { opener: "open", needsDisplay: false } : {});
 }
 
 export const hostPlatform: HostPlatform = choose(process.platform);

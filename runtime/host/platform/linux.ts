@@ -1,5 +1,6 @@
 // Linux (and other POSIX desktops): freedesktop programs found on PATH, the
-// freedesktop trash, a socket in the data folder for the instance lock.
+// freedesktop trash, a socket in the data folder for the instance lock, and
+// windows only inside an X or Wayland session.
 import { homedir, tmpdir, userInfo } from "node:os";
 import { existsSync } from "node:fs";
 import { unlink } from "node:fs/promises";
@@ -16,6 +17,8 @@ export type LinuxHostOptions = {
   run?: ProgramRunner;
   /** The program that opens files and addresses; else xdg-open or gio from PATH. */
   opener?: string;
+  /** Whether a window needs an X or Wayland session (not on macOS). */
+  needsDisplay?: boolean;
 };
 
 export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
@@ -82,6 +85,11 @@ export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
     },
     async trashItem(path) {
       await trashLinux(path);
+    },
+    missingGraphicalSession(env) {
+      if (options.needsDisplay === false) return null;
+      if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+      return "No graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start the app from a desktop session, or set KVZ_HEADLESS=1 to run it headless.";
     },
     notifier() {
       return onPath("notify-send");

@@ -63,6 +63,9 @@ export function windowsHost(run: ProgramRunner = runProgram): HostPlatform {
         throw new Error(TRASH_FAILED_MESSAGE);
       }
     },
+    missingGraphicalSession() {
+      return null;
+    },
     notifier() {
       return null;
     },
