@@ -8,6 +8,7 @@ import type { NativeDragResult } from "./nativeDragAddon.ts";
 import type { ProcessRunner } from "./processRunner.ts";
 import { createLinuxFileShell } from "./fileShellLinux.ts";
 import { createWindowsFileShell } from "./fileShellWindows.ts";
+import { mainPlatform } from "./index.ts";
 
 /** A window that may receive a drop, as the drag needs it. */
 export interface DragWindow {
@@ -49,7 +50,7 @@ export function pathRules(platform: string): path.PlatformPath {
 }
 
 /** Distinct absolute texts, made absolute, in their order. */
-export function clipboardPaths(requested: unknown, platform: string = process.platform): string[] {
+export function clipboardPaths(requested: unknown, platform: string = mainPlatform.name): string[] {
   if (!Array.isArray(requested)) return [];
   const rules = pathRules(platform);
   const seen = new Set<string>();
@@ -69,5 +70,5 @@ export function isTransferOperation(value: unknown): value is TransferOperation 
 }
 
 export function createFileShell(options: FileShellOptions = {}): FileShell {
-  return (options.platform ?? process.platform) === "win32" ? createWindowsFileShell(options) : createLinuxFileShell(options);
+  return (options.platform ?? mainPlatform.name) === "win32" ? createWindowsFileShell(options) : createLinuxFileShell(options);
 }

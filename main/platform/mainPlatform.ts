@@ -1,7 +1,7 @@
-// What the main process's own code asks of the operating system, behind one
-// interface: the Linux and Windows implementations beside this file, one
-// chosen at start-up. The coming integrations (clipboard, drive listing,
-// cloud folders) belong here too.
+// What the main process's own code asks of the operating system about paths,
+// volumes and its lifecycle, behind one interface: the Linux and Windows
+// implementations beside this file, one chosen at start-up. The file shell
+// (clipboard, native drag, cloud-drive menu) is fileShell.ts's interface.
 import type path from "node:path";
 
 export interface MainPlatform {

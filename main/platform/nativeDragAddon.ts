@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { log } from "../../runtime/host/log.ts";
 import { FILE_DRAG_ERRORS } from "../../shared/bridgeRecords.ts";
+import { mainPlatform } from "./index.ts";
 
 
 export interface NativeDragResult {
@@ -87,7 +88,7 @@ export function createCachedAddon(options: {
     if (loaded) return loaded.addon;
     const file = options.file ?? nativeDragAddonPath();
     let addon: NativeDragAddon | null = null;
-    if ((options.platform ?? process.platform) === "win32" && (options.exists ?? existsSync)(file)) {
+    if ((options.platform ?? mainPlatform.name) === "win32" && (options.exists ?? existsSync)(file)) {
       try {
         addon = loadNativeDragAddon(file, options.load);
       } catch (error) {

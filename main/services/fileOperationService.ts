@@ -23,6 +23,7 @@ import type {
 } from "../../shared/bridgeRecords.ts";
 import { log } from "../../runtime/host/log.ts";
 import { sidecarPath } from "./xmpSidecarService.ts";
+import { mainPlatform } from "../platform/index.ts";
 
 export const FILE_OPERATION_MESSAGES = {
   invalidDestination: "Thư mục đích không hợp lệ",
@@ -97,7 +98,7 @@ export class FileOperationService {
     options: FileOperationOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
   }
 
   private key(filePath: string): string {
@@ -424,7 +425,7 @@ export async function reservationKey(
   options: { fs?: Pick<TransferFileSystem, "realpath">; platform?: string } = {},
 ): Promise<string> {
   const fs = options.fs ?? nodeFs;
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform ?? mainPlatform.name;
   const absolute = path.resolve(target);
   let canonical: string;
   try {

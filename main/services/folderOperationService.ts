@@ -6,6 +6,7 @@ import { promises as nodeFs } from "node:fs";
 import path from "node:path";
 import { normalizedPath } from "../../shared/types.ts";
 import { log } from "../../runtime/host/log.ts";
+import { mainPlatform } from "../platform/index.ts";
 
 export const WINDOWS_INVALID_CHARACTERS = ["<", ">", ":", '"', "/", "\\", "|", "?", "*"] as const;
 export const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -81,7 +82,7 @@ export class FolderOperationService {
     options: FolderOperationOptions = {},
   ) {
     this.fs = options.fs ?? nodeFs;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
     this.wait = options.wait ?? wait;
   }
 
