@@ -23,6 +23,7 @@ import type { MessageBoxOptions } from "../runtime/host/dialog.ts";
 import type { AppState, ShellWindow } from "./appState.ts";
 import { FileTransferScheduler, type FileOperationService } from "./services/fileOperationService.ts";
 import { permanentlyDeletePhoto } from "./services/folderOperationService.ts";
+import { describeFileError } from "./services/fileErrors.ts";
 import { clipboardPaths, type DragWindow, type FileShell } from "./platform/fileShell.ts";
 import { unavailableDragResult, type NativeDragResult } from "./platform/nativeDragAddon.ts";
 import { isAbsolutePathText } from "./pageInput.ts";
@@ -227,7 +228,8 @@ export function registerFileHandlers(
         else if (!isRemovableExtension(filePath)) failed.push({ path: filePath, message: TRASH_MESSAGES.notPhoto });
         else candidates.push(filePath);
       } catch (error) {
-        failed.push({ path: filePath, message: messageOf(error, TRASH_MESSAGES.failed) });
+        log.info(`Cannot trash ${filePath}`, error);
+        failed.push({ path: filePath, message: describeFileError(error, TRASH_MESSAGES.failed) });
       }
     }
     if (failed.length > 0) log.info(`Trash request refused ${failed.length} path(s): ${failed.map((f) => f.path).join(", ")}`);
@@ -254,7 +256,7 @@ export function registerFileHandlers(
         }
       } catch (error) {
         log.warn(`Could not ${permanent ? "delete" : "trash"} ${filePath}`, error);
-        failed.push({ path: filePath, message: messageOf(error, TRASH_MESSAGES.failed) });
+        failed.push({ path: filePath, message: describeFileError(error, TRASH_MESSAGES.failed) });
       }
     }
     return { cancelled: false, trashed: removed, permanentlyDeleted: permanent ? [...removed] : [], failed } satisfies TrashResult;
@@ -273,11 +275,6 @@ export function registerFileHandlers(
   });
 
   handle(IPC.googleDriveFolderAction, (_event, folder, action) => deps.fileShell.runGoogleDriveFolderAction(folder, action));
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : "";
-  return message.trim() ? message : fallback;
 }
 
 /** After a transfer: caches forget both paths, the catalogue and the sidecars follow each file. */

@@ -24,6 +24,7 @@ import type {
 import { log } from "../../runtime/host/log.ts";
 import { sidecarPath } from "./xmpSidecarService.ts";
 import { mainPlatform } from "../platform/index.ts";
+import { describeFileError } from "./fileErrors.ts";
 
 export const FILE_OPERATION_MESSAGES = {
   invalidDestination: "Thư mục đích không hợp lệ",
@@ -61,8 +62,15 @@ function errorCode(error: unknown): string | undefined {
 }
 
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message.trim() ? message : FILE_OPERATION_MESSAGES.failed;
+  return describeFileError(error, FILE_OPERATION_MESSAGES.failed);
+}
+
+export const MISSING_DESTINATION = "Không tìm thấy thư mục đích.";
+
+function destinationMessage(error: unknown): string {
+  const code = (error as ErrnoError | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return MISSING_DESTINATION;
+  return describeFileError(error, FILE_OPERATION_MESSAGES.invalidDestination);
 }
 
 /** A temporary name beside `target`: .kvz-<label>-<uuid><ext>.tmp */
@@ -111,7 +119,13 @@ export class FileOperationService {
       throw new Error(FILE_OPERATION_MESSAGES.invalidDestination);
     }
     const resolved = path.resolve(destination);
-    const info = await this.fs.stat(resolved);
+    let info;
+    try {
+      info = await this.fs.stat(resolved);
+    } catch (error) {
+      log.warn(`The destination folder ${resolved} cannot be read`, error);
+      throw new Error(destinationMessage(error));
+    }
     if (!info.isDirectory()) throw new Error(FILE_OPERATION_MESSAGES.destinationNotFolder);
     return resolved;
   }

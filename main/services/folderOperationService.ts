@@ -7,6 +7,7 @@ import path from "node:path";
 import { normalizedPath } from "../../shared/types.ts";
 import { log } from "../../runtime/host/log.ts";
 import { mainPlatform } from "../platform/index.ts";
+import { describeFileError } from "./fileErrors.ts";
 
 export const WINDOWS_INVALID_CHARACTERS = ["<", ">", ":", '"', "/", "\\", "|", "?", "*"] as const;
 export const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -22,6 +23,9 @@ export const FOLDER_MESSAGES = {
   reserved: "Tên thư mục trùng với tên dành riêng của Windows",
   tooLong: "Tên thư mục quá dài",
   invalidPath: "Đường dẫn thư mục không hợp lệ",
+  missing: "Thư mục không còn tồn tại",
+  createFailed: "Không tạo được thư mục",
+  renameFailed: "Không đổi tên được thư mục",
   notDirectory: "Đường dẫn không phải thư mục hợp lệ",
   driveRoot: "Không thể đổi tên hoặc xóa thư mục gốc của ổ đĩa",
   locked:
@@ -38,6 +42,7 @@ export const DELETE_MESSAGES = {
   locked:
     "Không thể xóa: thẻ/ảnh đang khóa ghi hoặc Windows không cho phép. Kiểm tra nút LOCK trên thẻ SD và quyền của file.",
   busy: "Ảnh đang được sử dụng. Đóng ứng dụng đang mở ảnh rồi thử lại.",
+  failed: "Không xoá được ảnh",
 } as const;
 
 // eslint-disable-next-line no-control-regex
@@ -92,7 +97,10 @@ export class FolderOperationService {
       throw new Error(FOLDER_MESSAGES.invalidPath);
     }
     const resolved = path.resolve(folderPath);
-    const info = await this.fs.lstat(resolved);
+    const info = await this.fs.lstat(resolved).catch((error: unknown) => {
+      log.warn(`Cannot read the folder ${resolved}`, error);
+      throw new Error((error as NodeJS.ErrnoException).code === "ENOENT" ? FOLDER_MESSAGES.missing : describeFileError(error, FOLDER_MESSAGES.invalidPath));
+    });
     if (!info.isDirectory() || info.isSymbolicLink()) throw new Error(FOLDER_MESSAGES.notDirectory);
     return resolved;
   }
@@ -107,8 +115,14 @@ export class FolderOperationService {
     const parent = await this.requireDirectory(parentPath);
     validateFolderName(name);
     const created = path.join(parent, name);
-    // Not recursive: the parent must be there, and an existing entry fails with the system's own error.
-    await this.fs.mkdir(created);
+    // Not recursive: the parent must be there; an existing entry of that name fails.
+    try {
+      await this.fs.mkdir(created);
+    } catch (error) {
+      log.warn(`Could not create the folder ${created}`, error);
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(existingFolderMessage(name));
+      throw new Error(describeFileError(error, FOLDER_MESSAGES.createFailed));
+    }
     return created;
   }
 
@@ -121,7 +135,7 @@ export class FolderOperationService {
       () => true,
       (error: NodeJS.ErrnoException) => {
         if (error.code === "ENOENT") return false;
-        throw error;
+        throw new Error(describeFileError(error, FOLDER_MESSAGES.renameFailed));
       },
     );
     if (taken) throw new Error(existingFolderMessage(name));
@@ -134,7 +148,10 @@ export class FolderOperationService {
         break;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? "";
-        if (!RETRYABLE_RENAME.has(code)) throw error;
+        if (!RETRYABLE_RENAME.has(code)) {
+          log.warn(`Could not rename ${source} to ${destination}`, error);
+          throw new Error(describeFileError(error, FOLDER_MESSAGES.renameFailed));
+        }
         log.info(`Renaming ${source} was refused (${code}); trying again`);
       }
     }
@@ -167,6 +184,8 @@ export async function permanentlyDeletePhoto(
     if (code === "ENOENT") return;
     if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw new Error(DELETE_MESSAGES.locked);
     if (code === "EBUSY") throw new Error(DELETE_MESSAGES.busy);
-    throw error;
+    if (error instanceof Error && error.message === DELETE_MESSAGES.notRegularFile) throw error;
+    log.warn(`Could not delete ${target}`, error);
+    throw new Error(describeFileError(error, DELETE_MESSAGES.failed));
   }
 }

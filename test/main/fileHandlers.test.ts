@@ -8,6 +8,7 @@ import { createAppState, type AppServices, type ShellWindow } from "../../main/a
 import { registerIpcHandlers, type IpcEvent, type IpcRuntime } from "../../main/ipcHandlers.ts";
 import { TRANSFER_CONFLICT_BOX, TRASH_MESSAGES, trashConfirmationBox } from "../../main/fileHandlers.ts";
 import { FileOperationService } from "../../main/services/fileOperationService.ts";
+import { FILE_ERROR_MESSAGES } from "../../main/services/fileErrors.ts";
 import { createLinuxFileShell } from "../../main/platform/fileShellLinux.ts";
 import { createWindowsFileShell } from "../../main/platform/fileShellWindows.ts";
 import type { FileShell } from "../../main/platform/fileShell.ts";
@@ -229,12 +230,12 @@ test("trash table: only photo files and sidecars, confirmed by a box naming them
     assert.equal(declined.cancelled, true);
     assert.deepEqual(declined.trashed, []);
     assert.deepEqual(
-      declined.failed.map((f) => [path.basename(f.path), f.message.startsWith("ENOENT") ? "ENOENT" : f.message]),
+      declined.failed.map((f) => [path.basename(f.path), f.message]),
       [
         ["folder.jpg", TRASH_MESSAGES.notFile],
         ["link.jpg", TRASH_MESSAGES.notFile],
         ["notes.txt", TRASH_MESSAGES.notPhoto],
-        ["gone.jpg", "ENOENT"],
+        ["gone.jpg", FILE_ERROR_MESSAGES.ENOENT],
       ],
     );
     assert.match(t.boxes[0].options.message, /chuyển 3 mục đã chọn vào Thùng rác/);

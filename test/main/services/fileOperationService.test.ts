@@ -4,12 +4,14 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
   FILE_OPERATION_MESSAGES as M,
+  MISSING_DESTINATION,
   FileOperationService,
   FileTransferScheduler,
   reservationKey,
   type TransferFileSystem,
 } from "../../../main/services/fileOperationService.ts";
 import type { ConflictPolicy, FileTransferProgress, FileTransferRequest } from "../../../shared/bridgeRecords.ts";
+import { FILE_ERROR_MESSAGES as E } from "../../../main/services/fileErrors.ts";
 import { makeImmutable, mountTmpfs, withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 
 type Call = [string, string, string];
@@ -180,7 +182,7 @@ const POLICY_TABLE: PolicyCase[] = [
     policy: "rename",
     conflicts: 0,
     transferred: ["ok.jpg"],
-    failed: [M.notFile, "ENOENT"],
+    failed: [M.notFile, E.ENOENT],
     after: { "ok.jpg": "ok" },
   },
   {
@@ -211,7 +213,7 @@ test("conflict policies: counted conflicts, outcomes and the destination folder 
       const result = await service.transfer(req, c.policy);
       assert.deepEqual(result.transferred.map((m) => path.basename(m.destinationPath)), c.transferred, c.name);
       assert.deepEqual(result.skipped.map((s) => s.message), c.skipped ?? [], c.name);
-      assert.deepEqual(result.failed.map((f) => f.message.startsWith("ENOENT") ? "ENOENT" : f.message), c.failed ?? [], c.name);
+      assert.deepEqual(result.failed.map((f) => f.message), c.failed ?? [], c.name);
       assert.deepEqual(await listing(path.join(root, c.destination)), c.after, c.name);
       // The marks follow exactly the files that were done.
       assert.deepEqual(
@@ -229,7 +231,7 @@ test("bad requests fail before any file is touched", async () => {
     const service = new FileOperationService(recordingStore());
     const cases: [unknown, RegExp | string][] = [
       [request([file], "out", "copy"), M.invalidDestination],
-      [request([file], path.join(root, "missing"), "copy"), /ENOENT/],
+      [request([file], path.join(root, "missing"), "copy"), MISSING_DESTINATION],
       [request([file], file, "copy"), M.destinationNotFolder],
       [{ ...request([file], root, "copy"), operation: "delete" }, M.invalidOperation],
       [{ ...request([file], root, "copy"), paths: file }, M.invalidList],
@@ -373,7 +375,7 @@ test("a full disk (small tmpfs): no partial destination, the source intact", asy
       for (const operation of ["copy", "move"] as const) {
         const result = await service.transfer(request([big], mount.path, operation), "rename");
         assert.equal(result.failed.length, 1, operation);
-        assert.match(result.failed[0].message, /ENOSPC/);
+        assert.equal(result.failed[0].message, E.ENOSPC);
         assert.deepEqual(await fs.readdir(mount.path), [], operation);
         assert.equal((await fs.stat(big)).size, 2 * 1024 * 1024, operation);
       }
@@ -396,7 +398,7 @@ test("a cross-device move whose source cannot be deleted removes the copy and fa
         const store = recordingStore();
         const result = await new FileOperationService(store).transfer(request([source], mount.path, "move"), "rename");
         assert.equal(result.failed.length, 1);
-        assert.match(result.failed[0].message, /EPERM|EACCES/);
+        assert.equal(result.failed[0].message, E.EPERM);
         assert.deepEqual(await fs.readdir(mount.path), []);
         assert.deepEqual(store.calls, []);
       } finally {

@@ -44,8 +44,8 @@ test("create, rename and trash checks on a real folder tree; marks follow a rena
 
     const shoot = await service.create(root, "Shoot");
     assert.equal(shoot, path.join(root, "Shoot"));
-    await assert.rejects(service.create(root, "Shoot"), /EEXIST/);
-    await assert.rejects(service.create(path.join(root, "nope"), "x"), /ENOENT/);
+    await assert.rejects(service.create(root, "Shoot"), { message: existingFolderMessage("Shoot") });
+    await assert.rejects(service.create(path.join(root, "nope"), "x"), { message: FOLDER_MESSAGES.missing });
     await assert.rejects(service.create("relative", "x"), { message: FOLDER_MESSAGES.invalidPath });
     await assert.rejects(service.create(root, "a:b"), { message: FOLDER_MESSAGES.invalidCharacter });
     await fs.mkdir(path.join(root, "Final"));
@@ -118,7 +118,7 @@ test("a rename held by another program is tried four times, then fails with the 
       wait: async () => assert.fail("no wait"),
     },
   );
-  await assert.rejects(service.rename("/p/Shoot", "Final"), /EXDEV/);
+  await assert.rejects(service.rename("/p/Shoot", "Final"), { message: FOLDER_MESSAGES.renameFailed });
 });
 
 test("permanent delete: regular files only, a gone file succeeds, locks read as the card's lock", async (t) => {
