@@ -28,7 +28,7 @@ import { chromium, type Page } from "playwright-core";
 import { browserMissing } from "../e2e/harness.ts";
 import { openImageRoutesSession } from "../e2e/fixtures/imageRoutesSession.ts";
 import { buildImageCaches, generatePhotos } from "../e2e/fixtures/imageRoutesFixture.ts";
-import { handlePreviewRequest, handleThumbnailRequest } from "../main/imageSchemes.ts";
+import { handlePreviewRequest, handleThumbnailRequest } from "../main/imageRoutes.ts";
 import { configureImageService, previewUrl, thumbnailUrl } from "../renderer/bridge/imageUrls.ts";
 import { findBrowser } from "../runtime/host/browser.ts";
 

@@ -1,9 +1,12 @@
 // The generated-image caches at the limits the application runs them with.
 // Start-up, the image-route fixtures and the benchmarks all build them here, so
-// what is tested and measured is what runs.
+// what is tested and measured is what runs. Also the in-memory cache of
+// thumbnail file bytes and the emptying of every cache.
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import type { ImagePipelineLike } from "./appState.ts";
-import { resizeDisplayThumbnail, resizeGridThumbnail } from "./imageSchemes.ts";
+import { log } from "../runtime/host/log.ts";
+import type { AppState, GeneratedImageCache } from "./appState.ts";
+import { resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from "./services/imageResizers.ts";
 import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
@@ -35,7 +38,7 @@ export interface ImageCaches {
  * `folders` as `cacheFolders` gives them; the file-thumbnail cache falls back to
  * the grid cache. Without a pipeline the resizers take their plain fallback.
  */
-export function createImageCaches(folders: readonly string[], coordinator: CacheCoordinator, pipeline?: ImagePipelineLike): ImageCaches {
+export function createImageCaches(folders: readonly string[], coordinator: CacheCoordinator, pipeline?: ResizePipeline): ImageCaches {
   const [, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
   const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, coordinator);
   const displayThumbnailCache = new DisplayThumbnailCache(
@@ -66,4 +69,45 @@ export function createImageCaches(folders: readonly string[], coordinator: Cache
     coordinator,
   );
   return { previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache };
+}
+
+/** Files above this size are read from disk on every request. */
+export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
+export const QUIT_IDLE_WAIT_MS = 10_000;
+export const CLEAR_FAILED_LOG = "Could not clear every generated image cache";
+export const CLEAR_FAILED_MESSAGE = "Không xóa được toàn bộ bộ nhớ đệm ảnh; có thể một thư mục đang bị khóa. Vui lòng thử lại.";
+
+/** The caches that exist, in the order the shell walks them. */
+export function generatedImageCaches(state: AppState): GeneratedImageCache[] {
+  const s = state.services;
+  return [s.psdPreviewCache, s.previewCache, s.thumbnailCache, s.displayThumbnailCache, s.gridThumbnailCache].filter(
+    (cache): cache is NonNullable<typeof cache> => cache !== undefined,
+  );
+}
+
+/** Bytes of a generated thumbnail file; files up to 4 MiB are kept in memory. */
+export async function readThumbnailResponse(state: AppState, filePath: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const held = state.thumbnailResponseCache.get(filePath);
+  if (held) return held;
+  const bytes = await fs.readFile(filePath, { signal });
+  if (bytes.byteLength <= THUMBNAIL_RESPONSE_MAX_BYTES) state.thumbnailResponseCache.set(filePath, bytes);
+  return bytes;
+}
+
+/** Empties every generated-image cache; `force` first makes every queued and later positive generation stale. */
+export async function clearGeneratedImageCaches(state: AppState, force = false): Promise<void> {
+  const caches = generatedImageCaches(state);
+  if (force) for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
+  // At quit a hung decode must not keep the process alive: the wait is bounded.
+  const idle = await Promise.all(caches.map((cache) => (force ? cache.waitForIdle(QUIT_IDLE_WAIT_MS) : cache.waitForIdle())));
+  if (idle.some((settled) => settled === false)) log.warn("Emptying the image caches while some work still runs");
+  state.thumbnailResponseCache.clear();
+  state.orientationCache.clear();
+  const outcomes = await Promise.allSettled(caches.map((cache) => cache.clear()));
+  state.services.cacheCoordinator?.resetCatalog();
+  const reasons = outcomes.filter((o): o is PromiseRejectedResult => o.status === "rejected").map((o) => o.reason);
+  if (reasons.length > 0) {
+    log.warn(CLEAR_FAILED_LOG, ...reasons);
+    throw new AggregateError(reasons, CLEAR_FAILED_MESSAGE);
+  }
 }

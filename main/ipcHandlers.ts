@@ -11,7 +11,8 @@ import { log } from "../runtime/host/log.ts";
 import { mainPlatform } from "./platform/index.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppServices, AppState, ShellWindow } from "./appState.ts";
-import { announceThumbnailGeneration, clearGeneratedImageCaches, generatedImageCaches } from "./imageSchemes.ts";
+import { clearGeneratedImageCaches, generatedImageCaches } from "./imageCaches.ts";
+import { announceThumbnailGeneration } from "./services/imageGenerationGate.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
 import { registerFileHandlers, startFileDrag, type DropPlacement } from "./fileHandlers.ts";
 

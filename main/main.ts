@@ -5,8 +5,8 @@ import "./threadPool.ts";
 import { app, bridge, BrowserWindow, dialog, log, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
 import { createAppState, type AppServices, type AppState } from "./appState.ts";
 import { createQuitController, type QuitServices } from "./quitSequence.ts";
-import { clearGeneratedImageCaches, registerPreviewProtocol } from "./imageSchemes.ts";
-import { cacheFolders, createImageCaches } from "./imageCaches.ts";
+import { registerPreviewProtocol } from "./imageRoutes.ts";
+import { cacheFolders, clearGeneratedImageCaches, createImageCaches } from "./imageCaches.ts";
 import { registerIpcHandlers } from "./ipcHandlers.ts";
 import {
   capturePreviewWindowState,

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
-import { decodeBmp, decodeImage } from "../../main/fallbackImage.ts";
-import { resizeGridThumbnail } from "../../main/imageSchemes.ts";
+import { decodeBmp, decodeImage } from "../../../main/services/fallbackImage.ts";
+import { resizeGridThumbnail } from "../../../main/services/imageResizers.ts";
 
 /** A BMP of `rows` (top row first, [r,g,b] pixels), stored bottom-up unless `topDown`. */
 function bmp24(rows: [number, number, number][][], topDown = false): Buffer {
@@ -90,7 +90,6 @@ test("broken BMP headers are refused, never read past the end", async () => {
 test("a BMP file reaches the grid through the fallback resizer", async () => {
   const rows = Array.from({ length: 300 }, () => Array.from({ length: 600 }, () => RED));
   const jpeg = await resizeGridThumbnail(bmp24(rows), 256, {
-    info: () => ({}),
     resizeJpeg: async () => {
       throw new Error("Input buffer contains unsupported image format");
     },

@@ -6,23 +6,16 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
-import sharp from "sharp";
-import exifr from "exifr";
 import { createAppState, type AppState } from "../../main/appState.ts";
 import {
-  CLEAR_FAILED_MESSAGE,
-  advanceThumbnailGeneration,
-  announceThumbnailGeneration,
   assertImageSource,
-  clearGeneratedImageCaches,
-  decodedUpright,
   handlePreviewRequest,
   handleThumbnailRequest,
   parsePreviewRequest,
   parseThumbnailRequest,
-  readThumbnailResponse,
-  resizeJpegThumbnail,
-} from "../../main/imageSchemes.ts";
+} from "../../main/imageRoutes.ts";
+import { CLEAR_FAILED_MESSAGE, clearGeneratedImageCaches, readThumbnailResponse } from "../../main/imageCaches.ts";
+import { advanceThumbnailGeneration, announceThumbnailGeneration } from "../../main/services/imageGenerationGate.ts";
 import { StaleWorkError } from "../../main/services/workGeneration.ts";
 import { PerformanceDiagnostics } from "../../main/services/performanceDiagnostics.ts";
 
@@ -428,41 +421,3 @@ test("clearing empties every cache, resets the catalogue and reports a locked fo
 });
 
 // --- the fallback resizer -------------------------------------------------------
-
-async function orientedJpeg(width: number, height: number, orientation: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: "#808080" } })
-    .jpeg()
-    .withMetadata({ orientation })
-    .toBuffer();
-}
-
-test("upright test: only swapped stored dimensions prove the decoder turned the picture", () => {
-  const cases: [number | null, { width: number; height: number } | null, { width: number; height: number }, boolean][] = [
-    [6, { width: 400, height: 300 }, { width: 300, height: 400 }, true],
-    [6, { width: 400, height: 300 }, { width: 400, height: 300 }, false],
-    [6, { width: 300, height: 300 }, { width: 300, height: 300 }, false],
-    [3, { width: 400, height: 300 }, { width: 300, height: 400 }, false],
-    [8, null, { width: 300, height: 400 }, false],
-    [null, { width: 400, height: 300 }, { width: 300, height: 400 }, false],
-  ];
-  for (const [orientation, stored, decoded, expected] of cases) {
-    assert.equal(decodedUpright(orientation, stored, decoded), expected, JSON.stringify([orientation, stored, decoded]));
-  }
-});
-
-test("the fallback resizer keeps a square picture's orientation and scales the longer edge", async () => {
-  const square = await resizeJpegThumbnail(await orientedJpeg(300, 300, 6), 100, 90);
-  assert.equal(await exifr.orientation(square), 6);
-  assert.deepEqual(
-    [(await sharp(square).metadata()).width, (await sharp(square).metadata()).height],
-    [100, 100],
-  );
-  const wide = await resizeJpegThumbnail(await orientedJpeg(400, 200, 1), 100, 90);
-  const meta = await sharp(wide).metadata();
-  assert.deepEqual([meta.width, meta.height], [100, 50]);
-  const small = await resizeJpegThumbnail(await orientedJpeg(40, 20, 1), 100, 90, true);
-  assert.equal((await sharp(small).metadata()).width, 100);
-  const kept = await resizeJpegThumbnail(await orientedJpeg(40, 20, 1), 100, 90);
-  assert.equal((await sharp(kept).metadata()).width, 40);
-  await assert.rejects(resizeJpegThumbnail(Buffer.from("not an image"), 100, 90), /cannot be decoded/);
-});

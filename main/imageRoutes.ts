@@ -1,22 +1,21 @@
 // The image routes of the loopback server: /kvz-preview answers the full preview
 // of one photo, /kvz-thumb a thumbnail at an edge and tier, /kvz-raw the whole
-// bytes of a RAW file for the page's fallback decoder. Also the work-generation
-// gate of the five caches, the in-memory cache of thumbnail file bytes, the
-// resizers handed to the display-size caches, and the emptying of every cache.
+// bytes of a RAW file for the page's fallback decoder. The caches behind them
+// are built and emptied in imageCaches.ts; the generation gate and the
+// resizers are services.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream, promises as fs } from "node:fs";
 import { extname } from "node:path";
-import exifr from "exifr";
 import { isRawExtension } from "../shared/imageFormats.ts";
 import { normalizeGridThumbnailEdge } from "../shared/gridLayout.ts";
 import type { WorkPriority } from "../shared/types.ts";
 import { log } from "../runtime/host/log.ts";
 import type { RouteContext, RouteHandler } from "../runtime/host/server.ts";
-import type { AppState, GeneratedImageCache, ImagePipelineLike } from "./appState.ts";
+import type { AppState } from "./appState.ts";
+import { readThumbnailResponse } from "./imageCaches.ts";
 import { mimeTypeForPath } from "./services/thumbnailCache.ts";
-import { applyExifOrientation, readJpegDimensions } from "./services/rawPreview.ts";
-import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
+import { admitRequestGeneration } from "./services/imageGenerationGate.ts";
 import { assertAbsolutePath } from "./pageInput.ts";
 import { assertRegularFile } from "./services/regularFile.ts";
 
@@ -24,19 +23,8 @@ export const PREVIEW_ROUTE = "/kvz-preview";
 export const THUMBNAIL_ROUTE = "/kvz-thumb";
 export const RAW_FILE_ROUTE = "/kvz-raw";
 
-/** Files above this size are read from disk on every request. */
-export const THUMBNAIL_RESPONSE_MAX_BYTES = 4 * 1024 * 1024;
 export const PREVIEW_DISPLAY_EDGE = 1440;
 export const MISSING_PATH_MESSAGE = "Missing image path";
-export const QUIT_IDLE_WAIT_MS = 10_000;
-/**
- * How far an image URL's generation may run ahead of the last one the page
- * announced: the announcement and the first requests of a new generation
- * travel different connections, so either may arrive first.
- */
-export const GENERATION_LEAD = 2;
-export const CLEAR_FAILED_LOG = "Could not clear every generated image cache";
-export const CLEAR_FAILED_MESSAGE = "Không xóa được toàn bộ bộ nhớ đệm ảnh; có thể một thư mục đang bị khóa. Vui lòng thử lại.";
 
 export const DECODER_LABELS = {
   pending: "unrouted",
@@ -144,47 +132,6 @@ export function parseThumbnailRequest(url: URL): ThumbnailRequest {
   return { path, tier, priority, edge, generation, decoder, route, quality: tier === "sharp" ? "sharp" : "fast" };
 }
 
-/** The caches that exist, in the order the shell walks them. */
-export function generatedImageCaches(state: AppState): GeneratedImageCache[] {
-  const s = state.services;
-  return [s.psdPreviewCache, s.previewCache, s.thumbnailCache, s.displayThumbnailCache, s.gridThumbnailCache].filter(
-    (cache): cache is NonNullable<typeof cache> => cache !== undefined,
-  );
-}
-
-/**
- * Raises the latest work generation and cancels older queued work in all five
- * caches. Synchronous, so the cancelling happens before the raising request queues.
- */
-export function advanceThumbnailGeneration(state: AppState, generation: unknown): void {
-  if (typeof generation !== "number" || !Number.isFinite(generation)) return;
-  if (!(generation > state.latestThumbnailGeneration)) return;
-  state.latestThumbnailGeneration = Math.round(generation);
-  const s = state.services;
-  for (const cache of [s.thumbnailCache, s.gridThumbnailCache, s.displayThumbnailCache, s.previewCache, s.psdPreviewCache]) {
-    cache?.cancelQueuedBefore(state.latestThumbnailGeneration);
-  }
-}
-
-/** The trusted page's announcement of a new generation (the bridge message). */
-export function announceThumbnailGeneration(state: AppState, generation: unknown): void {
-  if (typeof generation !== "number" || !Number.isFinite(generation)) return;
-  state.announcedThumbnailGeneration = Math.max(state.announcedThumbnailGeneration, Math.round(generation));
-  advanceThumbnailGeneration(state, generation);
-}
-
-/**
- * An image request's generation raises the gate only up to a little beyond
- * the announced one: a URL with a made-up huge generation would otherwise
- * make every later image of the run stale.
- */
-function admitRequestGeneration(state: AppState, generation: number): void {
-  if (generation > state.announcedThumbnailGeneration + GENERATION_LEAD) {
-    throw new Error(`Image work generation ${generation} is ahead of the announced ${state.announcedThumbnailGeneration}`);
-  }
-  advanceThumbnailGeneration(state, generation);
-}
-
 /**
  * An image route reads only what a photo can be: an absolute path (never one
  * resolved against the working folder) of a regular file. A FIFO named like a
@@ -193,33 +140,6 @@ function admitRequestGeneration(state: AppState, generation: number): void {
 export async function assertImageSource(path: string): Promise<void> {
   assertAbsolutePath(path);
   await assertRegularFile(path);
-}
-
-/** Bytes of a generated thumbnail file; files up to 4 MiB are kept in memory. */
-export async function readThumbnailResponse(state: AppState, filePath: string, signal?: AbortSignal): Promise<Uint8Array> {
-  const held = state.thumbnailResponseCache.get(filePath);
-  if (held) return held;
-  const bytes = await fs.readFile(filePath, { signal });
-  if (bytes.byteLength <= THUMBNAIL_RESPONSE_MAX_BYTES) state.thumbnailResponseCache.set(filePath, bytes);
-  return bytes;
-}
-
-/** Empties every generated-image cache; `force` first makes every queued and later positive generation stale. */
-export async function clearGeneratedImageCaches(state: AppState, force = false): Promise<void> {
-  const caches = generatedImageCaches(state);
-  if (force) for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
-  // At quit a hung decode must not keep the process alive: the wait is bounded.
-  const idle = await Promise.all(caches.map((cache) => (force ? cache.waitForIdle(QUIT_IDLE_WAIT_MS) : cache.waitForIdle())));
-  if (idle.some((settled) => settled === false)) log.warn("Emptying the image caches while some work still runs");
-  state.thumbnailResponseCache.clear();
-  state.orientationCache.clear();
-  const outcomes = await Promise.allSettled(caches.map((cache) => cache.clear()));
-  state.services.cacheCoordinator?.resetCatalog();
-  const reasons = outcomes.filter((o): o is PromiseRejectedResult => o.status === "rejected").map((o) => o.reason);
-  if (reasons.length > 0) {
-    log.warn(CLEAR_FAILED_LOG, ...reasons);
-    throw new AggregateError(reasons, CLEAR_FAILED_MESSAGE);
-  }
 }
 
 function errorName(error: unknown): string {
@@ -415,88 +335,3 @@ export async function registerPreviewProtocol(server: RouteServer, state: AppSta
   server.route(RAW_FILE_ROUTE, wrap(handleRawFileRequest));
 }
 
-// --- Resizers of the display-size caches --------------------------------------
-
-/** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */
-export async function resizeDisplayThumbnail(
-  source: string | Uint8Array,
-  maxEdge: number,
-  pipeline?: ImagePipelineLike,
-): Promise<Buffer> {
-  if (typeof source !== "string") {
-    try {
-      if (!pipeline) throw new Error("Native image pipeline is unavailable");
-      return await pipeline.enhanceEmbeddedJpeg(source, maxEdge);
-    } catch (error) {
-      log.debug("Display resize falls back to the plain resizer", error);
-      return resizeJpegThumbnail(source, maxEdge, 96, true);
-    }
-  }
-  try {
-    if (!pipeline) throw new Error("Native image pipeline is unavailable");
-    return await pipeline.resizeJpeg(source, maxEdge, 94);
-  } catch (error) {
-    log.debug(`Display resize of ${source} falls back to the plain resizer`, error);
-    return resizeJpegThumbnail(source, maxEdge, 94);
-  }
-}
-
-/** Grid cache resizer: the fast path at 256 px and below. */
-export async function resizeGridThumbnail(
-  source: string | Uint8Array,
-  maxEdge: number,
-  pipeline?: ImagePipelineLike,
-): Promise<Buffer> {
-  const fast = maxEdge <= 256;
-  const quality = fast ? 84 : 94;
-  try {
-    if (!pipeline) throw new Error("Native image pipeline is unavailable");
-    return await pipeline.resizeJpeg(source, maxEdge, quality, fast);
-  } catch (error) {
-    log.debug("Grid resize falls back to the plain resizer", error);
-    return resizeJpegThumbnail(source, maxEdge, quality);
-  }
-}
-
-async function readOrientation(bytes: Uint8Array): Promise<number | null> {
-  try {
-    const value = await exifr.orientation(bytes);
-    return typeof value === "number" && value >= 1 && value <= 8 ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether the decoder has already turned the picture upright: only a swap of
- * the stored width and height proves it. A square picture proves nothing, and
- * our decoder leaves pictures as stored, so its orientation must be stamped.
- */
-export function decodedUpright(
-  orientation: number | null,
-  stored: { width: number; height: number } | null | undefined,
-  decoded: { width: number; height: number },
-): boolean {
-  if (orientation === null || orientation < 5 || orientation > 8 || !stored) return false;
-  if (stored.width === stored.height) return false;
-  return decoded.width === stored.height && decoded.height === stored.width;
-}
-
-/** The plain resizer: decodes, scales the longer edge to `maxEdge`, encodes and stamps the orientation. */
-export async function resizeJpegThumbnail(
-  source: string | Uint8Array,
-  maxEdge: number,
-  quality: number,
-  allowUpscale = false,
-): Promise<Buffer> {
-  const bytes = typeof source === "string" ? await fs.readFile(source) : source;
-  const orientation = await readOrientation(bytes);
-  const stored = readJpegDimensions(bytes) ?? null;
-  const image = await decodeImage(bytes);
-  if (!image || image.width === 0 || image.height === 0) throw new Error("The image cannot be decoded");
-  const longer = Math.max(image.width, image.height);
-  const scale = longer > maxEdge || (allowUpscale && longer < maxEdge);
-  const encoded = await encodeJpeg(image, quality, scale ? maxEdge : undefined);
-  if (orientation === null) return encoded;
-  return applyExifOrientation(encoded, decodedUpright(orientation, stored, image) ? 1 : orientation);
-}
