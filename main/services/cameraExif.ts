@@ -1,10 +1,11 @@
-// Camera EXIF of a photo file through the EXIF reader. RAF and the camera HEIF
-// family are searched for their EXIF block when the reader cannot open them;
-// CR3 keeps its EXIF in the CMT boxes of its metadata box.
+// Camera EXIF of a photo file through the EXIF reader. Containers it cannot open
+// give their EXIF block (WebP chunk, HEIF/AVIF item, RAF camera JPEG); RAF and
+// the camera HEIF family are also searched for an "Exif" block; CR3 keeps its
+// EXIF in the CMT boxes of its metadata box.
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { readCanonMetadataBlocks, readHeifExifBlock } from "./isoBmffPreviewLocator.ts";
-import { chunkedExifOptions, withExifReader } from "./rawPreview.ts";
+import { readCanonMetadataBlocks } from "./isoBmffPreviewLocator.ts";
+import { chunkedExifOptions, containerExifBlocks, withExifReader } from "./rawPreview.ts";
 
 export type ExifRecord = Record<string, unknown>;
 
@@ -108,9 +109,18 @@ async function cr3BoxExif(filePath: string): Promise<ExifRecord | undefined> {
   return records.length ? Object.assign({}, ...records) : undefined;
 }
 
-async function heifItemExif(filePath: string): Promise<ExifRecord | undefined> {
-  const block = await readHeifExifBlock(filePath).catch(() => undefined);
-  return (block && (await parseExif(block).catch(() => undefined))) || undefined;
+// The EXIF the reader cannot reach in its container (a WebP chunk, a HEIF or
+// AVIF item, a RAF's camera JPEG): the first block that names the camera, else
+// the first with any tags.
+async function containedExif(filePath: string): Promise<ExifRecord | undefined> {
+  const blocks = (await containerExifBlocks(filePath).catch(() => undefined)) ?? [];
+  let tagged: ExifRecord | undefined;
+  for (const block of blocks) {
+    const record = await parseExif(block).catch(() => undefined);
+    if (hasCamera(record)) return record;
+    if (!tagged && hasTags(record)) tagged = record;
+  }
+  return tagged;
 }
 
 function hasTags(record: ExifRecord | undefined): record is ExifRecord {
@@ -149,13 +159,13 @@ export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   }
   const record = await parseExif(filePath).catch(() => undefined);
   if (hasCamera(record)) return record;
-  if (!HEADER_SCAN_EXTENSIONS.has(extension)) return record ?? {};
-  const scanned = await scanHeaderForExif(filePath);
-  if (scanned) return scanned;
-  // Some cameras store the HEIF Exif item without the "Exif" marker before its TIFF header.
-  const item = extension === ".raf" ? undefined : await heifItemExif(filePath);
-  if (hasCamera(item)) return item;
+  const contained = await containedExif(filePath);
+  if (hasCamera(contained)) return contained;
+  if (HEADER_SCAN_EXTENSIONS.has(extension)) {
+    const scanned = await scanHeaderForExif(filePath);
+    if (scanned) return scanned;
+  }
   // A phone's EXIF without make and model still tells exposure and capture time.
   if (hasTags(record)) return record;
-  return hasTags(item) ? item : {};
+  return hasTags(contained) ? contained : {};
 }

@@ -245,6 +245,59 @@ export function parseItemLocations(payload: Buffer): Map<number, { offset: numbe
   return ranges;
 }
 
+// The primary item's id, from a pitm payload (a full box: version 0 gives a 16-bit id).
+export function parsePrimaryItem(payload: Buffer): number | undefined {
+  return readUnsigned(payload, 4, payload[0] === 0 ? 2 : 4);
+}
+
+// Item id to the stored size its ispe property gives, from an iprp payload
+// (ipco's properties, indexed from 1, joined to the items by ipma).
+export function parseItemSizes(payload: Buffer): Map<number, { width: number; height: number }> {
+  const sizes = new Map<number, { width: number; height: number }>();
+  const properties: Array<{ width: number; height: number } | undefined> = [];
+  const associations: Array<{ item: number; indexes: number[] }> = [];
+  for (let at = 0; at + 8 <= payload.length; ) {
+    const size = payload.readUInt32BE(at);
+    if (size < 8 || at + size > payload.length) break;
+    const type = payload.toString("latin1", at + 4, at + 8);
+    const body = payload.subarray(at + 8, at + size);
+    if (type === "ipco") {
+      for (let p = 0; p + 8 <= body.length; ) {
+        const propertySize = body.readUInt32BE(p);
+        if (propertySize < 8 || p + propertySize > body.length) break;
+        const isSize = body.toString("latin1", p + 4, p + 8) === "ispe" && propertySize >= 20;
+        properties.push(isSize ? { width: body.readUInt32BE(p + 12), height: body.readUInt32BE(p + 16) } : undefined);
+        p += propertySize;
+      }
+    } else if (type === "ipma" && body.length >= 8) {
+      const version = body[0];
+      const wideIndexes = (body[3] & 1) === 1;
+      const count = body.readUInt32BE(4);
+      let p = 8;
+      for (let i = 0; i < count; i++) {
+        const item = readUnsigned(body, p, version < 1 ? 2 : 4);
+        p += version < 1 ? 2 : 4;
+        if (item === undefined || p >= body.length) break;
+        const n = body[p++];
+        const indexes: number[] = [];
+        for (let k = 0; k < n && p + (wideIndexes ? 2 : 1) <= body.length; k++) {
+          indexes.push(wideIndexes ? body.readUInt16BE(p) & 0x7fff : body[p] & 0x7f);
+          p += wideIndexes ? 2 : 1;
+        }
+        associations.push({ item, indexes });
+      }
+    }
+    at += size;
+  }
+  for (const { item, indexes } of associations) {
+    for (const index of indexes) {
+      const found = properties[index - 1];
+      if (found && found.width > 0 && found.height > 0) sizes.set(item, found);
+    }
+  }
+  return sizes;
+}
+
 async function readItemTable(file: BoxFile, box: IsoBox): Promise<Buffer | undefined> {
   const length = box.size - box.headerSize;
   if (length < 6 || length > MAX_ITEM_TABLE_BYTES) return undefined;
@@ -278,6 +331,8 @@ interface IsoStructure {
   candidates: IsoPreviewCandidate[];
   items: HeifItem[];
   canonBoxes: Partial<Record<CanonBoxType, BoxPayload>>;
+  /** The primary item's stored size (its ispe), before any rotation or mirror. */
+  primarySize?: { width: number; height: number };
 }
 
 // One walk collects what any search needs: the preview boxes (inspected only
@@ -288,6 +343,8 @@ async function walkStructure(file: BoxFile, inspectPreviews: boolean): Promise<I
   const canonBoxes: IsoStructure["canonBoxes"] = {};
   let types = new Map<number, string>();
   let locations = new Map<number, { offset: number; length: number }>();
+  let primary: number | undefined;
+  let sizes = new Map<number, { width: number; height: number }>();
   await walkBoxes(file, async (box) => {
     if (CANON_BOX_TYPES.has(box.type) && !canonBoxes[box.type as CanonBoxType]) {
       canonBoxes[box.type as CanonBoxType] = { offset: box.offset + box.headerSize, length: box.size - box.headerSize };
@@ -301,6 +358,11 @@ async function walkStructure(file: BoxFile, inspectPreviews: boolean): Promise<I
       if (!table) return;
       if (box.type === "iinf") types = parseItemInfo(table);
       else locations = parseItemLocations(table);
+    } else if ((box.type === "pitm" && primary === undefined) || (box.type === "iprp" && sizes.size === 0)) {
+      const table = await readItemTable(file, box);
+      if (!table) return;
+      if (box.type === "pitm") primary = parsePrimaryItem(table);
+      else sizes = parseItemSizes(table);
     }
   });
   const items: HeifItem[] = [];
@@ -315,7 +377,7 @@ async function walkStructure(file: BoxFile, inspectPreviews: boolean): Promise<I
       if (found) candidates.push(found);
     }
   }
-  return { candidates, items, canonBoxes };
+  return { candidates, items, canonBoxes, primarySize: primary === undefined ? undefined : sizes.get(primary) };
 }
 
 // Every displayable JPEG in the preview boxes (and in the JPEG items of a HEIF
@@ -390,6 +452,11 @@ export async function readIsoExifBlocks(sourcePath: string): Promise<IsoExifBloc
 
 export async function readCanonMetadataBlocks(sourcePath: string): Promise<Partial<Record<CanonMetadataType, Buffer>>> {
   return (await readIsoExifBlocks(sourcePath)).canon;
+}
+
+/** The stored width and height of a HEIF or AVIF file's primary image, as its pixels lie. */
+export async function readHeifPrimarySize(sourcePath: string): Promise<{ width: number; height: number } | undefined> {
+  return await withBoxFile(sourcePath, async (file) => (await walkStructure(file, false)).primarySize);
 }
 
 export async function readHeifExifBlock(sourcePath: string): Promise<Buffer | undefined> {

@@ -4,11 +4,12 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { PhotoMetadata } from "../../shared/bridgeRecords.ts";
 import { PSD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
-import { parseExif, readCameraExif, type ExifRecord } from "./cameraExif.ts";
+import { readCameraExif, type ExifRecord } from "./cameraExif.ts";
+import { readHeifPrimarySize } from "./isoBmffPreviewLocator.ts";
+import { locateTiffPrimarySize } from "./tiffPreviewLocator.ts";
+import { readWebpFacts } from "./webpContainer.ts";
 
 export const PLACEHOLDER = "—";
-
-const CAMERA_EXIF_EXTENSIONS = new Set([".raf", ".hif", ".heif", ".heic", ".cr3"]);
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -93,6 +94,20 @@ export function buildPhotoMetadata(
   };
 }
 
+type PixelSize = { width: number; height: number };
+
+/**
+ * The size of the photo as its file stores it, where EXIF is silent or speaks
+ * of something else: a WebP's canvas, a HEIF or AVIF primary image as its
+ * pixels lie (a camera that stores a portrait upright is not swapped back),
+ * and the full-resolution image of a RAW whose IFD0 is only the thumbnail.
+ */
+async function storedPhotoSize(filePath: string): Promise<PixelSize | undefined> {
+  const webp = await readWebpFacts(filePath);
+  if (webp) return webp.width && webp.height ? { width: webp.width, height: webp.height } : undefined;
+  return (await readHeifPrimarySize(filePath)) ?? (await locateTiffPrimarySize(filePath));
+}
+
 /** Metadata of one file; fails only when the file's status cannot be read. */
 export async function readPhotoMetadata(filePath: string): Promise<PhotoMetadata> {
   const { size } = await stat(filePath);
@@ -101,7 +116,8 @@ export async function readPhotoMetadata(filePath: string): Promise<PhotoMetadata
   // Layered documents carry no camera EXIF worth reading; their header
   // dimensions come from the PSD reader once it is part of the application.
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) record = {};
-  else if (CAMERA_EXIF_EXTENSIONS.has(extension)) record = await readCameraExif(filePath).catch(() => ({}));
-  else record = (await parseExif(filePath).catch(() => undefined)) ?? {};
-  return buildPhotoMetadata(record, { extension, size });
+  // The camera reader asks the EXIF reader first and then the containers it cannot open (WebP, AVIF).
+  else record = await readCameraExif(filePath).catch(() => ({}));
+  const stored = PSD_IMAGE_EXTENSION_SET.has(extension) ? undefined : await storedPhotoSize(filePath).catch(() => undefined);
+  return buildPhotoMetadata(record, { extension, size, ...stored });
 }

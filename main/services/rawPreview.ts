@@ -24,6 +24,7 @@ import {
   readIsoExifBlocks,
   readLocatedIsoPreview,
 } from "./isoBmffPreviewLocator.ts";
+import { isWebpHead, readWebpExifBlock } from "./webpContainer.ts";
 
 export const JPEG_START = Uint8Array.of(0xff, 0xd8, 0xff);
 export const JPEG_END = Uint8Array.of(0xff, 0xd9);
@@ -101,9 +102,9 @@ async function orientationOf(input: string | Buffer): Promise<number | undefined
 }
 
 // Where EXIF sits in containers the reader does not know or reads less well: a
-// RAF's camera JPEG, a CR3's CMT1 box (IFD0 only), a camera HEIF's Exif item.
-// Nothing for other files, which the reader takes as they are.
-async function containerExifBlocks(sourcePath: string): Promise<Buffer[] | undefined> {
+// RAF's camera JPEG, a CR3's CMT1 box (IFD0 only), a HEIF or AVIF Exif item, a
+// WebP's EXIF chunk. Nothing for other files, which the reader takes as they are.
+export async function containerExifBlocks(sourcePath: string): Promise<Buffer[] | undefined> {
   const handle = await open(sourcePath, "r");
   let head: Buffer;
   try {
@@ -117,6 +118,10 @@ async function containerExifBlocks(sourcePath: string): Promise<Buffer[] | undef
     // APP1 is at most 64 KiB, so the JPEG's first 256 KiB hold its whole EXIF block.
     const jpeg = await readRafJpegHead(sourcePath, 256 * 1024);
     return jpeg ? [jpeg] : [];
+  }
+  if (isWebpHead(head)) {
+    const block = await readWebpExifBlock(sourcePath);
+    return block ? [block] : [];
   }
   if (head.length < 8 || head.toString("latin1", 4, 8) !== "ftyp") return undefined;
   const { canon, heif } = await readIsoExifBlocks(sourcePath);

@@ -497,6 +497,62 @@ export async function locateTiffPreview(sourcePath: string): Promise<LocatedPrev
   }
 }
 
+const TAG_NEW_SUBFILE_TYPE = 0x00fe;
+const TAG_IMAGE_WIDTH = 0x0100;
+const TAG_IMAGE_LENGTH = 0x0101;
+
+/**
+ * The size of the full-resolution image of a TIFF-shaped RAW file whose IFD0
+ * is a reduced-resolution thumbnail (NewSubfileType bit 0 set, as in many NEF,
+ * DNG and KDC files): the largest IFD of the IFD0 chain or its SubIFDs marked
+ * as the primary image (NewSubfileType 0). Nothing when IFD0 is the primary
+ * image itself, when none is marked, or for a file that is not TIFF-shaped.
+ */
+export async function locateTiffPrimarySize(sourcePath: string): Promise<{ width: number; height: number } | undefined> {
+  const handle = await open(sourcePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(head, 0, 8, 0);
+    const order = head.toString("latin1", 0, 2);
+    if (bytesRead < 8 || (order !== "II" && order !== "MM")) return undefined;
+    const reader = new RandomAccessTiffReader(handle, size, order === "II");
+    if (reader.u16(head, 2) === 43) return undefined;
+    const first = (table: IfdTable, tag: number) => {
+      const entry = table.entries.get(tag);
+      return entry ? reader.unsignedValues(entry).then((values) => values[0]) : Promise.resolve(undefined);
+    };
+    const queue = [reader.u32(head, 4)];
+    const visited = new Set<number>();
+    let best: { width: number; height: number } | undefined;
+    let ifd0Reduced = false;
+    while (queue.length > 0 && visited.size < MAX_IFDS) {
+      const ifd = queue.shift()!;
+      if (visited.has(ifd) || ifd <= 0 || ifd + 2 > size) continue;
+      const isIfd0 = visited.size === 0;
+      visited.add(ifd);
+      const table = await readIfd(reader, ifd);
+      if (!table) continue;
+      const kind = await first(table, TAG_NEW_SUBFILE_TYPE);
+      if (isIfd0) {
+        ifd0Reduced = kind !== undefined && (kind & 1) === 1;
+        if (!ifd0Reduced) return undefined;
+      }
+      if (table.next !== 0 && table.next < size) queue.push(table.next);
+      const subIfds = table.entries.get(TAG_SUB_IFDS);
+      for (const value of subIfds ? await reader.unsignedValues(subIfds) : []) if (value !== 0 && value < size) queue.push(value);
+      if (kind !== 0) continue;
+      const width = await first(table, TAG_IMAGE_WIDTH);
+      const height = await first(table, TAG_IMAGE_LENGTH);
+      if (!width || !height) continue;
+      if (!best || width * height > best.width * best.height) best = { width, height };
+    }
+    return ifd0Reduced ? best : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The byte range that IFD1's JPEGInterchangeFormat pair names (the EXIF
  * thumbnail) in a TIFF-shaped file, found with the same small reads as the
