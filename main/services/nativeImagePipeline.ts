@@ -135,3 +135,19 @@ export class NativeImagePipeline {
       .toBuffer();
   }
 }
+
+/**
+ * Whether a JPEG decodes at all, checked with a cheap shrink-on-load decode:
+ * pictures are cut short or damaged in ways a browser still shows, but a
+ * stream it cannot start (a lossless or 12-bit process, broken tables) fails.
+ * Null when the library is missing and nothing can be said.
+ */
+export async function jpegDecodes(bytes: Uint8Array, library: SharpModule | null = loadedLibrary): Promise<boolean | null> {
+  if (!library) return null;
+  try {
+    await library(bytes, INPUT_OPTIONS).resize(64, 64, { fit: "inside", fastShrinkOnLoad: true }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -9,6 +9,8 @@ import {
   MIN_JPEG_BYTES,
   TRUNCATED_MESSAGE,
   TOO_LARGE_MESSAGE,
+  decodableFrame,
+  inspectJpegHeader,
   jpegStreamEnd,
   locateTiffIfd1Jpeg,
   locateTiffPreview,
@@ -25,6 +27,7 @@ import {
   readLocatedIsoPreview,
 } from "./isoBmffPreviewLocator.ts";
 import { isWebpHead, readWebpExifBlock } from "./webpContainer.ts";
+import { jpegDecodes } from "./nativeImagePipeline.ts";
 
 export const JPEG_START = Uint8Array.of(0xff, 0xd8, 0xff);
 export const JPEG_END = Uint8Array.of(0xff, 0xd9);
@@ -171,7 +174,9 @@ export function findLargestEmbeddedJpeg(bytes: Uint8Array): JpegRun | undefined 
       continue;
     }
     const run = { start, end: ending.end, length: ending.end - start };
-    if (!best || run.length > best.length) best = run;
+    // Only what a located preview would pass: a lossless sensor stream is the longest run in many RAW files.
+    const decodable = decodableFrame(inspectJpegHeader(bytes.subarray(start, ending.end)));
+    if (decodable && (!best || run.length > best.length)) best = run;
     position = ending.end;
   }
   return best;
@@ -217,12 +222,19 @@ function pixelArea(jpeg: Uint8Array): number {
   return size ? size.width * size.height : 0;
 }
 
+// A scanned run is only a guess from byte patterns: it is served only when it
+// decodes (a missing library leaves the structural test alone to decide).
+async function decodingScan(sourcePath: string): Promise<Buffer | undefined> {
+  const scanned = await scanWindows(sourcePath);
+  return scanned && (await jpegDecodes(scanned)) !== false ? scanned : undefined;
+}
+
 // Some cameras point their tables only at a small thumbnail and keep the real
 // preview where no table leads (a maker note, a private block): a located JPEG
 // below display quality gives way to a larger one found by the window scan.
 async function largerOfLocatedAndScanned(sourcePath: string, located: Buffer): Promise<Buffer> {
   if (isDisplayQualityPreview(located)) return located;
-  const scanned = await scanWindows(sourcePath).catch(() => undefined);
+  const scanned = await decodingScan(sourcePath).catch(() => undefined);
   return scanned && pixelArea(scanned) > pixelArea(located) ? scanned : located;
 }
 
@@ -239,7 +251,7 @@ export async function findFastEmbeddedJpeg(sourcePath: string): Promise<Buffer |
   if (tiff) return await largerOfLocatedAndScanned(sourcePath, await readLocatedTiffPreview(sourcePath, tiff));
   const iso = await locateIsoBmffPreview(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
   if (iso) return await largerOfLocatedAndScanned(sourcePath, await readLocatedIsoPreview(sourcePath, iso));
-  return await scanWindows(sourcePath);
+  return await decodingScan(sourcePath);
 }
 
 export function minimalExifOrientationSegment(orientation: number): Buffer {

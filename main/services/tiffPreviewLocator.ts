@@ -28,6 +28,8 @@ export interface IfdEntry {
 }
 
 export interface JpegFrameHeader {
+  /** The start-of-frame marker: C0 baseline, C1 extended, C2 progressive, C3 lossless … */
+  marker: number;
   precision: number;
   height: number;
   width: number;
@@ -177,6 +179,7 @@ function walkToFrameHeader(bytes: Uint8Array, base: number, start: number, limit
       if (pos + Math.min(length, 8) > chunkEnd) return { resume: iterationStart };
       return {
         frame: {
+          marker,
           precision: at(pos + 2),
           height: (at(pos + 3) << 8) | at(pos + 4),
           width: (at(pos + 5) << 8) | at(pos + 6),
@@ -311,16 +314,25 @@ export function usableCandidate(candidate: { offset: number; length: number }, f
   );
 }
 
-// Precision 8 and 1, 3 or 4 components: what a browser-grade decoder shows.
-// High-bit-depth lossless streams (sensor data in some cameras) fail here.
-export function displayableFrame(frame: JpegFrameHeader | undefined): frame is JpegFrameHeader {
+const DECODABLE_FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2]);
+
+// 8-bit baseline or progressive Huffman coding with 1, 3 or 4 components: what
+// a browser-grade decoder shows. Lossless sensor streams (SOF3, often 14-bit)
+// and arithmetic coding fail here, whatever else looks like a JPEG.
+export function decodableFrame(frame: JpegFrameHeader | undefined): frame is JpegFrameHeader {
   return (
     !!frame &&
+    DECODABLE_FRAME_MARKERS.has(frame.marker) &&
     frame.precision === 8 &&
     (frame.components === 1 || frame.components === 3 || frame.components === 4) &&
-    frame.width >= 160 &&
-    frame.height >= 120
+    frame.width > 0 &&
+    frame.height > 0
   );
+}
+
+// A decodable frame large enough to be a preview at all.
+export function displayableFrame(frame: JpegFrameHeader | undefined): frame is JpegFrameHeader {
+  return decodableFrame(frame) && frame.width >= 160 && frame.height >= 120;
 }
 
 // Largest picture first, then the longest range; ties keep discovery order.

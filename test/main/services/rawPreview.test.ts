@@ -29,6 +29,8 @@ import {
   heifExifItem,
   insertAfterSoi,
   jpegTagEntries,
+  losslessSensorStream,
+  jpegTagEntries,
   jpegWithThumbnail,
   makeJpeg,
   minimalJpeg,
@@ -150,9 +152,11 @@ test("no usable preview is a clear error naming the file", async () => {
     await writeFile(path, bytes);
     await assert.rejects(readLargestEmbeddedJpeg(path), { message: `No usable embedded JPEG preview found in ${name}` });
   }
+  // A scanned run must decode, so a real picture stands for the smallest usable one.
   const ok = join(folder.path, "ok.raw");
-  await writeFile(ok, Buffer.concat([Buffer.alloc(100), minimalJpeg(128), Buffer.alloc(100)]));
-  assert.equal((await readLargestEmbeddedJpeg(ok)).length, 128);
+  const small = await makeJpeg(8, 8);
+  await writeFile(ok, Buffer.concat([Buffer.alloc(100), small, Buffer.alloc(100)]));
+  assert.equal((await readLargestEmbeddedJpeg(ok)).length, small.length);
 });
 
 test("orientation stamp: inserted byte for byte when the JPEG has no EXIF", async () => {
@@ -437,4 +441,40 @@ test("real camera samples give their EXIF thumbnails", { skip: !existsSync(SAMPL
     if (outcome !== expected) failures.push(`${name}: ${outcome}, expected ${expected}`);
   }
   assert.deepEqual(failures, []);
+});
+
+test("a lossless sensor stream is never served as the preview, located or scanned", async () => {
+  const small = await makeJpeg(320, 240, { noise: true });
+  const sensor14 = losslessSensorStream({ width: 6000, height: 4000, dataBytes: 1 << 20 });
+  const sensor8 = losslessSensorStream({ width: 1600, height: 1200, precision: 8, components: 3, dataBytes: 1 << 20 });
+  const withStrip = (preview: Uint8Array | undefined, stream: Buffer) =>
+    tiffBytes(
+      buildTiff({
+        littleEndian: true,
+        ifds: [
+          { name: "ifd0", entries: [{ tag: TAG.SubIFDs, type: TIFF_TYPE.LONG, values: preview ? [{ ifd: "preview" }, { ifd: "raw" }] : [{ ifd: "raw" }] }] },
+          ...(preview ? [{ name: "preview", entries: jpegTagEntries("preview") }] : []),
+          {
+            name: "raw",
+            entries: [
+              { tag: TAG.JPEGInterchangeFormat, type: TIFF_TYPE.LONG, values: [{ blob: "sensor" }] },
+              { tag: TAG.JPEGInterchangeFormatLength, type: TIFF_TYPE.LONG, values: [{ blobLength: "sensor" }] },
+            ],
+          },
+        ],
+        blobs: [...(preview ? [{ name: "preview", bytes: preview }] : []), { name: "sensor", bytes: stream }],
+      }),
+    );
+  // The located preview is below display quality, so the window scan looks for a larger one.
+  const located = join(folder.path, "lossless14.nef");
+  await writeFile(located, withStrip(small, sensor14));
+  assert.deepEqual(await findFastEmbeddedJpeg(located), small);
+  // An 8-bit lossless stream passes a precision test but is no baseline or progressive picture.
+  const only8 = join(folder.path, "lossless8.nef");
+  await writeFile(only8, withStrip(undefined, sensor8));
+  await assert.rejects(readLargestEmbeddedJpeg(only8), /No usable embedded JPEG preview found/);
+  // Without any structure the scan takes the decodable run over the longer lossless one.
+  const plain = join(folder.path, "plain.raw");
+  await writeFile(plain, Buffer.concat([Buffer.alloc(64), sensor14, Buffer.alloc(64), small, Buffer.alloc(64)]));
+  assert.deepEqual(await findFastEmbeddedJpeg(plain), small);
 });

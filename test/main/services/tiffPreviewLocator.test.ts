@@ -247,7 +247,7 @@ test("the frame-header walk skips what carries no frame and stops at a scan or t
   for (const [name, bytes, full, size] of cases) {
     const header = inspectJpegHeader(bytes);
     assert.equal(!!header, full, name);
-    if (header) assert.deepEqual(header, { precision: 8, height: 480, width: 640, components: 3 }, name);
+    if (header) assert.deepEqual(header, { marker: 0xc0, precision: 8, height: 480, width: 640, components: 3 }, name);
     assert.deepEqual(jpegFrameSize(bytes), size ? { width: 640, height: 480 } : undefined, name);
   }
 });
