@@ -30,7 +30,6 @@ import {
   insertAfterSoi,
   jpegTagEntries,
   losslessSensorStream,
-  jpegTagEntries,
   jpegWithThumbnail,
   makeJpeg,
   minimalJpeg,
