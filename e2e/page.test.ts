@@ -129,10 +129,27 @@ test("opening a folder fills the grid with only the rows in view, fast then shar
   assertRenderedWindow(scrolled, 320, 1);
 });
 
-test("a thumbnail that keeps failing is retried twice, then shows the placeholder", { skip, timeout: 90000 }, async (t) => {
+test("a thumbnail that fails shows the placeholder at once, is retried twice behind it, then keeps it", { skip, timeout: 90000 }, async (t) => {
   const folder = await tempFolder(t);
   await makeShootFolder(folder, { jpegs: 3, broken: 1 });
   const { page } = await withApp(t);
+  // What the broken card's picture shows, and when its retries went out, on the page's clock.
+  await page.evaluate(() => {
+    const seen: { src: string; at: number }[] = [];
+    const retries: number[] = [];
+    Object.assign(window, { brokenCardSources: seen, brokenRetryStarts: retries });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const image = record.target as HTMLImageElement;
+        if (image.tagName === "IMG" && image.alt.includes("BROKEN_0")) seen.push({ src: image.getAttribute("src") ?? "", at: performance.now() });
+      }
+    }).observe(document.getElementById("grid-canvas")!, { subtree: true, attributes: true, attributeFilter: ["src"] });
+    new PerformanceObserver((list) => {
+      for (const item of list.getEntries()) {
+        if (item.name.includes("BROKEN_0") && item.name.includes("kvzr=")) retries.push(item.startTime);
+      }
+    }).observe({ type: "resource", buffered: true });
+  });
   const requests: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
@@ -159,6 +176,17 @@ test("a thumbnail that keeps failing is retried twice, then shows the placeholde
   await page.waitForFunction(() => document.querySelector('.photo-card img[alt*="BROKEN_0"]')?.classList.contains("loaded"));
   // The good photos are unaffected.
   assert.equal(await page.locator('.photo-card img[data-source-unavailable="true"]').count(), 1);
+  // The card showed the placeholder from the first failure on, before any retry
+  // went out, and never a failing address.
+  const { sources, retryStarts } = await page.evaluate(() => ({
+    sources: (window as unknown as { brokenCardSources: { src: string; at: number }[] }).brokenCardSources,
+    retryStarts: (window as unknown as { brokenRetryStarts: number[] }).brokenRetryStarts,
+  }));
+  assert.ok(sources.length > 0, "the card's picture changed");
+  assert.match(sources[0].src, /^data:image\/svg\+xml/);
+  assert.ok(sources.every((entry) => !entry.src.includes("kvzr=")), JSON.stringify(sources));
+  assert.ok(retryStarts.length >= 2, JSON.stringify(retryStarts));
+  assert.ok(sources[0].at < Math.min(...retryStarts), `placeholder at ${sources[0].at}, retries at ${retryStarts.join(", ")}`);
 });
 
 test("a newer scan silences an older one", { skip, timeout: 180000 }, async (t) => {

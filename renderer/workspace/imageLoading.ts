@@ -74,6 +74,11 @@ export function cacheBustImageUrl(url: string, attempt: number): string {
   }
 }
 
+/** Whether the element shows the placeholder now (while its retries run, or for good). */
+export function showsPlaceholder(image: HTMLImageElement): boolean {
+  return image.src === PLACEHOLDER_IMAGE_URL;
+}
+
 export function isPreviewLayer(image: HTMLImageElement): boolean {
   return image === ui.previewImage || image === ui.previewImageBuffer;
 }
@@ -120,18 +125,34 @@ export function assignPhotoImageSource(
       ? photoBridge.thumbnailUrl(request.path, request.mtimeMs, request.tier, priority, request.edge, generation)
       : photoBridge.previewUrl(request.path, request.mtimeMs, priority, generation);
 
-  image.onerror = () => {
+  // A grid or filmstrip picture shows the placeholder from its first failure on
+  // and its retries load behind it, so the browser's broken picture never shows.
+  // A preview layer keeps the picture it had until a retry replaces it.
+  const retryBehind = role !== "preview";
+  const failed = () => {
     if (image.dataset.sourceToken !== token) return;
     const spent = Number(image.dataset.sourceRecoveryCount) || 0;
     if (spent < RETRY_DELAYS_MS.length && isImageServiceUrl(url)) {
       const attempt = spent + 1;
       image.dataset.sourceRecoveryCount = String(attempt);
+      if (retryBehind && !showsPlaceholder(image)) image.src = PLACEHOLDER_IMAGE_URL;
       setTimeout(() => {
         if (image.dataset.sourceToken !== token) return;
         // A retry pass that started the element over meanwhile owns it now.
         if (image.dataset.sourceRecoveryCount !== String(attempt)) return;
         if (previewLayer && !image.isConnected) return;
-        image.src = cacheBustImageUrl(url, attempt);
+        const retryUrl = cacheBustImageUrl(url, attempt);
+        if (!retryBehind) {
+          image.src = retryUrl;
+          return;
+        }
+        const probe = new pageWindow.Image();
+        probe.crossOrigin = "anonymous";
+        probe.onload = () => {
+          if (image.dataset.sourceToken === token && image.dataset.sourceRecoveryCount === String(attempt)) image.src = retryUrl;
+        };
+        probe.onerror = failed;
+        probe.src = retryUrl;
       }, RETRY_DELAYS_MS[spent]);
       return;
     }
@@ -139,5 +160,6 @@ export function assignPhotoImageSource(
     image.dataset.sourceUnavailable = "true";
     image.src = PLACEHOLDER_IMAGE_URL;
   };
+  image.onerror = failed;
   image.src = url;
 }

@@ -14,7 +14,7 @@ import {
   type SharpThumbnailRequest,
 } from "../core/state.ts";
 import { applyImageRotation } from "./cards.ts";
-import { assignPhotoImageSource } from "./imageLoading.ts";
+import { assignPhotoImageSource, showsPlaceholder } from "./imageLoading.ts";
 
 const WARMUP_START_DELAY_MS = 40;
 const DEFAULT_SHARP_EDGE = 512;
@@ -279,7 +279,7 @@ export function upgradeVisibleGridThumbnails(): void {
     if (!image || image.dataset.gridVisible !== "true" || image.dataset.sourceMode !== "fast") continue;
     if (!(image.complete && image.naturalWidth > 0)) continue;
     // A card showing the placeholder has no picture to upgrade; the retry pass reloads it.
-    if (image.dataset.sourceUnavailable === "true") continue;
+    if (image.dataset.sourceUnavailable === "true" || showsPlaceholder(image)) continue;
     const photo = visiblePhotoById(id);
     if (!photo) continue;
     const edge = Number(image.dataset.requestedGridEdge) || DEFAULT_SHARP_EDGE;

@@ -68,6 +68,7 @@ class FakeImage {
   classList = new Set<string>();
   crossOrigin: string | null = null;
   onerror: (() => void) | null = null;
+  onload: (() => void) | null = null;
   isConnected = true;
   sources: string[] = [];
   set src(value: string) {
@@ -79,10 +80,22 @@ class FakeImage {
   fail() {
     this.onerror?.();
   }
+  load() {
+    this.onload?.();
+  }
 }
 
+/** The off-screen images the loader retries with, newest last. */
+const probes: FakeImage[] = [];
+
 function installFakePage(previewImage: object = {}) {
-  const pageWindow = { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1 } as unknown as PageWindow;
+  probes.length = 0;
+  const Image = function () {
+    const probe = new FakeImage();
+    probes.push(probe);
+    return probe;
+  };
+  const pageWindow = { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1, Image } as unknown as PageWindow;
   const ui = { previewImage, previewImageBuffer: {}, previewStage: { clientWidth: 0, clientHeight: 0 } } as unknown as UiElements;
   const bridge = { thumbnailUrl, previewUrl } as unknown as PhotoBridge;
   const state = createPageState(normalizeSettings(readStoredSettings(null)));
@@ -109,32 +122,48 @@ function asImage(fake: FakeImage): HTMLImageElement {
   return image;
 }
 
-test("a failing thumbnail retries after 250 and 1000 ms, then shows the placeholder", (t) => {
+test("a failing thumbnail shows the placeholder at once, retries behind it after 250 and 1000 ms, then gives up", (t) => {
   const { fake, image } = startWithFakeClock(t);
   const photo = entry("A.CR3", "raw");
   assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
   assert.equal(fake.sources.length, 1);
 
   fake.fail();
+  assert.equal(fake.src, PLACEHOLDER_IMAGE_URL, "no broken picture while the retries run");
+  assert.equal(fake.dataset.sourceUnavailable, undefined);
   mock.timers.tick(249);
-  assert.equal(fake.sources.length, 1);
+  assert.equal(probes.length, 0);
   mock.timers.tick(1);
-  assert.equal(fake.sources.length, 2);
-  fake.fail();
+  assert.equal(probes.length, 1);
+  probes[0].fail();
   mock.timers.tick(999);
-  assert.equal(fake.sources.length, 2);
+  assert.equal(probes.length, 1);
   mock.timers.tick(1);
-  assert.equal(fake.sources.length, 3);
-  const busting = fake.sources.slice(1).map((s) => new URL(s).searchParams.get("kvzr"));
-  assert.equal(new Set(busting).size, 2, "each retry carries its own cache-busting value");
+  assert.equal(probes.length, 2);
+  const busting = probes.map((probe) => new URL(probe.src).searchParams.get("kvzr"));
+  assert.deepEqual(busting.map((value) => value?.split("-")[1]), ["1", "2"]);
+  assert.deepEqual(fake.sources, [fake.sources[0], PLACEHOLDER_IMAGE_URL], "the card keeps the placeholder meanwhile");
 
+  probes[1].fail();
+  assert.equal(fake.src, PLACEHOLDER_IMAGE_URL);
+  assert.equal(fake.dataset.sourceUnavailable, "true");
   // A fresh load of the same photo, role and mode keeps the spent retries.
   assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
   fake.fail();
-  assert.equal(fake.src, PLACEHOLDER_IMAGE_URL);
   assert.equal(fake.dataset.sourceUnavailable, "true");
   mock.timers.tick(5000);
+  assert.equal(probes.length, 2);
   assert.equal(fake.src, PLACEHOLDER_IMAGE_URL);
+});
+
+test("a retry that loads puts the picture in place of the placeholder", (t) => {
+  const { fake, image } = startWithFakeClock(t);
+  assignPhotoImageSource(image, entry("A.CR3", "raw"), false, "fast", "interactive", "fit");
+  fake.fail();
+  mock.timers.tick(250);
+  probes[0].load();
+  assert.equal(fake.src, probes[0].src);
+  assert.match(new URL(fake.src).searchParams.get("kvzr") ?? "", /-1$/);
 });
 
 test("a retry due for a photo the element no longer shows does nothing", (t) => {
@@ -142,10 +171,16 @@ test("a retry due for a photo the element no longer shows does nothing", (t) => 
   assignPhotoImageSource(image, entry("A.CR3", "raw"), false, "fast", "interactive", "fit");
   fake.fail();
   assignPhotoImageSource(image, entry("B.NEF", "raw"), false, "fast", "interactive", "fit");
-  const before = fake.sources.length;
   mock.timers.tick(2000);
-  assert.equal(fake.sources.length, before);
+  assert.equal(probes.length, 0);
   assert.match(fake.src, /B\.NEF/);
+
+  // Nor does one whose picture arrives after the element moved on.
+  fake.fail();
+  mock.timers.tick(250);
+  assignPhotoImageSource(image, entry("C.NEF", "raw"), false, "fast", "interactive", "fit");
+  probes[0].load();
+  assert.match(fake.src, /C\.NEF/);
 });
 
 test("a card started over while a retry waits gets one fresh round, not two", (t) => {
@@ -158,10 +193,11 @@ test("a card started over while a retry waits gets one fresh round, not two", (t
   delete fake.dataset.sourceRecoveryCount;
   assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
   mock.timers.tick(2000);
-  assert.equal(fake.sources.length, 2, fake.sources.join("\n"));
+  assert.equal(probes.length, 0, probes.map((probe) => probe.src).join("\n"));
   fake.fail();
   mock.timers.tick(250);
-  assert.match(new URL(fake.src).searchParams.get("kvzr") ?? "", /-1$/);
+  assert.equal(probes.length, 1);
+  assert.match(new URL(probes[0].src).searchParams.get("kvzr") ?? "", /-1$/);
 });
 
 test("a preview layer out of the document does not retry; a detached preload does", (t) => {
