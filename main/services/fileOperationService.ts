@@ -85,10 +85,15 @@ export function numberedName(fileName: string, counter: number): string {
   return `${stem} (${counter})${extension}`;
 }
 
-// The file system gives these codes when it cannot make a second name for a
-// file (FAT and exFAT cards, some network shares): the move then falls back to
-// a rename after a last look that the name is free.
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EINVAL"]);
+// File systems without a second name for a file (FAT and exFAT cards, some
+// network shares) refuse a link with codes that differ by system (EPERM,
+// ENOTSUP, EINVAL, UNKNOWN on Windows…): any refusal but these falls back to a
+// rename after a last look that the name is free. These a rename cannot mend.
+const LINK_FAILURES = new Set(["ENOENT", "ENOTDIR", "ENOSPC", "EDQUOT", "EIO", "EROFS", "ENAMETOOLONG"]);
+
+function linkUnsupported(error: unknown): boolean {
+  return !LINK_FAILURES.has(errorCode(error) ?? "");
+}
 
 /** Thrown inside a transfer when a name we chose was taken meanwhile. */
 class NameTakenError extends Error {
@@ -335,7 +340,7 @@ export class FileOperationService {
       return;
     } catch (error) {
       if (errorCode(error) === "EEXIST") throw new NameTakenError(target);
-      if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
+      if (!linkUnsupported(error)) throw error;
     }
     // Without hard links a rename is all there is; it replaces, so look once more right before it.
     if (await this.exists(target)) throw new NameTakenError(target);
@@ -351,7 +356,7 @@ export class FileOperationService {
       const code = errorCode(error) ?? "";
       if (code === "EEXIST") throw new NameTakenError(destination);
       if (code === "EXDEV") sameDevice = false;
-      else if (NO_HARD_LINKS.has(code)) {
+      else if (linkUnsupported(error)) {
         if (await this.exists(destination)) throw new NameTakenError(destination);
         try {
           await this.fs.rename(source, destination);

@@ -338,6 +338,27 @@ test("a plain copy that fails leaves nothing under the real name", async () => {
   }
 });
 
+test("where files cannot be linked (FAT cards), copies and moves fall back to a rename", async () => {
+  for (const operation of ["copy", "move"] as const) {
+    await withTemporaryFolder("kvz-transfer-", async (root) => {
+      const source = await write(path.join(root, "s/a.jpg"), "A");
+      const destination = path.join(root, "d");
+      await fs.mkdir(destination);
+      const noLinks = faultyFs({});
+      noLinks.link = (async () => {
+        throw Object.assign(new Error("UNKNOWN: unknown error, link"), { code: "UNKNOWN" });
+      }) as TransferFileSystem["link"];
+      const result = await new FileOperationService(recordingStore(), { fs: noLinks }).transfer(
+        request([source], destination, operation),
+        "rename",
+      );
+      assert.equal(result.transferred.length, 1, operation);
+      assert.deepEqual(await listing(destination), { "a.jpg": "A" }, operation);
+      assert.equal(await fs.access(source).then(() => true, () => false), operation === "copy", operation);
+    });
+  }
+});
+
 test("a file that appears under the chosen name meanwhile is never replaced", async () => {
   for (const operation of ["copy", "move"] as const) {
     await withTemporaryFolder("kvz-transfer-", async (root) => {
