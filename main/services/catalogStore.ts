@@ -40,6 +40,13 @@ export interface CacheUpsert {
 
 type Statement = Database.Statement;
 
+/**
+ * Metadata rows are valid only for the reader that wrote them: raise this
+ * whenever the metadata reader reads a file differently (2: WebP and AVIF EXIF,
+ * stored photo sizes), and the older rows are dropped when the catalogue opens.
+ */
+export const METADATA_ROWS_VERSION = 2;
+
 // What SQLite says of a file that is not a whole database: garbage, a cut-off
 // file, damaged pages. Other failures (no permission, a full disk) are not the
 // file's fault and are passed on.
@@ -51,6 +58,10 @@ function openDatabase(path: string): Database.Database {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);
+    if ((db.pragma("user_version", { simple: true }) as number) < METADATA_ROWS_VERSION) {
+      db.exec("DELETE FROM metadata_entries");
+      db.pragma(`user_version = ${METADATA_ROWS_VERSION}`);
+    }
     return db;
   } catch (error) {
     db.close();

@@ -172,3 +172,28 @@ test("a damaged catalogue is kept aside and a fresh one is started; other open f
   assert.throws(() => new CatalogStore(blocked));
   assert.deepEqual(await readdir(blocked), ["catalog.sqlite"]);
 });
+
+test("metadata rows of an older metadata reader are dropped when the catalogue opens; cache rows stay", async () => {
+  await withStore((store, dir) => {
+    store.putMetadata("/p/old.nef", 1, 1, meta("thumbnail-sized"));
+    store.upsertCache("/cache/a.jpg", 10, 5);
+    store.close();
+    const db = new Database(join(dir, "catalog.sqlite"));
+    db.pragma("user_version = 1");
+    db.close();
+    const again = new CatalogStore(dir);
+    try {
+      assert.equal(again.getMetadata("/p/old.nef", 1, 1), undefined);
+      assert.equal(again.cacheEntries().length, 1);
+      again.putMetadata("/p/new.nef", 1, 1, meta("read now"));
+    } finally {
+      again.close();
+    }
+    const third = new CatalogStore(dir);
+    try {
+      assert.deepEqual(third.getMetadata("/p/new.nef", 1, 1), meta("read now"), "rows of the current reader last");
+    } finally {
+      third.close();
+    }
+  });
+});
