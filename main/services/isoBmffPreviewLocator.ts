@@ -7,7 +7,7 @@ import {
   jpegStreamEnd,
   orderByAreaThenLength,
   readLocatedRange,
-  trimToJpeg,
+  trimToDecodableJpeg,
   type LocatedPreview,
 } from "./tiffPreviewLocator.ts";
 
@@ -138,7 +138,9 @@ async function previewInRange(
   const ending = jpegStreamEnd(jpeg, 0);
   let length: number;
   if ("end" in ending) length = ending.end;
-  else if (ending.problem === "truncated" && bytes.length < payloadLength) length = payloadLength - start;
+  // Cut short in what was read, or written loosely (stray bytes, no end marker):
+  // the whole box goes to the read step, which keeps it only when it decodes.
+  else if (ending.problem !== "no-frame") length = payloadLength - start;
   else return undefined;
   return {
     offset: payloadStart + start,
@@ -404,7 +406,7 @@ export async function readLocatedIsoPreview(sourcePath: string, located: Located
     truncated: ISO_TRUNCATED_MESSAGE,
     tooLarge: ISO_TOO_LARGE_MESSAGE,
   });
-  return trimToJpeg(bytes, {
+  return await trimToDecodableJpeg(bytes, {
     truncated: ISO_TRUNCATED_MESSAGE,
     notJpeg: ISO_NOT_JPEG_MESSAGE,
     damaged: ISO_DAMAGED_MESSAGE,

@@ -137,15 +137,31 @@ export class NativeImagePipeline {
 }
 
 /**
- * Whether a JPEG decodes at all, checked with a cheap shrink-on-load decode:
- * pictures are cut short or damaged in ways a browser still shows, but a
- * stream it cannot start (a lossless or 12-bit process, broken tables) fails.
+ * Whether a JPEG decodes. By default a cheap shrink-on-load decode: pictures
+ * damaged in ways a browser still shows pass, and only a stream no decoder can
+ * start (a lossless or 12-bit process) fails. Strict: the whole stream decodes
+ * without a single warning.
  * Null when the library is missing and nothing can be said.
  */
-export async function jpegDecodes(bytes: Uint8Array, library: SharpModule | null = loadedLibrary): Promise<boolean | null> {
+export async function jpegDecodes(
+  bytes: Uint8Array,
+  options: { strict?: boolean } = {},
+  library: SharpModule | null = loadedLibrary,
+): Promise<boolean | null> {
   if (!library) return null;
   try {
-    await library(bytes, INPUT_OPTIONS).resize(64, 64, { fit: "inside", fastShrinkOnLoad: true }).raw().toBuffer();
+    if (!options.strict) {
+      await library(bytes, INPUT_OPTIONS).resize(64, 64, { fit: "inside", fastShrinkOnLoad: true }).raw().toBuffer();
+      return true;
+    }
+    // Strict: every row decodes without a warning (no data missing, nothing stray). A
+    // shrunk decode would hide a stream cut short, so the last row is asked for whole.
+    const { height } = await library(bytes, INPUT_OPTIONS).metadata();
+    if (!height) return false;
+    await library(bytes, { ...INPUT_OPTIONS, failOn: "warning" })
+      .extract({ left: 0, top: height - 1, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
     return true;
   } catch {
     return false;

@@ -2,6 +2,7 @@
 // RAF through its fixed header) with a handful of small positioned reads; the
 // sensor payload is never scanned.
 import { open, type FileHandle } from "node:fs/promises";
+import { jpegDecodes } from "./nativeImagePipeline.ts";
 
 export type PreviewSource = "raf-header" | "blob" | "jpeg-tag" | "strip" | "tile" | "iso-bmff-box";
 
@@ -638,10 +639,95 @@ export function trimToJpeg(
   throw new Error(messages.damaged);
 }
 
+const JPEG_EOI = Buffer.from([0xff, 0xd9]);
+
+/**
+ * A located preview as cameras really write them, which the strict walk of
+ * `jpegStreamEnd` refuses, rebuilt whole: stray bytes where a segment should
+ * start are left out, and a stream that runs to the end of the range without
+ * its end marker gets one. Nothing unless a decodable frame header comes
+ * before the first scan; the result passes the strict walk.
+ */
+export function lenientJpeg(bytes: Buffer): Buffer | undefined {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  if (!decodableFrame(inspectJpegHeader(bytes))) return undefined;
+  const parts: Buffer[] = [bytes.subarray(0, 2)];
+  let pos = 2;
+  let sawScan = false;
+  let ended = false;
+  while (pos < n && !ended) {
+    if (bytes[pos] !== 0xff) {
+      pos++;
+      continue;
+    }
+    while (pos < n && bytes[pos] === 0xff) pos++;
+    if (pos >= n) break;
+    const marker = bytes[pos++];
+    if (marker === 0xd9) {
+      if (!sawScan) return undefined;
+      ended = true;
+      break;
+    }
+    if (marker === 0x00 || marker === 0xd8) continue;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      parts.push(Buffer.from([0xff, marker]));
+      continue;
+    }
+    if (pos + 2 > n) break;
+    const length = (bytes[pos] << 8) | bytes[pos + 1];
+    if (length < 2 || pos + length > n) break;
+    parts.push(Buffer.from([0xff, marker]), bytes.subarray(pos, pos + length));
+    pos += length;
+    if (marker !== 0xda) continue;
+    sawScan = true;
+    // Entropy-coded data runs to the next marker other than a stuffed byte or a restart.
+    const dataStart = pos;
+    for (;;) {
+      const ff = bytes.indexOf(0xff, pos);
+      if (ff < 0 || ff + 1 >= n) {
+        pos = n;
+        break;
+      }
+      const next = bytes[ff + 1];
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        pos = ff + 2;
+        continue;
+      }
+      pos = ff;
+      break;
+    }
+    parts.push(bytes.subarray(dataStart, pos));
+  }
+  if (!sawScan) return undefined;
+  parts.push(JPEG_EOI);
+  const rebuilt = Buffer.concat(parts);
+  const check = jpegStreamEnd(rebuilt, 0);
+  return "end" in check && check.end === rebuilt.length ? rebuilt : undefined;
+}
+
+/**
+ * `trimToJpeg`, and where it refuses, the lenient reading of `lenientJpeg`
+ * when what it gives really decodes; otherwise the strict refusal stands.
+ */
+export async function trimToDecodableJpeg(
+  bytes: Buffer,
+  messages: { truncated: string; notJpeg: string; damaged: string },
+): Promise<Buffer> {
+  try {
+    return trimToJpeg(bytes, messages);
+  } catch (refusal) {
+    const lenient = lenientJpeg(bytes);
+    // Rebuilt, it must decode without a single warning: a stream cut inside its scan does not.
+    if (lenient && (await jpegDecodes(lenient, { strict: true })) === true) return lenient;
+    throw refusal;
+  }
+}
+
 export async function readLocatedTiffPreview(sourcePath: string, located: LocatedPreview): Promise<Buffer> {
   const bytes = await readLocatedRange(sourcePath, located, {
     truncated: TRUNCATED_MESSAGE,
     tooLarge: TOO_LARGE_MESSAGE,
   });
-  return trimToJpeg(bytes, { truncated: TRUNCATED_MESSAGE, notJpeg: NOT_JPEG_MESSAGE, damaged: DAMAGED_MESSAGE });
+  return await trimToDecodableJpeg(bytes, { truncated: TRUNCATED_MESSAGE, notJpeg: NOT_JPEG_MESSAGE, damaged: DAMAGED_MESSAGE });
 }

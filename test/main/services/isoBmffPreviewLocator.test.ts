@@ -220,3 +220,18 @@ test("fuzz: damaged box trees never throw, hang or yield a broken picture", asyn
   });
   assert.ok(located > 300, `located ${located}`);
 });
+
+test("a CR3 preview with stray bytes between its segments or no end marker is read when it decodes", async () => {
+  const jpeg = await makeJpeg(640, 480, { noise: true });
+  const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  const loose: Array<[string, Buffer]> = [
+    ["stray bytes", Buffer.concat([jpeg.subarray(0, frame), Buffer.from([0x00, 0x12, 0x34]), jpeg.subarray(frame)])],
+    ["no end marker", jpeg.subarray(0, jpeg.length - 2)],
+  ];
+  for (const [name, preview] of loose) {
+    const path = await fileOf(buildCr3({ preview: { jpeg: preview, width: 640, height: 480 } }));
+    const located = await locateIsoBmffPreview(path);
+    assert.ok(located, `${name}: located`);
+    assert.ok((await readLocatedIsoPreview(path, located)).equals(jpeg), name);
+  }
+});

@@ -393,3 +393,38 @@ test("fuzz: damaged TIFF and RAF files never throw, hang or yield a broken pictu
   });
   assert.ok(located > 600 && read > 200, `located ${located}, read ${read}`);
 });
+
+// Where a marker starts in a JPEG, for putting stray bytes before it.
+function markerAt(jpeg: Buffer, marker: number, nth = 0): number {
+  let at = -1;
+  for (let i = 0; i <= nth; i++) at = jpeg.indexOf(Buffer.from([0xff, marker]), at + 1);
+  return at;
+}
+
+test("located previews written loosely are read when they decode: no end marker, stray bytes between segments", async () => {
+  const baseline = await makeJpeg(640, 480, { noise: true });
+  const progressive = await sharp(baseline).jpeg({ progressive: true, quality: 80 }).toBuffer();
+  const stray = Buffer.from([0x00, 0x12, 0x34, 0x56]);
+  const strayBefore = (jpeg: Buffer, at: number) => Buffer.concat([jpeg.subarray(0, at), stray, jpeg.subarray(at)]);
+  const cases: Array<[string, Buffer, Buffer]> = [
+    ["no end marker", baseline.subarray(0, baseline.length - 2), baseline],
+    ["stray bytes before the frame header", strayBefore(baseline, markerAt(baseline, 0xc0)), baseline],
+    ["stray bytes between progressive scans, then junk", Buffer.concat([strayBefore(progressive, markerAt(progressive, 0xda, 2)), Buffer.from([9, 9, 0xff, 0xd9, 9])]), progressive],
+  ];
+  for (const [name, range, whole] of cases) {
+    const path = await fileOf(singlePreview(range));
+    const bytes = await readLocatedTiffPreview(path, (await locateTiffPreview(path))!);
+    assert.ok(bytes.equals(whole), `${name}: the stream without what is stray`);
+    const { width, height } = await sharp(bytes, { failOn: "warning" }).metadata();
+    assert.deepEqual([width, height], [640, 480], name);
+  }
+  // What does not decode is still refused, loose or not.
+  const refused: Array<[string, Buffer, RegExp]> = [
+    ["stray bytes and cut inside the scan", strayBefore(baseline, markerAt(baseline, 0xc0)).subarray(0, baseline.length - 4000), /damaged/],
+    ["no end marker and cut inside the scan", baseline.subarray(0, baseline.length - 4000), /truncated/],
+  ];
+  for (const [name, range, message] of refused) {
+    const path = await fileOf(singlePreview(range));
+    await assert.rejects(readLocatedTiffPreview(path, (await locateTiffPreview(path))!), message, name);
+  }
+});
