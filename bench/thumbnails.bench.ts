@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     const userData = join(root, "user");
     const folders = cacheFolders(userData);
     const catalog = new CatalogStore(userData);
-    const coordinator = new CacheCoordinator(folders, undefined, undefined, undefined, catalog);
+    const coordinator = new CacheCoordinator(folders, { catalog });
     const {
       previewCache: previews,
       gridThumbnailCache: grid,

@@ -163,11 +163,9 @@ export function createAppState(services: AppServices = {}): AppState {
     announcedThumbnailGeneration: 0,
     latestScanRequestId: 0,
     orientationCache: new BoundedMap<string, Promise<number>>(ORIENTATION_CACHE_ENTRIES),
-    thumbnailResponseCache: new ByteBoundedMap<string, Uint8Array>(
-      THUMBNAIL_RESPONSE_CACHE_BYTES,
-      (bytes) => bytes.byteLength,
-      THUMBNAIL_RESPONSE_CACHE_ENTRIES,
-    ),
+    thumbnailResponseCache: new ByteBoundedMap<string, Uint8Array>(THUMBNAIL_RESPONSE_CACHE_BYTES, (bytes) => bytes.byteLength, {
+      capacityEntries: THUMBNAIL_RESPONSE_CACHE_ENTRIES,
+    }),
     services,
   };
 }

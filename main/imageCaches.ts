@@ -27,6 +27,15 @@ export function cacheFolders(root: string): string[] {
 
 const MIB = 1024 * 1024;
 
+/** Full previews: jobs at once (and of them background work), memory. */
+export const PREVIEW_CACHE_LIMITS = { concurrency: 6, backgroundConcurrency: 4, memoryLimitBytes: 160 * MIB };
+/** Screen-sized pictures up to 4096 px. */
+export const DISPLAY_CACHE_LIMITS = { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096 };
+/** Full-detail grid pictures up to 1024 px. */
+export const GRID_CACHE_LIMITS = { concurrency: 4, backgroundConcurrency: 1, defaultMaxEdge: 1024 };
+/** Grid thumbnail files: the many small jobs of a folder's first screen. */
+export const THUMBNAIL_CACHE_LIMITS = { concurrency: 16, backgroundConcurrency: 12 };
+
 export interface ImageCaches {
   previewCache: PreviewCache;
   displayThumbnailCache: DisplayThumbnailCache;
@@ -40,34 +49,25 @@ export interface ImageCaches {
  */
 export function createImageCaches(folders: readonly string[], coordinator: CacheCoordinator, pipeline?: ResizePipeline): ImageCaches {
   const [, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
-  const previewCache = new PreviewCache(previewFolder, 6, 4, 160 * MIB, undefined, coordinator);
-  const displayThumbnailCache = new DisplayThumbnailCache(
-    displayFolder,
+  const previewCache = new PreviewCache(previewFolder, { ...PREVIEW_CACHE_LIMITS, cacheCoordinator: coordinator });
+  const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, {
+    ...DISPLAY_CACHE_LIMITS,
     previewCache,
-    (source, edge) => resizeDisplayThumbnail(source, edge, pipeline),
-    3,
-    1,
-    4096,
-    coordinator,
-  );
-  const gridThumbnailCache = new DisplayThumbnailCache(
-    gridFolder,
+    resizeJpeg: (source, edge) => resizeDisplayThumbnail(source, edge, pipeline),
+    cacheCoordinator: coordinator,
+  });
+  const gridThumbnailCache = new DisplayThumbnailCache(gridFolder, {
+    ...GRID_CACHE_LIMITS,
     previewCache,
-    (source, edge) => resizeGridThumbnail(source, edge, pipeline),
-    4,
-    1,
-    1024,
-    coordinator,
-  );
-  const thumbnailCache = new ThumbnailCache(
-    thumbnailFolder,
-    previewCache,
-    16,
-    12,
-    (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
-    undefined,
-    coordinator,
-  );
+    resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
+    cacheCoordinator: coordinator,
+  });
+  const thumbnailCache = new ThumbnailCache(thumbnailFolder, {
+    ...THUMBNAIL_CACHE_LIMITS,
+    fallbackPreviewCache: previewCache,
+    sharpThumbnailFallback: (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
+    cacheCoordinator: coordinator,
+  });
   return { previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache };
 }
 

@@ -131,7 +131,7 @@ async function startApplication(
     const s = state.services;
     const catalogStore = new CatalogStore(userData);
     s.catalogStore = quitServices.catalogStore = catalogStore;
-    const cacheCoordinator = new CacheCoordinator(folders, undefined, undefined, undefined, catalogStore);
+    const cacheCoordinator = new CacheCoordinator(folders, { catalog: catalogStore });
     s.cacheCoordinator = quitServices.cacheCoordinator = cacheCoordinator;
     const stateStore = new PhotoStateStore(userData);
     s.stateStore = quitServices.stateStore = stateStore;

@@ -71,9 +71,17 @@ interface SizedValue<V> {
   bytes: number;
 }
 
+export interface ByteBoundedMapOptions {
+  /** At most this many entries, whatever their bytes. */
+  capacityEntries?: number;
+  /** Keeps the entry just stored even alone above the byte bound (the picture on screen). */
+  keepNewest?: boolean;
+}
+
 /**
  * A map bounded by retained bytes and optionally by entry count. A value too
- * large to cache is not stored at all, and its key loses any earlier value.
+ * large to cache is not stored at all, and its key loses any earlier value,
+ * unless the map keeps its newest entry.
  */
 export class ByteBoundedMap<K, V> implements Iterable<[K, V]> {
   readonly capacityBytes: number;
@@ -82,7 +90,11 @@ export class ByteBoundedMap<K, V> implements Iterable<[K, V]> {
   private readonly table = new Map<K, SizedValue<V>>();
   private retainedBytes = 0;
 
-  constructor(capacityBytes: number, sizeOf: (value: V) => number, capacityEntries?: number) {
+  /** Whether the entry just stored stays even when it alone is above the byte bound. */
+  readonly keepsNewest: boolean;
+
+  constructor(capacityBytes: number, sizeOf: (value: V) => number, options: ByteBoundedMapOptions = {}) {
+    const { capacityEntries } = options;
     if (!validCapacity(capacityBytes)) throw new Error("ByteBoundedMap capacityBytes must be at least one");
     if (capacityEntries !== undefined && !(typeof capacityEntries === "number" && capacityEntries >= 1)) {
       throw new Error("ByteBoundedMap capacityEntries must be at least one");
@@ -90,6 +102,7 @@ export class ByteBoundedMap<K, V> implements Iterable<[K, V]> {
     this.capacityBytes = capacityBytes;
     this.sizeOf = sizeOf;
     this.capacityEntries = capacityEntries ?? Number.POSITIVE_INFINITY;
+    this.keepsNewest = options.keepNewest ?? false;
   }
 
   get size(): number {
@@ -115,11 +128,11 @@ export class ByteBoundedMap<K, V> implements Iterable<[K, V]> {
   set(key: K, value: V): this {
     this.delete(key);
     const bytes = Math.max(0, Math.round(this.sizeOf(value)));
-    if (!Number.isFinite(bytes) || bytes > this.capacityBytes) return this;
+    if (!Number.isFinite(bytes) || (bytes > this.capacityBytes && !this.keepsNewest)) return this;
     this.table.set(key, { value, bytes });
     this.retainedBytes += bytes;
-    // The entry just stored fits alone, so this loop never reaches it.
-    while (this.retainedBytes > this.capacityBytes || this.table.size > this.capacityEntries) {
+    // The entry just stored fits alone or is kept anyway, so this loop never reaches it.
+    while ((this.retainedBytes > this.capacityBytes || this.table.size > this.capacityEntries) && this.table.size > 1) {
       const [oldestKey, oldest] = this.table.entries().next().value as [K, SizedValue<V>];
       this.table.delete(oldestKey);
       this.retainedBytes -= oldest.bytes;

@@ -26,6 +26,14 @@ export interface SourceStat {
 export const DEFAULT_CACHE_MAX_BYTES = 8 * 1024 ** 3;
 export const DEFAULT_CACHE_MAX_ENTRIES = 100_000;
 export const DEFAULT_CACHE_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
+
+/** Limits of all cache folders together, and the catalogue that records their files. */
+export interface CacheCoordinatorOptions {
+  maxBytes?: number;
+  maxEntries?: number;
+  maxAgeMs?: number;
+  catalog?: CatalogStore;
+}
 export const RECENT_FILE_GRACE_MS = 60_000;
 export const TOUCH_INTERVAL_MS = 3_600_000;
 export const MAX_REMEMBERED_TOUCHES = 20_000;
@@ -76,13 +84,20 @@ export class CacheCoordinator {
   // Bumped by resetCatalog, so a reconciliation that listed files before a reset adds none of them.
   private catalogEpoch = 0;
 
+  readonly maxBytes: number;
+  readonly maxEntries: number;
+  readonly maxAgeMs: number;
+  private readonly catalog?: CatalogStore;
+
   constructor(
     readonly directories: readonly string[],
-    readonly maxBytes: number = DEFAULT_CACHE_MAX_BYTES,
-    readonly maxEntries: number = DEFAULT_CACHE_MAX_ENTRIES,
-    readonly maxAgeMs: number = DEFAULT_CACHE_MAX_AGE_MS,
-    private readonly catalog?: CatalogStore,
-  ) {}
+    options: CacheCoordinatorOptions = {},
+  ) {
+    this.maxBytes = options.maxBytes ?? DEFAULT_CACHE_MAX_BYTES;
+    this.maxEntries = options.maxEntries ?? DEFAULT_CACHE_MAX_ENTRIES;
+    this.maxAgeMs = options.maxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS;
+    this.catalog = options.catalog;
+  }
 
   start(): void {
     if (!this.catalog || this.reconciling) return;

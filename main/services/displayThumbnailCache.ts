@@ -4,13 +4,15 @@
 import type { WorkPriority } from "../../shared/types.ts";
 import { ByteBoundedMap } from "../../shared/lru.ts";
 import { PSD_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
-import type { CacheCoordinator } from "./cacheCoordinator.ts";
-import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource } from "./generatedImageCache.ts";
+import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import { isHeifPath, type PreviewCache } from "./previewCache.ts";
 
 export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v10";
 export const DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES = 96 * 1024 * 1024;
 export const DISPLAY_MEMORY_ENTRY_LIMIT = 1024;
+export const DISPLAY_CONCURRENCY = 3;
+export const DISPLAY_BACKGROUND_CONCURRENCY = 1;
+export const DEFAULT_DISPLAY_EDGE = 1440;
 export const MIN_DISPLAY_EDGE = 128;
 export const MIN_ENCODED_BYTES = 128;
 export const EMPTY_ENCODER_MESSAGE = "Display thumbnail encoder returned no image";
@@ -24,21 +26,33 @@ export function resizesFromFile(sourcePath: string): boolean {
   return STANDARD_IMAGE_EXTENSION_SET.has(extension) && !PSD_IMAGE_EXTENSION_SET.has(extension) && !isHeifPath(sourcePath);
 }
 
+export interface DisplayThumbnailCacheOptions extends CacheQueueOptions {
+  /** Where pictures the resizer cannot read from the file come from. */
+  previewCache: Pick<PreviewCache, "getPreviewData">;
+  resizeJpeg: ResizeJpeg;
+  /** The largest edge asked for; requests above it get this edge. */
+  defaultMaxEdge?: number;
+  memoryLimitBytes?: number;
+}
+
 export class DisplayThumbnailCache extends GeneratedImageCache {
   protected readonly memory: ByteBoundedMap<string, Buffer>;
+  private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
+  private readonly resizeJpeg: ResizeJpeg;
+  readonly defaultMaxEdge: number;
 
-  constructor(
-    directory: string,
-    private readonly previewCache: Pick<PreviewCache, "getPreviewData">,
-    private readonly resizeJpeg: ResizeJpeg,
-    concurrency = 3,
-    backgroundConcurrency = 1,
-    readonly defaultMaxEdge = 1440,
-    cacheCoordinator?: CacheCoordinator,
-    memoryLimitBytes = DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES,
-  ) {
-    super(directory, concurrency, backgroundConcurrency, cacheCoordinator);
-    this.memory = new ByteBoundedMap<string, Buffer>(memoryLimitBytes, (bytes) => bytes.length, DISPLAY_MEMORY_ENTRY_LIMIT);
+  constructor(directory: string, options: DisplayThumbnailCacheOptions) {
+    super(directory, {
+      concurrency: options.concurrency ?? DISPLAY_CONCURRENCY,
+      backgroundConcurrency: options.backgroundConcurrency ?? DISPLAY_BACKGROUND_CONCURRENCY,
+      cacheCoordinator: options.cacheCoordinator,
+    });
+    this.previewCache = options.previewCache;
+    this.resizeJpeg = options.resizeJpeg;
+    this.defaultMaxEdge = options.defaultMaxEdge ?? DEFAULT_DISPLAY_EDGE;
+    this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
+      capacityEntries: DISPLAY_MEMORY_ENTRY_LIMIT,
+    });
   }
 
   normalizeMaxEdge(requested: number | undefined): number {

@@ -194,6 +194,15 @@ export interface ImageMemory {
   clear(): void;
 }
 
+/** How many jobs of a cache run at once, and who hears of its files. */
+export interface CacheQueueOptions {
+  /** Jobs that may run at once... */
+  concurrency?: number;
+  /** ...and how many of them may be background work. */
+  backgroundConcurrency?: number;
+  cacheCoordinator?: CacheCoordinator;
+}
+
 /** The queue operations that every generated-image cache offers the shell. */
 export abstract class QueuedCache {
   protected readonly queue: JobQueue;
@@ -238,14 +247,12 @@ export abstract class GeneratedImageCache extends QueuedCache {
   protected readonly waiters = new SharedJobWaiters();
   protected abstract readonly memory: ImageMemory;
 
-  protected constructor(
-    directory: string,
-    concurrency: number,
-    backgroundConcurrency: number,
-    protected readonly cacheCoordinator?: CacheCoordinator,
-  ) {
-    super(concurrency, backgroundConcurrency);
+  protected readonly cacheCoordinator?: CacheCoordinator;
+
+  protected constructor(directory: string, queue: Required<Pick<CacheQueueOptions, "concurrency" | "backgroundConcurrency">> & CacheQueueOptions) {
+    super(queue.concurrency, queue.backgroundConcurrency);
     this.directory = directory;
+    this.cacheCoordinator = queue.cacheCoordinator;
   }
 
   /** Empties memory and folder; writes still in flight are waited for, within a bound. */

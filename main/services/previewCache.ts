@@ -4,18 +4,20 @@
 import { promises as fs } from "node:fs";
 import type { WorkPriority } from "../../shared/types.ts";
 import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
-import type { CacheCoordinator } from "./cacheCoordinator.ts";
+import { ByteBoundedMap } from "../../shared/lru.ts";
 import {
   GeneratedImageCache,
   extensionOf,
   generatedCacheKey,
   statSource,
+  type CacheQueueOptions,
   type CacheSource,
-  type ImageMemory,
 } from "./generatedImageCache.ts";
 import { PREVIEW_CACHE_VERSION, readLargestEmbeddedJpeg } from "./rawPreview.ts";
 
 export const DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES = 160 * 1024 * 1024;
+export const PREVIEW_CONCURRENCY = 6;
+export const PREVIEW_BACKGROUND_CONCURRENCY = 4;
 export const PSD_NOT_CONFIGURED_MESSAGE = "PSD decoder is not configured";
 export const HEIF_NOT_CONFIGURED_MESSAGE = "HEIF decoder is not configured";
 
@@ -40,70 +42,28 @@ function previewRoad(sourcePath: string): PreviewRoad {
   return "cached";
 }
 
-/**
- * Insertion-ordered bytes by key (first = least recently used), bounded by their sum.
- * The newest entry always stays, even alone above the limit: it is the one on screen.
- */
-export class PreviewMemory implements ImageMemory {
-  private readonly table = new Map<string, Buffer>();
-  private held = 0;
+/** The newest preview always stays in memory, even alone above the limit: it is the one on screen. */
+export function previewMemory(limitBytes: number): ByteBoundedMap<string, Buffer> {
+  return new ByteBoundedMap<string, Buffer>(limitBytes, (bytes) => bytes.length, { keepNewest: true });
+}
 
-  constructor(readonly limitBytes: number) {}
-
-  get bytes(): number {
-    return this.held;
-  }
-
-  get size(): number {
-    return this.table.size;
-  }
-
-  has(key: string): boolean {
-    return this.table.has(key);
-  }
-
-  get(key: string): Buffer | undefined {
-    const value = this.table.get(key);
-    if (value === undefined) return undefined;
-    this.table.delete(key);
-    this.table.set(key, value);
-    return value;
-  }
-
-  set(key: string, value: Buffer): void {
-    const older = this.table.get(key);
-    if (older !== undefined) {
-      this.table.delete(key);
-      this.held -= older.length;
-    }
-    this.table.set(key, value);
-    this.held += value.length;
-    while (this.held > this.limitBytes && this.table.size > 1) {
-      const [oldestKey, oldest] = this.table.entries().next().value as [string, Buffer];
-      this.table.delete(oldestKey);
-      this.held -= oldest.length;
-    }
-  }
-
-  clear(): void {
-    this.table.clear();
-    this.held = 0;
-  }
+export interface PreviewCacheOptions extends CacheQueueOptions {
+  memoryLimitBytes?: number;
+  psdPreviewCache?: PsdPreviewSource;
 }
 
 export class PreviewCache extends GeneratedImageCache {
-  protected readonly memory: PreviewMemory;
+  protected readonly memory: ByteBoundedMap<string, Buffer>;
+  private readonly psdPreviewCache?: PsdPreviewSource;
 
-  constructor(
-    directory: string,
-    concurrency = 6,
-    backgroundConcurrency = 4,
-    memoryLimitBytes = DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES,
-    private readonly psdPreviewCache?: PsdPreviewSource,
-    cacheCoordinator?: CacheCoordinator,
-  ) {
-    super(directory, concurrency, backgroundConcurrency, cacheCoordinator);
-    this.memory = new PreviewMemory(memoryLimitBytes);
+  constructor(directory: string, options: PreviewCacheOptions = {}) {
+    super(directory, {
+      concurrency: options.concurrency ?? PREVIEW_CONCURRENCY,
+      backgroundConcurrency: options.backgroundConcurrency ?? PREVIEW_BACKGROUND_CONCURRENCY,
+      cacheCoordinator: options.cacheCoordinator,
+    });
+    this.psdPreviewCache = options.psdPreviewCache;
+    this.memory = previewMemory(options.memoryLimitBytes ?? DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES);
   }
 
   promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {
@@ -140,7 +100,7 @@ export class PreviewCache extends GeneratedImageCache {
 
   /** Bytes currently held in memory (for tests and statistics). */
   get memoryBytes(): number {
-    return this.memory.bytes;
+    return this.memory.byteSize;
   }
 
   /** The source's stat, cache key and cache file. */

@@ -12,6 +12,7 @@ import {
   CACHE_CLEARED_MESSAGE,
   QueuedCache,
   assertSourceUnchanged,
+  type CacheQueueOptions,
   extensionOf,
   fileExists,
   generatedCacheKey,
@@ -24,6 +25,9 @@ import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts
 import { THUMBNAIL_CACHE_VERSION, extractEmbeddedThumbnail, extractLargestEmbeddedJpeg } from "./rawPreview.ts";
 
 export type ThumbnailQuality = "fast" | "sharp";
+
+export const THUMBNAIL_CONCURRENCY = 16;
+export const THUMBNAIL_BACKGROUND_CONCURRENCY = 12;
 
 /** Given a source path, a priority, an edge and a generation, the path of a JPEG of that edge. */
 export type SharpThumbnailFallback = (
@@ -74,19 +78,30 @@ export function mimeTypeForPath(filePath: string): string {
   return MIME_TYPES[extensionOf(filePath)] ?? "image/jpeg";
 }
 
+export interface ThumbnailCacheOptions extends CacheQueueOptions {
+  /** The full preview, for tiers the file's own thumbnails cannot give. */
+  fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">;
+  /** The grid cache's resize, for the sharp tier. */
+  sharpThumbnailFallback?: SharpThumbnailFallback;
+  psdPreviewCache?: PsdThumbnailSource;
+}
+
 export class ThumbnailCache extends QueuedCache {
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">;
+  private readonly sharpThumbnailFallback?: SharpThumbnailFallback;
+  private readonly psdPreviewCache?: PsdThumbnailSource;
+  private readonly cacheCoordinator?: CacheCoordinator;
 
   constructor(
     readonly directory: string,
-    private readonly fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">,
-    concurrency = 16,
-    backgroundConcurrency = 12,
-    private readonly sharpThumbnailFallback?: SharpThumbnailFallback,
-    private readonly psdPreviewCache?: PsdThumbnailSource,
-    private readonly cacheCoordinator?: CacheCoordinator,
+    options: ThumbnailCacheOptions = {},
   ) {
-    super(concurrency, backgroundConcurrency);
+    super(options.concurrency ?? THUMBNAIL_CONCURRENCY, options.backgroundConcurrency ?? THUMBNAIL_BACKGROUND_CONCURRENCY);
+    this.fallbackPreviewCache = options.fallbackPreviewCache;
+    this.sharpThumbnailFallback = options.sharpThumbnailFallback;
+    this.psdPreviewCache = options.psdPreviewCache;
+    this.cacheCoordinator = options.cacheCoordinator;
   }
 
   promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {

@@ -51,7 +51,7 @@ test("ByteBoundedMap: exactly the bound evicts everything else", () => {
 });
 
 test("ByteBoundedMap: the entry bound, recency of get and eviction order", () => {
-  const map = new ByteBoundedMap<string, number>(100, (n) => n, 2);
+  const map = new ByteBoundedMap<string, number>(100, (n) => n, { capacityEntries: 2 });
   map.set("a", 10).set("b", 10).set("c", 10);
   assert.deepEqual([...map.keys()], ["b", "c"]);
   assert.equal(map.byteSize, 20);
@@ -115,7 +115,7 @@ test("constructors refuse capacities below one or not numbers", () => {
     );
   }
   for (const entries of [0, -1, Number.NaN]) {
-    assert.throws(() => new ByteBoundedMap(100, () => 1, entries), {
+    assert.throws(() => new ByteBoundedMap(100, () => 1, { capacityEntries: entries }), {
       message: "ByteBoundedMap capacityEntries must be at least one",
     });
   }

@@ -42,7 +42,7 @@ async function withCaches(
       await utimes(path, when, when);
       catalog?.upsertCache(path, file.size, now - file.ageMs);
     }
-    const coordinator = new CacheCoordinator(folders, maxBytes, undefined, undefined, catalog);
+    const coordinator = new CacheCoordinator(folders, { maxBytes, catalog });
     const remaining = async () => {
       const names: string[] = [];
       for (const folder of folders) names.push(...(await readdir(folder)));

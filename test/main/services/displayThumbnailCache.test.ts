@@ -66,7 +66,13 @@ test("edges are normalised per instance before they form a key", async () => {
     ];
     for (const [index, [maxEdge, requested, expected]] of cases.entries()) {
       const resizer = countingResizer();
-      const cache = new DisplayThumbnailCache(join(cacheDir, String(index)), countingPreviews(), resizer.resize, 3, 1, maxEdge);
+      const cache = new DisplayThumbnailCache(join(cacheDir, String(index)), {
+        previewCache: countingPreviews(),
+        resizeJpeg: resizer.resize,
+        concurrency: 3,
+        backgroundConcurrency: 1,
+        defaultMaxEdge: maxEdge,
+      });
       await cache.getThumbnailData(source, "interactive", requested as number);
       assert.equal(resizer.calls[0].edge, expected, `${maxEdge}/${requested}`);
       await cache.waitForIdle();
@@ -78,7 +84,7 @@ test("standard files are resized from their path, RAW and HEIF files from the fu
   await withFolder(async (root, cacheDir) => {
     const previews = countingPreviews();
     const resizer = countingResizer();
-    const cache = new DisplayThumbnailCache(cacheDir, previews, resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: previews, resizeJpeg: resizer.resize });
     const jpeg = await photo(root, "a.JPG");
     const png = await photo(root, "b.png");
     const raw = await photo(root, "c.NEF");
@@ -93,7 +99,7 @@ test("standard files are resized from their path, RAW and HEIF files from the fu
 test("equal requests share one job; two edges are two keys and two files; a failure is not kept", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer({ gated: true });
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const source = await photo(root, "a.jpg");
     const first = cache.getThumbnailData(source, "background", 512);
     const second = cache.getThumbnailData(source, "interactive", 512);
@@ -111,9 +117,12 @@ test("equal requests share one job; two edges are two keys and two files; a fail
     assert.ok(existsSync(file));
 
     let failures = 1;
-    const flaky = new DisplayThumbnailCache(join(root, "flaky"), countingPreviews(), async () => {
-      if (failures-- > 0) throw new Error("decoder broke");
-      return Buffer.alloc(300);
+    const flaky = new DisplayThumbnailCache(join(root, "flaky"), {
+      previewCache: countingPreviews(),
+      resizeJpeg: async () => {
+        if (failures-- > 0) throw new Error("decoder broke");
+        return Buffer.alloc(300);
+      },
     });
     await assert.rejects(flaky.getThumbnailData(source), /decoder broke/);
     assert.equal((await flaky.getThumbnailData(source)).length, 300);
@@ -124,7 +133,7 @@ test("equal requests share one job; two edges are two keys and two files; a fail
 test("an encoder answer under 128 bytes fails and caches nothing", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer({ bytes: 100 });
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const source = await photo(root, "a.png");
     await assert.rejects(cache.getThumbnailData(source), { message: EMPTY_ENCODER_MESSAGE });
     await assert.rejects(cache.getThumbnailData(source), { message: EMPTY_ENCODER_MESSAGE });
@@ -137,7 +146,7 @@ test("an encoder answer under 128 bytes fails and caches nothing", async () => {
 test("a file request whose bytes are in memory but not yet on disk waits for the write", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer();
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const source = await photo(root, "a.jpg");
     const bytes = await cache.getThumbnailData(source, "interactive", 600);
     const file = await cache.getThumbnailFile(source, "interactive", 600);
@@ -151,7 +160,7 @@ test("a file request whose bytes are in memory but not yet on disk waits for the
 test("queued work of an older generation is cancelled; a running job still completes and is cached", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer({ gated: true });
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize, 1, 1);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize, concurrency: 1, backgroundConcurrency: 1 });
     const running = cache.getThumbnailData(await photo(root, "run.jpg"), "interactive", 512, 3);
     const queued = cache.getThumbnailData(await photo(root, "queued.jpg"), "interactive", 512, 3);
     const kept = cache.getThumbnailData(await photo(root, "kept.jpg"), "interactive", 512, 0);
@@ -175,10 +184,13 @@ test("a source that changes or vanishes mid-job fails that job only and caches n
     const changing = await photo(root, "changing.jpg");
     const vanishing = await photo(root, "vanishing.jpg");
     const steady = await photo(root, "steady.jpg");
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), async (input) => {
-      if (input === changing) await writeFile(changing, "rewritten by another program");
-      if (input === vanishing) await unlink(vanishing);
-      return Buffer.alloc(256);
+    const cache = new DisplayThumbnailCache(cacheDir, {
+      previewCache: countingPreviews(),
+      resizeJpeg: async (input) => {
+        if (input === changing) await writeFile(changing, "rewritten by another program");
+        if (input === vanishing) await unlink(vanishing);
+        return Buffer.alloc(256);
+      },
     });
     const results = await Promise.allSettled([
       cache.getThumbnailData(changing),
@@ -197,7 +209,7 @@ test("an abandoned request stops at once; its job is aborted when nobody else wa
   await withFolder(async (root, cacheDir) => {
     const previews = countingPreviews();
     const resizer = countingResizer({ gated: true });
-    const cache = new DisplayThumbnailCache(cacheDir, previews, resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: previews, resizeJpeg: resizer.resize });
     const raw = await photo(root, "a.cr2");
     const page = new AbortController();
     const request = cache.getThumbnailData(raw, "interactive", 512, 0, page.signal);
@@ -226,7 +238,7 @@ class ObservedDisplayCache extends DisplayThumbnailCache {
 test("a job abandoned while queued is taken up by the next request: one resize, promoted ahead of background work", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer();
-    const cache = new ObservedDisplayCache(cacheDir, countingPreviews(), resizer.resize, 1, 1);
+    const cache = new ObservedDisplayCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize, concurrency: 1, backgroundConcurrency: 1 });
     const [wanted, other, forgotten] = await Promise.all(["a.jpg", "x.jpg", "z.jpg"].map((name) => photo(root, name)));
     const release = holdSlot(cache);
     const background = cache.getThumbnailData(other, "background", 512);
@@ -252,7 +264,7 @@ test("a job abandoned while queued is taken up by the next request: one resize, 
 test("clear during a write leaves the folder empty; a hung job does not hold idle waits past their bound", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer();
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize);
+    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const source = await photo(root, "a.jpg");
     await cache.getThumbnailData(source);
     await cache.clear();
@@ -263,7 +275,7 @@ test("clear during a write leaves the folder empty; a hung job does not hold idl
     await cache.waitForIdle();
 
     const hung = countingResizer({ gated: true });
-    const stuck = new DisplayThumbnailCache(join(root, "stuck"), countingPreviews(), hung.resize);
+    const stuck = new DisplayThumbnailCache(join(root, "stuck"), { previewCache: countingPreviews(), resizeJpeg: hung.resize });
     const never = stuck.getThumbnailData(source);
     while (hung.calls.length < 1) await tick();
     assert.equal(await stuck.waitForIdle(30), false);
@@ -280,7 +292,8 @@ test("memory holds encoded images within its byte bound; what it drops is read b
     const { coordinator, calls } = countingCoordinator();
     const accessed = calls.access;
     const resizer = countingResizer({ bytes: 200 });
-    const cache = new DisplayThumbnailCache(cacheDir, countingPreviews(), resizer.resize, 3, 1, 1440, coordinator, 500);
+    const limits = { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 1440, cacheCoordinator: coordinator, memoryLimitBytes: 500 };
+    const cache = new DisplayThumbnailCache(cacheDir, { ...limits, previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const [a, b, c] = [await photo(root, "a.jpg"), await photo(root, "b.jpg"), await photo(root, "c.jpg")];
     for (const path of [a, b, c]) await cache.getThumbnailData(path, "interactive", 512);
     await cache.waitForIdle();
@@ -291,7 +304,7 @@ test("memory holds encoded images within its byte bound; what it drops is read b
     assert.equal(accessed.length, 1, "the oldest was dropped and read from its file");
     assert.equal(resizer.calls.length, 3);
 
-    const huge = new DisplayThumbnailCache(join(root, "huge"), countingPreviews(), countingResizer({ bytes: 800 }).resize, 3, 1, 1440, coordinator, 500);
+    const huge = new DisplayThumbnailCache(join(root, "huge"), { ...limits, previewCache: countingPreviews(), resizeJpeg: countingResizer({ bytes: 800 }).resize });
     assert.equal((await huge.getThumbnailData(a, "interactive", 512)).length, 800);
     await huge.waitForIdle();
     await huge.getThumbnailData(a, "interactive", 512);

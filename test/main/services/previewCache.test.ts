@@ -8,7 +8,7 @@ import {
   HEIF_NOT_CONFIGURED_MESSAGE,
   PSD_NOT_CONFIGURED_MESSAGE,
   PreviewCache,
-  PreviewMemory,
+  previewMemory,
 } from "../../../main/services/previewCache.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../../fixtures/rawFixtures.ts";
 import { ObservedPreviewCache, countingCoordinator, holdSlot } from "../../fixtures/cacheFixtures.ts";
@@ -35,7 +35,7 @@ test("a RAW preview is extracted once, then served from memory, then from disk; 
   await withDir(async (dir, cacheDir) => {
     const raw = await rawFile(dir, "IMG_1.CR2");
     const { coordinator, calls } = countingCoordinator();
-    const cache = new PreviewCache(cacheDir, 6, 4, undefined, undefined, coordinator);
+    const cache = new PreviewCache(cacheDir, { concurrency: 6, backgroundConcurrency: 4, cacheCoordinator: coordinator });
     const [a, b] = await Promise.all([cache.getPreviewData(raw), cache.getPreviewData(raw)]);
     assert.equal(a, b, "both requests waited for one extraction");
     assert.equal(a[0], 0xff);
@@ -45,7 +45,7 @@ test("a RAW preview is extracted once, then served from memory, then from disk; 
     assert.equal(files.length, 1);
     assert.deepEqual(calls.write, [join(cacheDir, files[0])]);
 
-    const restarted = new PreviewCache(cacheDir, 6, 4, undefined, undefined, coordinator);
+    const restarted = new PreviewCache(cacheDir, { concurrency: 6, backgroundConcurrency: 4, cacheCoordinator: coordinator });
     assert.deepEqual(await restarted.getPreviewData(raw), a);
     assert.deepEqual(calls.access, [join(cacheDir, files[0])]);
 
@@ -58,7 +58,7 @@ test("a RAW preview is extracted once, then served from memory, then from disk; 
 
 test("a queued background request moves to the front when it is asked for interactively", async () => {
   await withDir(async (dir, cacheDir) => {
-    const cache = new ObservedPreviewCache(cacheDir, 1, 1);
+    const cache = new ObservedPreviewCache(cacheDir, { concurrency: 1, backgroundConcurrency: 1 });
     const first = await rawFile(dir, "first.nef");
     const second = await rawFile(dir, "second.nef");
     const release = holdSlot(cache);
@@ -89,7 +89,7 @@ test("standard files answer themselves, other formats are refused or delegated b
       },
     };
     const plain = new PreviewCache(cacheDir);
-    const layered = new PreviewCache(cacheDir, 6, 4, undefined, psdCache);
+    const layered = new PreviewCache(cacheDir, { concurrency: 6, backgroundConcurrency: 4, psdPreviewCache: psdCache });
     assert.deepEqual(await plain.getPreviewData(jpeg), await readFile(jpeg));
     assert.equal(await plain.getPreviewFile(jpeg), jpeg);
     await assert.rejects(plain.getPreviewData(join(dir, "clip.mov")), { message: "Unsupported preview format: .mov" });
@@ -104,18 +104,18 @@ test("standard files answer themselves, other formats are refused or delegated b
 });
 
 test("the memory table is bounded by bytes but always keeps its newest entry", () => {
-  const memory = new PreviewMemory(10);
+  const memory = previewMemory(10);
   memory.set("big", Buffer.alloc(30));
-  assert.deepEqual([memory.size, memory.bytes], [1, 30]);
+  assert.deepEqual([memory.size, memory.byteSize], [1, 30]);
   memory.set("small", Buffer.alloc(4));
-  assert.deepEqual([memory.has("big"), memory.has("small"), memory.bytes], [false, true, 4]);
+  assert.deepEqual([memory.has("big"), memory.has("small"), memory.byteSize], [false, true, 4]);
   memory.set("a", Buffer.alloc(3));
   memory.set("b", Buffer.alloc(3));
   memory.get("small");
   memory.set("c", Buffer.alloc(3));
   assert.deepEqual(["small", "a", "b", "c"].map((k) => memory.has(k)), [true, false, true, true]);
   memory.set("b", Buffer.alloc(1));
-  assert.equal(memory.bytes, 8);
+  assert.equal(memory.byteSize, 8);
 });
 
 test("a file request waits for the disk write of bytes already in memory; clear then leaves the folder empty", async () => {
@@ -136,7 +136,7 @@ test("a file request waits for the disk write of bytes already in memory; clear 
 
 test("queued work of an older generation is cancelled; work of generation 0 or a newer one stays", async () => {
   await withDir(async (dir, cacheDir) => {
-    const cache = new ObservedPreviewCache(cacheDir, 1, 1);
+    const cache = new ObservedPreviewCache(cacheDir, { concurrency: 1, backgroundConcurrency: 1 });
     const release = holdSlot(cache);
     const stale = cache.getPreviewData(await rawFile(dir, "stale.cr2"), "interactive", 3);
     const shared = await rawFile(dir, "shared.cr2");

@@ -99,15 +99,14 @@ test("each source and tier takes the cheapest road its collaborators allow", asy
     ];
     for (const [index, [source, quality, present, road]] of rows.entries()) {
       const c = collaborators();
-      const cache = new ThumbnailCache(
-        join(cacheDir, String(index)),
-        present.includes("preview") ? c.previewCache : undefined,
-        16,
-        12,
-        present.includes("grid") ? c.grid : undefined,
-        present.includes("psd") ? c.psdCache : undefined,
-        c.coordinator,
-      );
+      const cache = new ThumbnailCache(join(cacheDir, String(index)), {
+        fallbackPreviewCache: present.includes("preview") ? c.previewCache : undefined,
+        concurrency: 16,
+        backgroundConcurrency: 12,
+        sharpThumbnailFallback: present.includes("grid") ? c.grid : undefined,
+        psdPreviewCache: present.includes("psd") ? c.psdCache : undefined,
+        cacheCoordinator: c.coordinator,
+      });
       const label = `${source} ${quality} with ${present.join("+") || "nothing"}`;
       const answer = await cache.getThumbnailFile(s[source] as string, "background", 300, quality, 2);
       const expected = { grid: "/grid/file.jpg", preview: "/preview/file.jpg", psd: "/psd/file.jpg", source: s[source], own: undefined }[road];
@@ -128,7 +127,14 @@ test("each source and tier takes the cheapest road its collaborators allow", asy
 test("delegated calls carry the request's priority, bucketed edge, quality and generation", async () => {
   await withDir(async (_dir, cacheDir, s) => {
     const c = collaborators();
-    const cache = new ThumbnailCache(cacheDir, c.previewCache, 16, 12, c.grid, c.psdCache, c.coordinator);
+    const cache = new ThumbnailCache(cacheDir, {
+      fallbackPreviewCache: c.previewCache,
+      concurrency: 16,
+      backgroundConcurrency: 12,
+      sharpThumbnailFallback: c.grid,
+      psdPreviewCache: c.psdCache,
+      cacheCoordinator: c.coordinator,
+    });
     await cache.getThumbnailFile(s.png, "interactive", 700, undefined, 6);
     await cache.getThumbnailFile(s.psd, "background", 100, "sharp", 7);
     await cache.getThumbnailFile(s.rawWithoutThumb, "background", 512, "fast", 8);
@@ -143,7 +149,7 @@ test("delegated calls carry the request's priority, bucketed edge, quality and g
 test("a background CR2 request writes one fast-512 file; the same request then hits it without a job", async () => {
   await withDir(async (_dir, cacheDir, s) => {
     const c = collaborators();
-    const cache = new ThumbnailCache(cacheDir, c.previewCache, 16, 12, c.grid, undefined, c.coordinator);
+    const cache = new ThumbnailCache(cacheDir, { fallbackPreviewCache: c.previewCache, concurrency: 16, backgroundConcurrency: 12, sharpThumbnailFallback: c.grid, cacheCoordinator: c.coordinator });
     const identity = cacheSourceIdentity(s.rawWithThumb, await stat(s.rawWithThumb));
     const expectedKey = (tier: string) => createHash("sha1").update(`${THUMBNAIL_CACHE_VERSION}|${tier}|${identity}`).digest("hex");
     const file = await cache.getThumbnailFile(s.rawWithThumb);
@@ -179,7 +185,7 @@ test("the content type follows the answered file's extension", () => {
 test("equal requests share one job; queued stale work is cancelled; generation 0 survives", async () => {
   await withDir(async (_dir, cacheDir, s) => {
     const c = collaborators();
-    const cache = new ObservedThumbnailCache(cacheDir, c.previewCache, 1, 1, c.grid, undefined, c.coordinator);
+    const cache = new ObservedThumbnailCache(cacheDir, { fallbackPreviewCache: c.previewCache, concurrency: 1, backgroundConcurrency: 1, sharpThumbnailFallback: c.grid, cacheCoordinator: c.coordinator });
     const release = holdSlot(cache);
     const first = cache.getThumbnailFile(s.png, "background", 512, "sharp", 4);
     const second = cache.getThumbnailFile(s.png, "interactive", 512, "sharp", 0);
@@ -197,7 +203,7 @@ test("equal requests share one job; queued stale work is cancelled; generation 0
 test("a source changed while its job waited, or one without any preview, fails alone and leaves no file", async () => {
   await withDir(async (dir, cacheDir, s) => {
     const c = collaborators();
-    const cache = new ObservedThumbnailCache(cacheDir, undefined, 1, 1, undefined, undefined, c.coordinator);
+    const cache = new ObservedThumbnailCache(cacheDir, { concurrency: 1, backgroundConcurrency: 1, cacheCoordinator: c.coordinator });
     const release = holdSlot(cache);
     const changed = cache.getThumbnailFile(s.rawWithThumb, "interactive", 256, "fast");
     const changedRefused = assert.rejects(changed, { message: SOURCE_CHANGED_MESSAGE });
@@ -218,7 +224,7 @@ test("a source changed while its job waited, or one without any preview, fails a
 
 test("clear empties the folder, and a job that straddles it leaves nothing behind", async () => {
   await withDir(async (_dir, cacheDir, s) => {
-    const cache = new ObservedThumbnailCache(cacheDir, undefined, 1, 1);
+    const cache = new ObservedThumbnailCache(cacheDir, { concurrency: 1, backgroundConcurrency: 1 });
     await cache.getThumbnailFile(s.rawWithThumb, "background", 256, "fast");
     const release = holdSlot(cache);
     const straddling = cache.getThumbnailFile(s.jpegWithThumb, "background", 256, "fast");
@@ -237,13 +243,24 @@ test("end to end, a new generation cancels work queued deep in the full-preview 
   await withDir(async (dir, cacheDir, s) => {
     const other = join(dir, "IMG_3.CR2");
     await writeFile(other, await readFile(s.rawWithThumb));
-    const previews = new ObservedPreviewCache(join(dir, "previews"), 1, 1);
+    const previews = new ObservedPreviewCache(join(dir, "previews"), { concurrency: 1, backgroundConcurrency: 1 });
     const resized: number[] = [];
-    const grid = new DisplayThumbnailCache(join(dir, "grid"), previews, async (input, edge) => {
-      resized.push(edge);
-      return Buffer.concat([Buffer.isBuffer(input) ? input : Buffer.alloc(0), Buffer.alloc(200)]);
-    }, 4, 1, 1024);
-    const thumbnails = new ThumbnailCache(cacheDir, previews, 16, 12, (p, priority, edge, generation) => grid.getThumbnailFile(p, priority, edge, generation));
+    const grid = new DisplayThumbnailCache(join(dir, "grid"), {
+      previewCache: previews,
+      resizeJpeg: async (input, edge) => {
+        resized.push(edge);
+        return Buffer.concat([Buffer.isBuffer(input) ? input : Buffer.alloc(0), Buffer.alloc(200)]);
+      },
+      concurrency: 4,
+      backgroundConcurrency: 1,
+      defaultMaxEdge: 1024,
+    });
+    const thumbnails = new ThumbnailCache(cacheDir, {
+      fallbackPreviewCache: previews,
+      concurrency: 16,
+      backgroundConcurrency: 12,
+      sharpThumbnailFallback: (p, priority, edge, generation) => grid.getThumbnailFile(p, priority, edge, generation),
+    });
     const release = holdSlot(previews);
     const stale = thumbnails.getThumbnailFile(s.rawWithThumb, "interactive", 512, "sharp", 2);
     const staleRefused = assert.rejects(stale, { name: "AbortError" });
