@@ -219,6 +219,9 @@ function describe(error: unknown): string {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Reading only: a byte of another encoding (a Latin-1 title) becomes U+FFFD and
+// the ASCII values this service reads stay whole. Writing keeps the strict one.
+const lenientUtf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 /** The new text of a sidecar, or a refusal when the existing file must not be replaced. */
 export function editedSidecarText(existing: string | null, rating: number, label: string, orientation?: number): string {
@@ -259,13 +262,7 @@ export class XmpSidecarService {
       return undefined;
     }
     if (bytes === null) return undefined;
-    let text: string;
-    try {
-      text = strictUtf8.decode(bytes);
-    } catch {
-      return undefined;
-    }
-    return parseSidecarState(text);
+    return parseSidecarState(lenientUtf8.decode(bytes));
   }
 
   /** Writes the photo's rating and label (and an orientation when given) into its sidecar. */

@@ -388,3 +388,16 @@ test("a read-only sidecar is kept and the photo stays pending; links are written
     assert.equal((await lstat(sidecarPath(escaping))).isSymbolicLink(), true);
   });
 });
+
+test("another tool's sidecar with a Latin-1 byte is read for its values but never rewritten", async () => {
+  await withFolder(async (dir) => {
+    const service = new XmpSidecarService();
+    const sidecar = path.join(dir, "IMG_0042.xmp");
+    const text = `<x:xmpmeta xmlns:x="${NS.x}"><rdf:RDF xmlns:rdf="${NS.rdf}"><rdf:Description rdf:about="" xmlns:xmp="${NS.xmp}" xmlns:dc="http://purl.org/dc/elements/1.1/" xmp:Label="Yellow"><xmp:Rating>4</xmp:Rating><dc:title>Caf\u00e9 at dusk</dc:title></rdf:Description></rdf:RDF></x:xmpmeta>`;
+    const bytes = Buffer.from(text, "latin1");
+    await writeFile(sidecar, bytes);
+    assert.deepEqual(await service.readState(sidecar), { rating: 4, color: "yellow" });
+    await assert.rejects(service.writeState(path.join(dir, "IMG_0042.JPG"), { rating: 1, color: "red" }), /UTF-8/);
+    assert.deepEqual(await readFile(sidecar), bytes, "the other tool's file is kept byte for byte");
+  });
+});
