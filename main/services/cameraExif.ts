@@ -5,6 +5,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { readCanonMetadataBlocks } from "./isoBmffPreviewLocator.ts";
+import { readCrwMetadata } from "./crwMetadata.ts";
 import { chunkedExifOptions, containerExifBlocks, withExifReader } from "./rawPreview.ts";
 
 export type ExifRecord = Record<string, unknown>;
@@ -156,6 +157,11 @@ export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   if (extension === ".cr3") {
     const boxed = await cr3BoxExif(filePath);
     if (hasCamera(boxed)) return boxed;
+  }
+  // CRW has no EXIF: its heap directories hold the camera's facts.
+  if (extension === ".crw") {
+    const crw = await readCrwMetadata(filePath).catch(() => undefined);
+    if (hasTags(crw as ExifRecord | undefined)) return crw as ExifRecord;
   }
   const record = await parseExif(filePath).catch(() => undefined);
   if (hasCamera(record)) return record;

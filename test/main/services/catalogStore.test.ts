@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { CatalogStore } from "../../../main/services/catalogStore.ts";
+import { CatalogStore, METADATA_ROWS_VERSION } from "../../../main/services/catalogStore.ts";
 import type { PhotoMetadata } from "../../../shared/bridgeRecords.ts";
 
 function meta(camera: string): PhotoMetadata {
@@ -179,7 +179,7 @@ test("metadata rows of an older metadata reader are dropped when the catalogue o
     store.upsertCache("/cache/a.jpg", 10, 5);
     store.close();
     const db = new Database(join(dir, "catalog.sqlite"));
-    db.pragma("user_version = 1");
+    db.pragma(`user_version = ${METADATA_ROWS_VERSION - 1}`);
     db.close();
     const again = new CatalogStore(dir);
     try {

@@ -112,13 +112,14 @@ test("WebP, AVIF, HEIF, JPEG and a RAW with a thumbnail IFD0 agree on orientatio
 const SAMPLES = [join(PROJECT_ROOT, "..", "shared", "samples"), join(PROJECT_ROOT, "..", "..", "shared", "samples")].find(existsSync);
 const samplesMissing = SAMPLES ? false : "no sample files here";
 
-test("real files: WebP and AVIF EXIF, a NEF's sensor size, portrait-stored camera HEIF", { skip: samplesMissing }, async () => {
+test("real files: WebP and AVIF EXIF, a NEF's sensor size, camera HEIF, a CRW's heap", { skip: samplesMissing }, async () => {
   const cases: Array<[string, number | undefined, string, string]> = [
     ["webp/htc_desire.webp", 1, "HTC HTC Desire", "776 × 909"],
     ["avif/canon_eos-70d_issue649.avif", 1, "Canon Canon EOS 70D", "5472 × 3648"],
     ["nef/nikon_d7100_head3.4m.nef", 1, "NIKON CORPORATION NIKON D7100", "6036 × 4020"],
     ["kdc/kodak_dc120_P003908.kdc", 1, "Eastman Kodak Company Kodak DC120 ZOOM Digital Camera", "1280 × 960"],
     ["heic/samsung_sm-g975f_orient6.heic", 6, "samsung SM-G975F", "4032 × 3024"],
+    ["crw/canon_eos-d30.crw", undefined, "Canon Canon EOS D30", "2160 × 1440"],
   ];
   for (const [file, orientation, camera, dimensions] of cases) {
     const path = join(SAMPLES!, file);

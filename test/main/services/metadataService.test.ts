@@ -10,7 +10,7 @@ import {
   formatShutter,
   readPhotoMetadata,
 } from "../../../main/services/metadataService.ts";
-import { buildCr3 } from "../../fixtures/rawFixtures.ts";
+import { buildCr3, buildCrw } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff } from "../../fixtures/exifFixtures.ts";
 import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
 import { exiftoolMissing, exiftoolReadMany } from "../../fixtures/sidecarFixtures.ts";
@@ -139,4 +139,39 @@ test("inspector fields of real camera files agree with exiftool", async (t) => {
     if (peer["ExifIFD:FNumber"]) assert.ok(Math.abs(Number(ours.aperture.slice(2)) - Number(peer["ExifIFD:FNumber"])) < 1e-6, label);
   }
   assert.ok(compared > 0, "some sample had EXIF");
+});
+
+// A heap whose one entry is a sub-heap spanning the whole heap again.
+function selfHoldingHeap(): Buffer {
+  const heap = Buffer.alloc(2 + 10 + 4);
+  heap.writeUInt16LE(1, 0);
+  heap.writeUInt16LE(0x300a, 2);
+  heap.writeUInt32LE(heap.length, 4);
+  heap.writeUInt32LE(0, 8);
+  heap.writeUInt32LE(0, 12);
+  return heap;
+}
+
+test("a CRW's camera, capture time and size come from its heap directories; damaged heaps give dashes", async () => {
+  await withFolder(async (dir) => {
+    const seconds = Date.UTC(2018, 0, 1, 13, 3, 32) / 1000;
+    const crw = buildCrw({ make: "Canon", model: "Canon EOS D30", seconds, width: 2160, height: 1440 });
+    await writeFile(path.join(dir, "CRW_0001.CRW"), crw);
+    const meta = await readPhotoMetadata(path.join(dir, "CRW_0001.CRW"));
+    assert.equal(meta.camera, "Canon Canon EOS D30");
+    assert.equal(meta.dimensions, "2160 × 1440");
+    // The camera's wall clock, read as local time like EXIF capture times.
+    assert.equal(meta.capturedAtMs, new Date(2018, 0, 1, 13, 3, 32).getTime());
+
+    const damaged: Array<[string, Buffer]> = [
+      ["table past the heap", Buffer.concat([crw.subarray(0, crw.length - 4), Buffer.from([0xf0, 0xff, 0xff, 0x7f])])],
+      ["cut short", crw.subarray(0, 40)],
+      ["a heap that holds itself", Buffer.concat([crw.subarray(0, 26), selfHoldingHeap()])],
+    ];
+    for (const [name, bytes] of damaged) {
+      await writeFile(path.join(dir, "bad.crw"), bytes);
+      const bad = await readPhotoMetadata(path.join(dir, "bad.crw"));
+      assert.equal(bad.camera, "—", name);
+    }
+  });
 });
