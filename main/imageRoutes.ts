@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream, promises as fs } from "node:fs";
 import { extname } from "node:path";
-import { isRawExtension } from "../shared/imageFormats.ts";
+import { isRawExtension, JPEG_IMAGE_EXTENSION_SET, PSD_IMAGE_EXTENSION_SET } from "../shared/imageFormats.ts";
 import { normalizeGridThumbnailEdge } from "../shared/gridLayout.ts";
 import type { WorkPriority } from "../shared/types.ts";
 import { log } from "../runtime/host/log.ts";
@@ -44,8 +44,6 @@ const UNKNOWN_ERROR_MESSAGE = "Unknown image failure";
 const FAILURE_CACHE_CONTROL = "no-store";
 const PREVIEW_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const THUMBNAIL_CACHE_CONTROL = "private, max-age=31536000, immutable";
-const JPEG_EXTENSIONS = new Set([".jpg", ".jpeg"]);
-const PSD_EXTENSIONS = new Set([".psd", ".psb"]);
 
 export type ThumbnailRoute = "display" | "grid" | "psdDisplay" | "file";
 
@@ -95,11 +93,11 @@ export function parsePreviewRequest(url: URL): PreviewRequest {
   const generation = parseGeneration(url.searchParams.get("generation"));
   const extension = lowerExtension(path);
   const previewRoute =
-    isRawExtension(extension) || PSD_EXTENSIONS.has(extension) || JPEG_EXTENSIONS.has(extension) || extension === "";
+    isRawExtension(extension) || PSD_IMAGE_EXTENSION_SET.has(extension) || JPEG_IMAGE_EXTENSION_SET.has(extension) || extension === "";
   let decoder: string = DECODER_LABELS.previewRaw;
-  if (PSD_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.previewPsd;
+  if (PSD_IMAGE_EXTENSION_SET.has(extension)) decoder = DECODER_LABELS.previewPsd;
   else if (!previewRoute) decoder = DECODER_LABELS.previewDisplay;
-  else if (JPEG_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.previewJpeg;
+  else if (JPEG_IMAGE_EXTENSION_SET.has(extension)) decoder = DECODER_LABELS.previewJpeg;
   return { path, priority, generation, decoder, route: previewRoute ? "preview" : "display" };
 }
 
@@ -120,12 +118,12 @@ export function parseThumbnailRequest(url: URL): ThumbnailRequest {
   }
   const generation = parseGeneration(url.searchParams.get("generation"));
   const extension = lowerExtension(path);
-  const psd = PSD_EXTENSIONS.has(extension);
+  const psd = PSD_IMAGE_EXTENSION_SET.has(extension);
   let decoder: string = DECODER_LABELS.thumbnailStandard;
   if (psd) decoder = DECODER_LABELS.thumbnailPsd;
   else if (isRawExtension(extension)) {
     decoder = tier === "sharp" || tier === "display" ? DECODER_LABELS.thumbnailRawDetail : DECODER_LABELS.thumbnailRawEmbedded;
-  } else if (JPEG_EXTENSIONS.has(extension)) decoder = DECODER_LABELS.thumbnailJpeg;
+  } else if (JPEG_IMAGE_EXTENSION_SET.has(extension)) decoder = DECODER_LABELS.thumbnailJpeg;
   let route: ThumbnailRoute = "file";
   if (tier === "display") route = psd ? "psdDisplay" : "display";
   else if (tier === "sharp" && !psd) route = "grid";

@@ -5,7 +5,7 @@
 import { promises as fs } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { IPC, normalizedPath } from "../shared/types.ts";
-import { isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
+import { CAMERA_HEADER_EXTENSION_SET, isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
 import { mainPlatform } from "./platform/index.ts";
@@ -215,7 +215,6 @@ function sendToPage(event: IpcEvent, window: ShellWindow | null, channel: string
   target.send(channel, payload);
 }
 
-const RE_READ_MARKER_EXTENSIONS = new Set([".raf", ".hif", ".heif", ".heic"]);
 const NO_VALUE = "—";
 
 export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void {
@@ -335,7 +334,7 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     const info = await fs.stat(path);
     const s = services();
     const stored = s.catalogStore?.getMetadata(path, info.size, info.mtimeMs) as { camera?: unknown } | null | undefined;
-    const ignore = RE_READ_MARKER_EXTENSIONS.has(extname(path).toLowerCase()) && stored?.camera === NO_VALUE;
+    const ignore = CAMERA_HEADER_EXTENSION_SET.has(extname(path).toLowerCase()) && stored?.camera === NO_VALUE;
     if (stored && !ignore) return stored;
     const metadata = await need(s.readPhotoMetadata, "the metadata reader")(path);
     s.catalogStore?.putMetadata(path, info.size, info.mtimeMs, metadata);

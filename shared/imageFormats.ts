@@ -88,6 +88,39 @@ export const RAW_IMAGE_EXTENSION_SET: ReadonlySet<string> = new Set(RAW_IMAGE_EX
 export const CINEMA_RAW_EXTENSION_SET: ReadonlySet<string> = new Set(CINEMA_RAW_EXTENSIONS);
 export const PSD_IMAGE_EXTENSION_SET: ReadonlySet<string> = new Set(PSD_IMAGE_EXTENSIONS);
 
+function extensionsOfFormats(...ids: string[]): string[] {
+  return FORMAT_REGISTRY.filter((row) => ids.includes(row.id)).flatMap((row) => row.extensions);
+}
+
+export const JPEG_IMAGE_EXTENSION_SET: ReadonlySet<string> = new Set(extensionsOfFormats("jpeg"));
+
+/**
+ * RAF and camera HEIF files: their camera EXIF may sit where only a scan of the
+ * header finds it, and their camera identity pairs a RAW file with its HEIF.
+ */
+export const CAMERA_HEADER_EXTENSION_SET: ReadonlySet<string> = new Set([".raf", ...extensionsOfFormats("camera-heif")]);
+
+/** Formats with a dependable signature; a scan checks their first bytes. */
+export const SIGNATURE_CHECKED_EXTENSION_SET: ReadonlySet<string> = new Set([
+  ".avif", ".heic", ".heif", ".hif", ".mpo", ".psb", ".psd", ".tif", ".tiff",
+]);
+
+/** What an image route answers a file of these formats as; everything else is served as a JPEG preview. */
+const SERVED_MIME_TYPES: Readonly<Record<string, string>> = {
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+  bmp: "image/bmp",
+  avif: "image/avif",
+  "camera-heif": "image/heif",
+  "camera-tiff": "image/tiff",
+};
+
+export function mimeTypeForExtension(extension: string): string {
+  const format = imageFormatForExtension(extension);
+  return (format && SERVED_MIME_TYPES[format.id]) ?? "image/jpeg";
+}
+
 /**
  * Lower case without a locale: a Turkish locale would turn ".TIF" into ".tıf".
  * Every test against the sets goes through this.

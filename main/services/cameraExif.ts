@@ -4,6 +4,7 @@
 // EXIF in the CMT boxes of its metadata box.
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { CAMERA_HEADER_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { readCanonMetadataBlocks } from "./isoBmffPreviewLocator.ts";
 import { readCrwMetadata } from "./crwMetadata.ts";
 import { chunkedExifOptions, containerExifBlocks, withExifReader } from "./rawPreview.ts";
@@ -52,7 +53,6 @@ const BLOCKS = {
 
 export const CAMERA_EXIF_OPTIONS = chunkedExifOptions(BLOCKS);
 
-const HEADER_SCAN_EXTENSIONS = new Set([".raf", ".hif", ".heif", ".heic"]);
 export const HEADER_SCAN_BYTES = 1024 * 1024;
 const EXIF_MARKER = Buffer.from("Exif\0\0", "latin1");
 
@@ -167,7 +167,7 @@ export async function readCameraExif(filePath: string): Promise<ExifRecord> {
   if (hasCamera(record)) return record;
   const contained = await containedExif(filePath);
   if (hasCamera(contained)) return contained;
-  if (HEADER_SCAN_EXTENSIONS.has(extension)) {
+  if (CAMERA_HEADER_EXTENSION_SET.has(extension)) {
     const scanned = await scanHeaderForExif(filePath);
     if (scanned) return scanned;
   }

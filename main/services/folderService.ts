@@ -7,7 +7,9 @@ import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import type { ChildFolder, DriveType, ScanProgress, ScanRequest, ScanResult } from "../../shared/bridgeRecords.ts";
 import {
+  CAMERA_HEADER_EXTENSION_SET,
   RAW_IMAGE_EXTENSION_SET,
+  SIGNATURE_CHECKED_EXTENSION_SET,
   STANDARD_IMAGE_EXTENSION_SET,
   hasAppleDoubleSignature,
   signatureMatchesExtension,
@@ -25,12 +27,8 @@ export const CHILD_FOLDER_CONCURRENCY = 12;
 /** Sidecar catch-up writes at once, so that they leave the file system to the next scan. */
 const SIDECAR_CATCH_UP_CONCURRENCY = 4;
 
-/** Formats with a dependable signature; their first bytes are checked at scan. */
-const SIGNATURE_CHECKED_EXTENSIONS = new Set([".avif", ".heic", ".heif", ".hif", ".mpo", ".psb", ".psd", ".tif", ".tiff"]);
 const SIGNATURE_BYTES = 32;
 const APPLEDOUBLE_BYTES = 4;
-/** Camera identity is read only where RAW+HEIF pairing needs it. */
-const CAMERA_IDENTITY_EXTENSIONS = new Set(["RAF", "HIF", "HEIF", "HEIC"]);
 
 export function isMacOsMetadataName(name: string): boolean {
   const lower = name.toLowerCase();
@@ -277,7 +275,7 @@ export class FolderService {
       const info = await stat(candidate.path);
       const lowerExtension = path.extname(candidate.name).toLowerCase();
       const checkAppleDouble = info.size >= APPLEDOUBLE_BYTES && info.size <= APPLEDOUBLE_HEADER_CHECK_LIMIT;
-      const checkSignature = SIGNATURE_CHECKED_EXTENSIONS.has(lowerExtension);
+      const checkSignature = SIGNATURE_CHECKED_EXTENSION_SET.has(lowerExtension);
       if (checkAppleDouble || checkSignature) {
         // One read serves both tests.
         // A header that cannot be read fails the signature test (drop, not counted) and passes the AppleDouble one.
@@ -302,7 +300,8 @@ export class FolderService {
       if (this.sidecarBehind(candidate.path)) counters.sidecarsBehind.add(candidate.path);
 
       let cameraIdentity: CameraIdentity | undefined;
-      if (CAMERA_IDENTITY_EXTENSIONS.has(extension)) {
+      // Camera identity is read only where RAW+HEIF pairing needs it.
+      if (CAMERA_HEADER_EXTENSION_SET.has(lowerExtension)) {
         cameraIdentity = cameraIdentityOf(await readCameraExif(candidate.path).catch(() => ({})));
       }
 

@@ -4,7 +4,13 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { WorkPriority } from "../../shared/types.ts";
-import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import {
+  JPEG_IMAGE_EXTENSION_SET,
+  PSD_IMAGE_EXTENSION_SET,
+  RAW_IMAGE_EXTENSION_SET,
+  STANDARD_IMAGE_EXTENSION_SET,
+  mimeTypeForExtension,
+} from "../../shared/imageFormats.ts";
 import { normalizeGridThumbnailEdge } from "../../shared/gridLayout.ts";
 import { log } from "../../runtime/host/log.ts";
 import type { CacheCoordinator } from "./cacheCoordinator.ts";
@@ -55,27 +61,14 @@ export type ThumbnailClass = "layered" | "jpeg" | "standard" | "raw";
 function classify(sourcePath: string): ThumbnailClass {
   const extension = extensionOf(sourcePath);
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) return "layered";
-  if (extension === ".jpg" || extension === ".jpeg") return "jpeg";
+  if (JPEG_IMAGE_EXTENSION_SET.has(extension)) return "jpeg";
   if (STANDARD_IMAGE_EXTENSION_SET.has(extension)) return "standard";
   if (RAW_IMAGE_EXTENSION_SET.has(extension)) return "raw";
   throw new Error(`Unsupported thumbnail format: ${extension}`);
 }
 
-const MIME_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".bmp": "image/bmp",
-  ".avif": "image/avif",
-  ".heic": "image/heif",
-  ".heif": "image/heif",
-  ".hif": "image/heif",
-  ".tif": "image/tiff",
-  ".tiff": "image/tiff",
-};
-
 export function mimeTypeForPath(filePath: string): string {
-  return MIME_TYPES[extensionOf(filePath)] ?? "image/jpeg";
+  return mimeTypeForExtension(extensionOf(filePath));
 }
 
 export interface ThumbnailCacheOptions extends CacheQueueOptions {
