@@ -5,7 +5,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { IPC } from "../shared/types.ts";
+import { IPC, normalizedPath } from "../shared/types.ts";
 import { imageFormatForExtension } from "../shared/imageFormats.ts";
 import {
   FILE_DRAG_ERRORS,
@@ -24,6 +24,8 @@ import type { AppState, ShellWindow } from "./appState.ts";
 import { FileTransferScheduler, type FileOperationService } from "./services/fileOperationService.ts";
 import { permanentlyDeletePhoto } from "./services/folderOperationService.ts";
 import { describeFileError } from "./services/fileErrors.ts";
+import { sidecarPath } from "./services/xmpSidecarService.ts";
+import { mainPlatform } from "./platform/index.ts";
 import { clipboardPaths, type DragWindow, type FileShell } from "./platform/fileShell.ts";
 import { unavailableDragResult, type NativeDragResult } from "./platform/nativeDragAddon.ts";
 import { isAbsolutePathText } from "./pageInput.ts";
@@ -207,7 +209,7 @@ export function registerFileHandlers(
         progressTable.set(token, progress.percent);
         updateTaskbar();
       });
-      await carryAlong(state, result);
+      await carryAlong(state, result, policy);
       return result;
     } finally {
       progressTable.delete(token);
@@ -277,9 +279,15 @@ export function registerFileHandlers(
   handle(IPC.googleDriveFolderAction, (_event, folder, action) => deps.fileShell.runGoogleDriveFolderAction(folder, action));
 }
 
-/** After a transfer: caches forget both paths, the catalogue and the sidecars follow each file. */
-async function carryAlong(state: AppState, result: FileTransferResult): Promise<void> {
+/**
+ * After a transfer: caches forget both paths, the catalogue and the sidecars
+ * follow each file. A sidecar already standing at the destination that this
+ * transfer did not write belongs to another photo there (the RAW of a pair
+ * whose JPEG arrives, say): it is kept, unless the user chose to overwrite.
+ */
+async function carryAlong(state: AppState, result: FileTransferResult, policy: ConflictPolicy): Promise<void> {
   const { catalogStore, xmpSidecars } = state.services;
+  const written = new Set<string>();
   for (const { sourcePath, destinationPath } of result.transferred) {
     state.orientationCache.delete(sourcePath);
     state.orientationCache.delete(destinationPath);
@@ -291,8 +299,17 @@ async function carryAlong(state: AppState, result: FileTransferResult): Promise<
         log.warn(`Could not move the stored metadata of ${sourcePath} to ${destinationPath}`, error);
       }
     }
+    if (!xmpSidecars?.transferSidecar) continue;
+    const target = sidecarPath(destinationPath);
+    const key = normalizedPath(target, mainPlatform.name);
     try {
-      await xmpSidecars?.transferSidecar?.(sourcePath, destinationPath, result.operation);
+      const standing = await fs.lstat(target).then(() => true, () => false);
+      if (standing && !written.has(key) && policy !== "overwrite" && sidecarPath(sourcePath) !== target) {
+        log.info(`Kept ${target}: it belongs to another photo there; the sidecar of ${sourcePath} stays where it was`);
+        continue;
+      }
+      await xmpSidecars.transferSidecar(sourcePath, destinationPath, result.operation);
+      written.add(key);
     } catch (error) {
       log.warn(`Could not ${result.operation} the sidecar of ${sourcePath}`, error);
     }

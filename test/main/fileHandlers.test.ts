@@ -14,6 +14,7 @@ import { createWindowsFileShell } from "../../main/platform/fileShellWindows.ts"
 import type { FileShell } from "../../main/platform/fileShell.ts";
 import type { NativeDragResult } from "../../main/platform/nativeDragAddon.ts";
 import { withTemporaryFolder } from "../fixtures/faultFixtures.ts";
+import { XmpSidecarService } from "../../main/services/xmpSidecarService.ts";
 
 const ORIGIN = "http://127.0.0.1:41234";
 
@@ -183,6 +184,24 @@ test("transfer: a move carries catalogue and sidecars along, one failure stoppin
       message: "Thao tác file không hợp lệ",
     });
     assert.equal(t.main.progress.at(-1), -1);
+  });
+});
+
+test("transfer: a sidecar of another photo at the destination is kept; an overwrite replaces it", async () => {
+  await withTemporaryFolder("kvz-handlers-", async (root) => {
+    await files(root, { "s/x.jpg": "jpeg", "s/x.xmp": "mine", "d/x.CR2": "raw", "d/x.xmp": "theirs" });
+    const { s } = services({ xmpSidecars: new XmpSidecarService() });
+    const t = setup(s);
+    const move = { jobId: 1, paths: [path.join(root, "s/x.jpg")], destinationDirectory: path.join(root, "d"), operation: "move" };
+    const result = await t.invoke<FileTransferResult>(IPC.transferFiles, move);
+    assert.equal(result.transferred.length, 1);
+    assert.equal(await fs.readFile(path.join(root, "d/x.xmp"), "utf8"), "theirs");
+    assert.equal(await fs.readFile(path.join(root, "s/x.xmp"), "utf8"), "mine", "the moved photo's sidecar is not lost");
+    // Overwriting x.jpg (answer "Ghi đè") takes its sidecar's place too.
+    await files(root, { "s2/x.jpg": "jpeg 2", "s2/x.xmp": "mine 2" });
+    const t2 = setup(s, { answers: [3] });
+    await t2.invoke(IPC.transferFiles, { ...move, paths: [path.join(root, "s2/x.jpg")], operation: "copy" });
+    assert.equal(await fs.readFile(path.join(root, "d/x.xmp"), "utf8"), "mine 2");
   });
 });
 
