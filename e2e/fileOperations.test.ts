@@ -95,3 +95,28 @@ test("trash: the confirmation names the photos; declined keeps them, accepted mo
   assert.deepEqual(await readdir(folder), ["notes.txt"]);
   assert.deepEqual((await readdir(join(root, "data", "Trash", "files"))).sort(), ["DSC_1.JPG", "DSC_1.NEF"]);
 });
+
+test("folders: create and rename with the name rules, trash after the question", { skip }, async (t) => {
+  const { root, page } = await withApp(t);
+  const call = (method: string, ...args: unknown[]) =>
+    page.evaluate(
+      ({ method, args }) =>
+        (photoBridge[method](...args) as Promise<unknown>).then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+      { method, args },
+    );
+  assert.deepEqual(await call("createFolder", root, "CON"), { error: "Tên thư mục trùng với tên dành riêng của Windows" });
+  const created = join(root, "Cưới 2024");
+  assert.deepEqual(await call("createFolder", root, "Cưới 2024"), { value: created });
+  assert.deepEqual(await call("createFolder", root, "Cưới 2024"), { error: "Đã có thư mục tên “Cưới 2024”" });
+  const renamed = join(root, "Cưới");
+  assert.deepEqual(await call("renameFolder", created, "Cưới"), { value: renamed });
+  assert.deepEqual(await call("trashFolder", "/"), { error: "Không thể đổi tên hoặc xóa thư mục gốc của ổ đĩa" });
+
+  const trashed = call("trashFolder", renamed);
+  await answerBox(page, 1);
+  assert.deepEqual(await trashed, { value: { cancelled: false, path: renamed } });
+  assert.deepEqual(await readdir(join(root, "data", "Trash", "files")), ["Cưới"]);
+});
