@@ -466,3 +466,48 @@ test("sorting by capture time reads the photos' metadata a few at a time and sor
   assert.equal(asked.size, 0);
   assert.equal(mostInFlight, readsBefore);
 });
+
+test("resizing the window keeps the current photo, else the first one in view, in view", { skip, timeout: 120000 }, async (t) => {
+  const folder = await tempFolder(t);
+  await makeShootFolder(folder, { jpegs: 300, edge: 320 });
+  const { page } = await withApp(t);
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+  /** Whether the card of the photo lies inside the grid's viewport, whole. */
+  const inView = (id: string) =>
+    page.evaluate((photoId) => {
+      const viewport = document.getElementById("grid-viewport")!.getBoundingClientRect();
+      const card = document.querySelector<HTMLElement>(`.photo-card[data-photo-id="${photoId}"]`)?.getBoundingClientRect();
+      return Boolean(card && card.top >= viewport.top - 1 && card.bottom <= viewport.bottom + 1);
+    }, id);
+
+  await page.evaluate(() => (document.getElementById("grid-viewport")!.scrollTop = 2400));
+  await settle();
+  const picked = page.locator(".photo-card").filter({ has: page.locator('img[data-grid-visible="true"]') }).nth(9);
+  const current = (await picked.getAttribute("data-photo-id"))!;
+  await picked.click();
+  assert.ok(await inView(current));
+  await page.setViewportSize({ width: 820, height: 700 });
+  await settle();
+  assert.ok(await inView(current), "the current photo stays in view when the window narrows");
+  await page.setViewportSize({ width: 1600, height: 950 });
+  await settle();
+  assert.ok(await inView(current), "and when it widens");
+
+  // Scrolled away from the current photo, the first photo in view is the one kept.
+  await page.evaluate(() => (document.getElementById("grid-viewport")!.scrollTop += 3000));
+  await settle();
+  assert.equal(await inView(current), false);
+  const first = await page.evaluate(() => {
+    const viewport = document.getElementById("grid-viewport")!.getBoundingClientRect();
+    const cards = [...document.querySelectorAll<HTMLElement>(".photo-card")]
+      .map((card) => ({ id: card.dataset.photoId!, box: card.getBoundingClientRect() }))
+      .filter(({ box }) => box.top >= viewport.top)
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+    return cards[0].id;
+  });
+  await page.setViewportSize({ width: 900, height: 800 });
+  await settle();
+  assert.ok(await inView(first), "the first photo in view stays in view");
+});

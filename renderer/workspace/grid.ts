@@ -9,6 +9,8 @@ import { applyImageRotation, createPhotoCard } from "./cards.ts";
 import { scheduleThumbnailPump } from "./thumbnails.ts";
 import { setGridScrollTop } from "./scrollMemory.ts";
 import {
+  anchoredScrollTop,
+  type GridView,
   cardPosition,
   computeGridLayout,
   computeRenderWindow,
@@ -20,6 +22,9 @@ import {
 import { computeVisiblePhotos, keepSelectionVisible, sameIdOrder } from "./visibleList.ts";
 import { loadSortMetadata } from "./photoMetadata.ts";
 import { METADATA_SORT_MODES } from "../../shared/photoSort.ts";
+
+/** The grid of the last render, so a new layout can keep the user's photo in view. */
+let lastGridView: (GridView & { listVersion: number }) | null = null;
 
 /** Where each card was last put, so unchanged cards are left alone. */
 const cardPlacement = new WeakMap<HTMLElement, string>();
@@ -103,6 +108,7 @@ export function renderPhotoGrid(): void {
     canvas.replaceChildren();
     grid.renderedCards.clear();
     canvas.style.height = "0px";
+    lastGridView = null;
     return;
   }
   const width = viewport.clientWidth;
@@ -114,8 +120,19 @@ export function renderPhotoGrid(): void {
   const edge = requestedGridEdge(layout, pageWindow.devicePixelRatio);
   const canvasHeight = `${layout.totalHeight}px`;
   if (canvas.style.height !== canvasHeight) canvas.style.height = canvasHeight;
+  const seen = lastGridView;
+  if (
+    seen &&
+    seen.listVersion === grid.visibleListVersion &&
+    (seen.layout.columns !== layout.columns || seen.layout.rowHeight !== layout.rowHeight || seen.viewportHeight !== height)
+  ) {
+    const currentIndex = photos.findIndex((photo) => photo.id === state.cards.currentPhotoId);
+    const anchored = anchoredScrollTop(seen, { layout, viewportHeight: height }, photos.length, currentIndex);
+    if (anchored !== viewport.scrollTop) setGridScrollTop(anchored);
+  }
   const view = computeRenderWindow(layout, photos.length, viewport.scrollTop, height, grid.gridScrollDirection);
   if (view.effectiveScrollTop !== viewport.scrollTop) setGridScrollTop(view.effectiveScrollTop);
+  lastGridView = { layout, scrollTop: view.effectiveScrollTop, viewportHeight: height, listVersion: grid.visibleListVersion };
 
   const visibleFrom = view.visibleStartRow * layout.columns;
   const visibleTo = view.visibleEndRow * layout.columns;

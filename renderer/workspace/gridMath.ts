@@ -101,6 +101,41 @@ export function scrollTargetForIndex(index: number, layout: GridLayout, scrollTo
   return null;
 }
 
+/** The grid as the user last saw it: its layout, where it was scrolled, how tall the viewport was. */
+export interface GridView {
+  layout: GridLayout;
+  scrollTop: number;
+  viewportHeight: number;
+}
+
+/**
+ * The scroll offset that keeps the user's photo in view when the layout changes
+ * (a resized window, a panel opened or closed): the current photo when any of
+ * its card was in view, else the first photo in view, at the same height in the
+ * viewport as before; a current photo is then shown whole.
+ */
+export function anchoredScrollTop(before: GridView, after: Omit<GridView, "scrollTop">, count: number, currentIndex: number): number {
+  if (count <= 0) return 0;
+  const rowTop = (index: number, layout: GridLayout) => GRID_MARGIN + Math.floor(index / layout.columns) * layout.rowHeight;
+  const cardHeight = (layout: GridLayout) => layout.frameHeight + CARD_CAPTION_HEIGHT;
+  const { layout, scrollTop, viewportHeight } = before;
+  let anchor = -1;
+  if (currentIndex >= 0 && currentIndex < count) {
+    const top = rowTop(currentIndex, layout);
+    if (top < scrollTop + viewportHeight && top + cardHeight(layout) > scrollTop) anchor = currentIndex;
+  }
+  if (anchor < 0) {
+    // The first row that starts in view, else the row the view lies in.
+    let row = Math.max(0, Math.ceil((scrollTop - GRID_MARGIN) / layout.rowHeight));
+    if (GRID_MARGIN + row * layout.rowHeight >= scrollTop + viewportHeight) row = Math.max(0, row - 1);
+    anchor = Math.min(count - 1, row * layout.columns);
+  }
+  let next = rowTop(anchor, after.layout) - (rowTop(anchor, layout) - scrollTop);
+  if (anchor === currentIndex) next = scrollTargetForIndex(anchor, after.layout, next, after.viewportHeight) ?? next;
+  const last = Math.max(0, after.layout.totalHeight - after.viewportHeight);
+  return Math.round(Math.min(last, Math.max(0, next)));
+}
+
 /** A card is rebuilt exactly when this key changes. */
 export function gridCardRenderKey(photo: PhotoEntry): string {
   const companions = (photo.companionFiles ?? []).map((c) => `${c.path}:${c.mtimeMs}:${c.size}`).join(";");

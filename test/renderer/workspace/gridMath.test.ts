@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PhotoEntry } from "../../../shared/types.ts";
 import {
+  anchoredScrollTop,
   cardPosition,
   computeGridLayout,
   computeRenderWindow,
@@ -78,4 +79,31 @@ test("the render key changes with marks and files, not with the tag", () => {
   }
   const companion = { id: "b", path: "/s/a.JPG", directory: "/s", name: "a.JPG", extension: "JPG", size: 5, mtimeMs: 1, kind: "standard" as const };
   assert.notEqual(gridCardRenderKey({ ...photo, companionFiles: [companion] }), key);
+});
+
+test("a new layout keeps the current photo, else the first one in view, where the user saw it", () => {
+  const count = 500;
+  const wide = computeGridLayout(1400, 170, count); // 7 columns, rows of 292 px
+  const narrow = computeGridLayout(700, 170, count); // 3 columns
+  assert.equal(wide.columns, 7);
+  assert.equal(narrow.columns, 3);
+  const rowTop = (index: number, layout: typeof wide) => 14 + Math.floor(index / layout.columns) * layout.rowHeight;
+  const before = { layout: wide, scrollTop: rowTop(70, wide) - 100, viewportHeight: 800 };
+  const after = { layout: narrow, viewportHeight: 800 };
+  const cases: [string, number, (top: number) => void][] = [
+    // Photo 80 sits in the second row in view: it stays 100 px and one row below the top.
+    ["the current photo in view", 80, (top) => assert.equal(rowTop(80, narrow) - top, 100 + wide.rowHeight)],
+    // No current photo in view: photo 70, first of the first row in view, keeps its place.
+    ["the current photo out of view", 3, (top) => assert.equal(rowTop(70, narrow) - top, 100)],
+    ["no current photo", -1, (top) => assert.equal(rowTop(70, narrow) - top, 100)],
+  ];
+  for (const [name, current, check] of cases) check(anchoredScrollTop(before, after, count, current));
+
+  // A current photo that would end below the view is shown whole.
+  const low = { layout: wide, scrollTop: rowTop(70, wide) - 700, viewportHeight: 800 };
+  const top = anchoredScrollTop(low, { layout: narrow, viewportHeight: 500 }, count, 70);
+  assert.ok(rowTop(70, narrow) >= top && rowTop(70, narrow) + narrow.frameHeight + 56 <= top + 500, String(top));
+  // Offsets stay inside the grid.
+  assert.equal(anchoredScrollTop({ layout: narrow, scrollTop: narrow.totalHeight - 800, viewportHeight: 800 }, { layout: wide, viewportHeight: 800 }, count, -1), wide.totalHeight - 800);
+  assert.equal(anchoredScrollTop(before, after, 0, -1), 0);
 });
