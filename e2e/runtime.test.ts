@@ -242,6 +242,30 @@ test("the folder picker browses folders through the host", { skip }, async () =>
     await picker.waitFor();
     await picker.locator('[data-kvz-action="cancel"]').click();
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+
+    // A path typed or pasted over the current one: Enter goes there, a folder
+    // with only hidden subfolders says so, and choosing takes the typed path.
+    const typed = page.evaluate((p) => kvz.bridge.invoke("test:pickFolder", p), join(root, "Ảnh 2"));
+    await picker.waitFor();
+    const field = picker.locator("input.kvz-rt-path");
+    assert.equal(await field.inputValue(), join(root, "Ảnh 2"));
+    assert.equal(await picker.locator("[data-kvz-empty]").textContent(), "Thư mục này không có thư mục con.");
+    await field.fill("Ảnh 10");
+    await field.press("Enter");
+    await picker.locator(".kvz-rt-error", { hasText: "Hãy nhập đường dẫn đầy đủ của thư mục." }).waitFor();
+    await field.fill(root);
+    await field.press("Enter");
+    await page.waitForSelector(`[data-kvz-path="${root}"]`);
+    assert.deepEqual(await picker.locator("[data-kvz-folder]").allInnerTexts(), ["Ảnh 2", "Ảnh 10"]);
+    await field.fill(join(root, "Ảnh 10", "chọn"));
+    await picker.locator('[data-kvz-action="choose"]').click();
+    assert.deepEqual(await typed, { canceled: false, filePaths: [join(root, "Ảnh 10", "chọn")] });
+    await mkdir(join(root, "Ảnh 10", "chọn", ".thumbnails"));
+    const hiddenOnly = page.evaluate((p) => kvz.bridge.invoke("test:pickFolder", p), join(root, "Ảnh 10", "chọn"));
+    await picker.waitFor();
+    assert.equal(await picker.locator("[data-kvz-empty]").textContent(), "Thư mục này chỉ có thư mục ẩn.");
+    await picker.locator('[data-kvz-action="cancel"]').click();
+    await hiddenOnly;
   } finally {
     await rm(root, { recursive: true, force: true });
   }

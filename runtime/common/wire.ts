@@ -171,6 +171,8 @@ export type FolderListing = {
   path: string;
   parent: string | null;
   folders: { name: string; path: string }[];
+  /** Subfolders left out because they are hidden. */
+  hiddenFolders: number;
   roots: { label: string; path: string }[];
 };
 

@@ -1,10 +1,11 @@
 // Modal dialogs the page-side runtime draws in the owning window on the host's
 // request. The folder picker browses folders through the host, and only while
 // that window has a picker open.
-import { readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve, parse } from "node:path";
 import { log } from "./log.ts";
+import { userDataPath } from "./paths.ts";
 import { hostPlatform, type HostPlatform, type StorageRoot } from "./platform/index.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
@@ -41,23 +42,35 @@ export function storageRootsForPicker(platform: HostPlatform = hostPlatform): St
   return platform.pickerRoots(homedir());
 }
 
+/** Why a folder cannot be listed, in the user's words. */
+function listingError(path: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return new Error(`Không tìm thấy thư mục “${path}”.`);
+  if (code === "ENOTDIR") return new Error(`“${path}” không phải là thư mục.`);
+  return new Error(`Không đọc được thư mục “${path}”.`);
+}
+
+export const RELATIVE_PATH_MESSAGE = "Hãy nhập đường dẫn đầy đủ của thư mục.";
+
+/** The subfolders of a folder; a typed path must be absolute (nothing is read against the working folder). */
 export async function listFolders(path: unknown, showHidden = false): Promise<FolderListing> {
-  const wanted = typeof path === "string" && isAbsolute(path) ? resolve(path) : homedir();
+  if (typeof path === "string" && path.trim() !== "" && !isAbsolute(path.trim())) throw new Error(RELATIVE_PATH_MESSAGE);
+  const wanted = typeof path === "string" && path.trim() !== "" ? resolve(path.trim()) : homedir();
   let names: string[];
+  let hiddenFolders = 0;
   try {
     const entries = await readdir(wanted, { withFileTypes: true });
     names = [];
     for (const entry of entries) {
-      if (!showHidden && entry.name.startsWith(".")) continue;
-      if (entry.isDirectory()) names.push(entry.name);
-      else if (entry.isSymbolicLink()) {
-        const info = await stat(join(wanted, entry.name)).catch(() => null);
-        if (info?.isDirectory()) names.push(entry.name);
-      }
+      let folder = entry.isDirectory();
+      if (!folder && entry.isSymbolicLink()) folder = (await stat(join(wanted, entry.name)).catch(() => null))?.isDirectory() === true;
+      if (!folder) continue;
+      if (!showHidden && entry.name.startsWith(".")) hiddenFolders += 1;
+      else names.push(entry.name);
     }
   } catch (error) {
     log.warn(`Folder picker could not list ${wanted}`, error);
-    throw new Error(`Không đọc được thư mục “${wanted}”.`);
+    throw listingError(wanted, error);
   }
   // The grid's own order, whatever the machine's locale.
   names.sort(compareNatural);
@@ -66,8 +79,43 @@ export async function listFolders(path: unknown, showHidden = false): Promise<Fo
     path: wanted,
     parent: wanted === root ? null : dirname(wanted),
     folders: names.map((name) => ({ name, path: join(wanted, name) })),
+    hiddenFolders,
     roots: storageRootsForPicker(),
   };
+}
+
+/** Where the picker opened last, kept in the per-user data folder across runs. */
+const PICKER_MEMORY_FILE = "folder-picker.json";
+
+async function rememberedFolder(): Promise<string | null> {
+  try {
+    const saved = JSON.parse(await readFile(join(userDataPath(), PICKER_MEMORY_FILE), "utf8")) as { lastFolder?: unknown };
+    return typeof saved.lastFolder === "string" && isAbsolute(saved.lastFolder) ? saved.lastFolder : null;
+  } catch {
+    // No folder chosen yet (or an unreadable note): the picker starts in Pictures.
+    return null;
+  }
+}
+
+async function rememberFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(userDataPath(), { recursive: true });
+    await writeFile(join(userDataPath(), PICKER_MEMORY_FILE), JSON.stringify({ lastFolder: folder }));
+  } catch (error) {
+    log.warn("The folder picker could not note the chosen folder", error);
+  }
+}
+
+/**
+ * The picker's first folder: the one asked for, else the folder chosen last
+ * (or its parent when it is gone), else Pictures, else home.
+ */
+export async function pickerStartFolder(wanted: string | undefined, remembered: string | null, pictures: string): Promise<string> {
+  const candidates = [wanted, remembered, remembered ? dirname(remembered) : undefined, pictures];
+  for (const candidate of candidates) {
+    if (candidate && isAbsolute(candidate) && (await isFolder(candidate))) return resolve(candidate);
+  }
+  return homedir();
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -85,9 +133,7 @@ export const dialog = {
   async showOpenDialog(win: BrowserWindow | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     const target = owner(win);
     const props = options.properties ?? ["openDirectory"];
-    const start = options.defaultPath && isAbsolute(options.defaultPath) && (await isFolder(options.defaultPath))
-      ? resolve(options.defaultPath)
-      : homedir();
+    const start = await pickerStartFolder(options.defaultPath, await rememberedFolder(), hostPlatform.picturesFolder(process.env, homedir()));
     pickersOpen.set(target.id, (pickersOpen.get(target.id) ?? 0) + 1);
     try {
       const answer = (await target.webContents.request(RUNTIME_CHANNEL.dialog, {
@@ -102,7 +148,9 @@ export const dialog = {
       for (const item of answer.filePaths) {
         if (typeof item === "string" && isAbsolute(item) && (await isFolder(item))) paths.push(resolve(item));
       }
-      return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+      if (paths.length === 0) return { canceled: true, filePaths: [] };
+      await rememberFolder(paths[0]);
+      return { canceled: false, filePaths: paths };
     } catch (error) {
       log.warn("The folder picker ended without an answer", error);
       return { canceled: true, filePaths: [] };

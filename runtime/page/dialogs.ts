@@ -14,7 +14,8 @@ dialog.kvz-rt::backdrop{background:#0007}
 .kvz-rt .kvz-rt-buttons{display:flex;gap:8px;justify-content:flex-end;padding:10px 16px;border-top:1px solid #333}
 .kvz-rt button{background:#2d3136;color:inherit;border:1px solid #555;border-radius:5px;padding:6px 14px;font:inherit;cursor:pointer}
 .kvz-rt button.kvz-rt-default{background:#2f6fd6;border-color:#2f6fd6}
-.kvz-rt .kvz-rt-path{font-family:monospace;font-size:12px;color:#bbb;word-break:break-all}
+.kvz-rt .kvz-rt-path{box-sizing:border-box;width:100%;margin-bottom:8px;padding:5px 8px;font:12px monospace;color:#ddd;background:#15171a;border:1px solid #444;border-radius:5px}
+.kvz-rt li.kvz-rt-empty{color:#999;font-style:italic}
 .kvz-rt .kvz-rt-picker{display:flex;gap:10px;height:320px}
 .kvz-rt .kvz-rt-roots,.kvz-rt .kvz-rt-list{overflow:auto;border:1px solid #333;border-radius:5px;list-style:none;margin:0;padding:4px}
 .kvz-rt .kvz-rt-roots{width:150px}.kvz-rt .kvz-rt-list{flex:1}
@@ -86,7 +87,12 @@ function folderPicker(
   return new Promise((resolve) => {
     const dialog = openDialog("folder", request.title);
     const body = el("div", "kvz-rt-body");
-    const pathLine = el("div", "kvz-rt-path");
+    // The current folder's path, which the user may also type or paste over.
+    const pathLine = el("input", "kvz-rt-path");
+    pathLine.type = "text";
+    pathLine.spellcheck = false;
+    pathLine.setAttribute("aria-label", "Đường dẫn thư mục");
+    pathLine.title = "Gõ hoặc dán đường dẫn đầy đủ rồi nhấn Enter";
     pathLine.dataset.kvzPath = "";
     const picker = el("div", "kvz-rt-picker");
     const roots = el("ul", "kvz-rt-roots");
@@ -116,19 +122,22 @@ function folderPicker(
       dialog.remove();
       resolve(answer);
     };
-    const go = async (path: string) => {
+    const go = async (path: string): Promise<boolean> => {
       try {
         const next = (await list(path)) as FolderListing;
         current = next;
         selected.clear();
         error.textContent = "";
         render();
+        return true;
       } catch (failure) {
         error.textContent = failure instanceof Error ? failure.message : String(failure);
+        return false;
       }
     };
+    const typedPath = () => pathLine.value.trim();
     const render = () => {
-      pathLine.textContent = current.path;
+      pathLine.value = current.path;
       pathLine.dataset.kvzPath = current.path;
       up.disabled = current.parent === null;
       roots.replaceChildren(
@@ -153,12 +162,28 @@ function folderPicker(
           return item;
         }),
       );
+      if (current.folders.length === 0) {
+        const hiddenOnly = (current.hiddenFolders ?? 0) > 0;
+        const note = el("li", "kvz-rt-empty", hiddenOnly ? "Thư mục này chỉ có thư mục ẩn." : "Thư mục này không có thư mục con.");
+        note.dataset.kvzEmpty = "";
+        folders.appendChild(note);
+      }
     };
+    pathLine.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      if (typedPath()) void go(typedPath());
+    });
     up.addEventListener("click", () => {
       if (current.parent) void go(current.parent);
     });
     cancel.addEventListener("click", () => finish({ canceled: true, filePaths: [] }));
-    choose.addEventListener("click", () => {
+    choose.addEventListener("click", async () => {
+      // A path typed over the current one is the choice, once it lists as a folder.
+      if (typedPath() && typedPath() !== current.path) {
+        if (await go(typedPath())) finish({ canceled: false, filePaths: [current.path] });
+        return;
+      }
       const chosen = selected.size > 0 ? [...selected] : [current.path];
       finish({ canceled: false, filePaths: request.multiple ? chosen : chosen.slice(0, 1) });
     });

@@ -16,6 +16,8 @@ export interface HostPlatform {
   clearStaleLock(address: string): Promise<void>;
   /** The folder picker's starting points: the home folder, then drives or mounts. */
   pickerRoots(home: string): StorageRoot[];
+  /** The user's pictures folder, where the folder picker starts before any folder was chosen. */
+  picturesFolder(env: NodeJS.ProcessEnv, home: string): string;
   /** Endings a program's file name may have on PATH. */
   readonly executableSuffixes: readonly string[];
   /** Where browsers install outside PATH, most preferred first. */

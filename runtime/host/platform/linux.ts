@@ -2,7 +2,7 @@
 // freedesktop trash, a socket in the data folder for the instance lock, and
 // windows only inside an X or Wayland session.
 import { homedir, tmpdir, userInfo } from "node:os";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -58,6 +58,18 @@ export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
         roots.push({ label: base, path: base });
       }
       return roots.filter((r) => existsSync(r.path));
+    },
+    picturesFolder(env, home) {
+      // The desktop's own name for it, from the XDG user folders, else ~/Pictures.
+      const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+      let dirs = "";
+      try {
+        dirs = readFileSync(join(config, "user-dirs.dirs"), "utf8");
+      } catch {
+        // No XDG user folders on this desktop: the usual name stands.
+      }
+      const named = /^\s*XDG_PICTURES_DIR\s*=\s*"?([^"\n]*)"?\s*$/m.exec(dirs)?.[1].replace(/^\$HOME(?=\/|$)/, home);
+      return named && isAbsolute(named) ? named : join(home, "Pictures");
     },
     executableSuffixes: [""],
     browserInstallPaths() {

@@ -36,6 +36,9 @@ export function windowsHost(run: ProgramRunner = runProgram): HostPlatform {
       }
       return roots;
     },
+    picturesFolder(env, home) {
+      return join(env.USERPROFILE || home, "Pictures");
+    },
     executableSuffixes: [".exe"],
     browserInstallPaths(env) {
       const roots = [env["PROGRAMFILES(X86)"], env.PROGRAMFILES, env.LOCALAPPDATA].filter((r): r is string => !!r);

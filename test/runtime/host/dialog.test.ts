@@ -3,7 +3,28 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile, mkdir, symlink } from "node:fs/promises";
 import { tmpdir, homedir } from "node:os";
 import { join, parse } from "node:path";
-import { listFolders, dialog } from "../../../runtime/host/dialog.ts";
+import { existsSync } from "node:fs";
+import { listFolders, dialog, pickerStartFolder, RELATIVE_PATH_MESSAGE } from "../../../runtime/host/dialog.ts";
+import { hostPlatform, linuxHost } from "../../../runtime/host/platform/index.ts";
+
+/** The picker notes its last folder in the data folder: each test gets its own. */
+async function ownDataFolder(t: { after(fn: () => unknown): void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-picker-data-"));
+  const before = process.env.KVZ_USER_DATA_DIR;
+  process.env.KVZ_USER_DATA_DIR = dir;
+  t.after(async () => {
+    if (before === undefined) delete process.env.KVZ_USER_DATA_DIR;
+    else process.env.KVZ_USER_DATA_DIR = before;
+    await rm(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+/** Where a picker with nothing to go by starts on this machine. */
+function firstStart(): string {
+  const pictures = hostPlatform.picturesFolder(process.env, homedir());
+  return existsSync(pictures) ? pictures : homedir();
+}
 
 test("the folder picker lists sub-folders only, in natural order, without hidden ones", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
@@ -19,14 +40,54 @@ test("the folder picker lists sub-folders only, in natural order, without hidden
   assert.deepEqual(listing.folders.map((f) => f.name), ["Ảnh 2", "ảnh 10", "b", "db", "đa", "link to b"]);
   assert.equal(listing.folders[0].path, join(dir, "Ảnh 2"));
   assert.ok(listing.roots.length > 0);
+  assert.equal(listing.hiddenFolders, 1);
   assert.ok((await listFolders(dir, true)).folders.some((f) => f.name === ".cache"));
   assert.equal((await listFolders("/")).parent, null);
 });
 
-test("an unreadable or missing folder gives a Vietnamese error; a relative path starts at home", async () => {
-  await assert.rejects(listFolders(join(tmpdir(), "kvz-no-such-folder")), /Không đọc được thư mục/);
+test("a missing folder, a file or a relative path typed in the picker each get their own Vietnamese error", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, "photo.jpg"), "");
+  await assert.rejects(listFolders(join(dir, "gone")), { message: `Không tìm thấy thư mục “${join(dir, "gone")}”.` });
+  await assert.rejects(listFolders(join(dir, "photo.jpg")), { message: `“${join(dir, "photo.jpg")}” không phải là thư mục.` });
   // A relative path is never read against the working folder.
-  for (const path of ["relative/path", "", 7, null]) assert.equal((await listFolders(path)).path, homedir(), String(path));
+  await assert.rejects(listFolders("relative/path"), { message: RELATIVE_PATH_MESSAGE });
+  // Surrounding blanks of a pasted path do not count.
+  assert.equal((await listFolders(`  ${dir}  `)).path, dir);
+  for (const path of ["", 7, null]) assert.equal((await listFolders(path)).path, homedir(), String(path));
+  // Only hidden subfolders: the listing says how many were left out.
+  await mkdir(join(dir, ".thumbnails"));
+  assert.deepEqual([(await listFolders(dir)).folders.length, (await listFolders(dir)).hiddenFolders], [0, 1]);
+});
+
+test("the picker starts in the folder asked for, else the last chosen one or its parent, else Pictures, else home", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  for (const name of ["asked", "last", "Pictures"]) await mkdir(join(dir, name));
+  const gone = join(dir, "last", "renamed away");
+  const cases: [string, string | undefined, string | null, string, string][] = [
+    ["asked for", join(dir, "asked"), join(dir, "last"), join(dir, "Pictures"), join(dir, "asked")],
+    ["asked for but gone", join(dir, "nope"), join(dir, "last"), join(dir, "Pictures"), join(dir, "last")],
+    ["the last one", undefined, join(dir, "last"), join(dir, "Pictures"), join(dir, "last")],
+    ["the last one is gone", undefined, gone, join(dir, "Pictures"), join(dir, "last")],
+    ["none chosen yet", undefined, null, join(dir, "Pictures"), join(dir, "Pictures")],
+    ["no Pictures either", undefined, null, join(dir, "no pictures"), homedir()],
+  ];
+  for (const [name, wanted, remembered, pictures, expected] of cases) {
+    assert.equal(await pickerStartFolder(wanted, remembered, pictures), expected, name);
+  }
+});
+
+test("Pictures is the desktop's own pictures folder on Linux, else ~/Pictures", async (t) => {
+  const config = await mkdtemp(join(tmpdir(), "kvz-xdg-"));
+  t.after(() => rm(config, { recursive: true, force: true }));
+  const linux = linuxHost();
+  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
+  await writeFile(join(config, "user-dirs.dirs"), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_PICTURES_DIR="$HOME/Ảnh"\n');
+  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Ảnh");
+  await writeFile(join(config, "user-dirs.dirs"), 'XDG_PICTURES_DIR="relative"\n');
+  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
 });
 
 /** A window whose page answers every dialog with the given value. */
@@ -47,6 +108,7 @@ function windowAnswering(answer: unknown) {
 }
 
 test("a page's answer to the folder picker is kept only for existing folders", async (t) => {
+  await ownDataFolder(t);
   const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
   t.after(() => rm(dir, { recursive: true, force: true }));
   await mkdir(join(dir, "ok"));
@@ -61,12 +123,15 @@ test("a page's answer to the folder picker is kept only for existing folders", a
     [new Error("The page connection closed"), { canceled: true, filePaths: [] }],
   ];
   t.mock.method(console, "error", () => {});
+  let lastChosen: string | null = null;
   for (const [answer, expected] of cases) {
     const { win, asked } = windowAnswering(answer);
     assert.deepEqual(await dialog.showOpenDialog(win, { defaultPath: join(dir, "missing"), properties: ["openDirectory"] }), expected, JSON.stringify(answer));
-    // A start folder that does not exist opens the home folder.
-    assert.equal((asked[0] as { start: { path: string } }).start.path, homedir());
+    // A start folder that does not exist opens where the last pick ended, before any, Pictures or home.
+    assert.equal((asked[0] as { start: { path: string } }).start.path, lastChosen ?? firstStart());
+    if (!expected.canceled) lastChosen = expected.filePaths[0];
   }
+  assert.equal(lastChosen, join(dir, "ok"));
 });
 
 test("a message box answer out of range counts as the cancel button", async (t) => {
