@@ -1,22 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { App } from "../../../runtime/host/app.ts";
 import { InstanceLock } from "../../../runtime/host/instanceLock.ts";
-
-async function tempUserData(t: import("node:test").TestContext): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "kvz-app-"));
-  const before = process.env.KVZ_USER_DATA_DIR;
-  process.env.KVZ_USER_DATA_DIR = dir;
-  t.after(async () => {
-    if (before === undefined) delete process.env.KVZ_USER_DATA_DIR;
-    else process.env.KVZ_USER_DATA_DIR = before;
-    await rm(dir, { recursive: true, force: true });
-  });
-  return dir;
-}
+import { tempUserData } from "../../fixtures/userData.ts";
 
 test("a quit request held back does nothing; a later one that passes shuts down and exits", async (t) => {
   await tempUserData(t);

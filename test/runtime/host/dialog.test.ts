@@ -6,19 +6,7 @@ import { join, parse } from "node:path";
 import { existsSync } from "node:fs";
 import { listFolders, dialog, pickerStartFolder, RELATIVE_PATH_MESSAGE } from "../../../runtime/host/dialog.ts";
 import { hostPlatform, linuxHost } from "../../../runtime/host/platform/index.ts";
-
-/** The picker notes its last folder in the data folder: each test gets its own. */
-async function ownDataFolder(t: { after(fn: () => unknown): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "kvz-picker-data-"));
-  const before = process.env.KVZ_USER_DATA_DIR;
-  process.env.KVZ_USER_DATA_DIR = dir;
-  t.after(async () => {
-    if (before === undefined) delete process.env.KVZ_USER_DATA_DIR;
-    else process.env.KVZ_USER_DATA_DIR = before;
-    await rm(dir, { recursive: true, force: true });
-  });
-  return dir;
-}
+import { tempUserData } from "../../fixtures/userData.ts";
 
 /** Where a picker with nothing to go by starts on this machine. */
 function firstStart(): string {
@@ -108,7 +96,8 @@ function windowAnswering(answer: unknown) {
 }
 
 test("a page's answer to the folder picker is kept only for existing folders", async (t) => {
-  await ownDataFolder(t);
+  // The picker notes its last folder in the data folder: this test gets its own.
+  await tempUserData(t);
   const dir = await mkdtemp(join(tmpdir(), "kvz-picker-"));
   t.after(() => rm(dir, { recursive: true, force: true }));
   await mkdir(join(dir, "ok"));
