@@ -1,7 +1,30 @@
-// The page's one key-down handler. Only the folder commands are wired so far.
+// The page's one key-down handler and the table of the keys that act now. The
+// shortcut guide in the markup lists exactly these keys.
 import { pageWindow } from "../core/page.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
+
+type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
+
+export interface KeyCommand {
+  /** The key as the shortcut guide writes it. */
+  label: string;
+  matches(event: KeyPress): boolean;
+  run(): void;
+}
+
+export const KEY_COMMANDS: readonly KeyCommand[] = [
+  {
+    label: "Ctrl+O",
+    matches: (event) => (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "o",
+    run: () => void addFolderFromPicker(),
+  },
+  {
+    label: "F5",
+    matches: (event) => event.key === "F5" && !event.ctrlKey && !event.metaKey && !event.altKey,
+    run: () => void scanActiveFolder(),
+  },
+];
 
 function modalDialogOpen(): boolean {
   return Boolean(pageWindow.document.querySelector("dialog[open]"));
@@ -9,14 +32,8 @@ function modalDialogOpen(): boolean {
 
 export function handleGlobalKeyDown(event: KeyboardEvent): void {
   if (modalDialogOpen() && event.key !== "Escape") return;
-  const key = event.key.toLowerCase();
-  if ((event.ctrlKey || event.metaKey) && !event.altKey && key === "o") {
-    event.preventDefault();
-    if (!event.repeat) void addFolderFromPicker();
-    return;
-  }
-  if (event.key === "F5" && !event.ctrlKey && !event.metaKey && !event.altKey) {
-    event.preventDefault();
-    if (!event.repeat) void scanActiveFolder();
-  }
+  const command = KEY_COMMANDS.find((entry) => entry.matches(event));
+  if (!command) return;
+  event.preventDefault();
+  if (!event.repeat) command.run();
 }

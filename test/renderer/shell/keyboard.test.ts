@@ -1,0 +1,33 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PROJECT_ROOT } from "../../../runtime/host/paths.ts";
+import { KEY_COMMANDS } from "../../../renderer/shell/keyboard.ts";
+
+/** The key press a guide label such as "Ctrl+O" or "F5" stands for. */
+function pressOf(label: string) {
+  const parts = label.split("+");
+  const key = parts.pop()!;
+  return {
+    key: key.length === 1 ? key.toLowerCase() : key,
+    ctrlKey: parts.includes("Ctrl"),
+    metaKey: false,
+    altKey: parts.includes("Alt"),
+    shiftKey: parts.includes("Shift"),
+  };
+}
+
+test("the shortcut guide lists exactly the keys that act, and each listed key acts", async () => {
+  const html = await readFile(join(PROJECT_ROOT, "renderer", "index.html"), "utf8");
+  const guide = /<div id="shortcut-guide-content"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? "";
+  const listed = [...guide.matchAll(/<dt>([^<]*)<\/dt>/g)].map((match) => match[1].trim());
+  assert.deepEqual(listed, KEY_COMMANDS.map((command) => command.label));
+  for (const label of listed) {
+    assert.deepEqual(
+      KEY_COMMANDS.filter((command) => command.matches(pressOf(label))).map((command) => command.label),
+      [label],
+      label,
+    );
+  }
+});
