@@ -514,6 +514,19 @@ const TAG_NEW_SUBFILE_TYPE = 0x00fe;
 const TAG_IMAGE_WIDTH = 0x0100;
 const TAG_IMAGE_LENGTH = 0x0101;
 
+// The reader of a TIFF-shaped file and its first IFD's offset; "not-tiff" without
+// a byte-order mark, "bigtiff" for the 64-bit variant these walks do not read.
+async function tiffReaderOf(handle: FileHandle): Promise<{ reader: RandomAccessTiffReader; firstIfd: number } | "not-tiff" | "bigtiff"> {
+  const { size } = await handle.stat();
+  const head = Buffer.alloc(8);
+  const { bytesRead } = await handle.read(head, 0, 8, 0);
+  const order = head.toString("latin1", 0, 2);
+  if (bytesRead < 8 || (order !== "II" && order !== "MM")) return "not-tiff";
+  const reader = new RandomAccessTiffReader(handle, size, order === "II");
+  if (reader.u16(head, 2) === 43) return "bigtiff";
+  return { reader, firstIfd: reader.u32(head, 4) };
+}
+
 /**
  * The size of the full-resolution image of a TIFF-shaped RAW file whose IFD0
  * is a reduced-resolution thumbnail (NewSubfileType bit 0 set, as in many NEF,
@@ -524,18 +537,15 @@ const TAG_IMAGE_LENGTH = 0x0101;
 export async function locateTiffPrimarySize(sourcePath: string): Promise<{ width: number; height: number } | undefined> {
   const handle = await open(sourcePath, "r");
   try {
-    const { size } = await handle.stat();
-    const head = Buffer.alloc(8);
-    const { bytesRead } = await handle.read(head, 0, 8, 0);
-    const order = head.toString("latin1", 0, 2);
-    if (bytesRead < 8 || (order !== "II" && order !== "MM")) return undefined;
-    const reader = new RandomAccessTiffReader(handle, size, order === "II");
-    if (reader.u16(head, 2) === 43) return undefined;
+    const opened = await tiffReaderOf(handle);
+    if (typeof opened === "string") return undefined;
+    const { reader } = opened;
+    const size = reader.size;
     const first = (table: IfdTable, tag: number) => {
       const entry = table.entries.get(tag);
       return entry ? reader.unsignedValues(entry).then((values) => values[0]) : Promise.resolve(undefined);
     };
-    const queue = [reader.u32(head, 4)];
+    const queue = [opened.firstIfd];
     const visited = new Set<number>();
     let best: { width: number; height: number } | undefined;
     let ifd0Reduced = false;
@@ -575,14 +585,12 @@ export async function locateTiffPrimarySize(sourcePath: string): Promise<{ width
 export async function locateTiffIfd1Jpeg(sourcePath: string): Promise<{ offset: number; length: number } | "none" | "not-tiff"> {
   const handle = await open(sourcePath, "r");
   try {
-    const { size } = await handle.stat();
-    const head = Buffer.alloc(8);
-    const { bytesRead } = await handle.read(head, 0, 8, 0);
-    const order = head.toString("latin1", 0, 2);
-    if (bytesRead < 8 || (order !== "II" && order !== "MM")) return "not-tiff";
-    const reader = new RandomAccessTiffReader(handle, size, order === "II");
-    if (reader.u16(head, 2) === 43) return "none";
-    const ifd0 = await readIfd(reader, reader.u32(head, 4));
+    const opened = await tiffReaderOf(handle);
+    if (opened === "not-tiff") return "not-tiff";
+    if (opened === "bigtiff") return "none";
+    const { reader } = opened;
+    const size = reader.size;
+    const ifd0 = await readIfd(reader, opened.firstIfd);
     if (!ifd0 || ifd0.next === 0) return "none";
     const ifd1 = await readIfd(reader, ifd0.next);
     const offsets = ifd1?.entries.get(TAG_JPEG_OFFSET);
