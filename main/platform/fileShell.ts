@@ -42,6 +42,7 @@ export const FOLDER_ACTION_MESSAGES = {
   closed: "Đã đóng menu Windows.",
   sent: "Đã gửi lệnh tới Windows / Google Drive.",
   failed: "Không thể mở menu Windows.",
+  addonMissing: "Không tải được thành phần menu Windows của ứng dụng (kvz_native_drag), nên không chạy được lệnh này.",
 } as const;
 
 /** The path rules of a platform, so the Windows side can be tested here too. */

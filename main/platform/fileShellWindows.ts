@@ -14,6 +14,7 @@ import {
 } from "./fileShell.ts";
 import { createCachedAddon, loadNativeDragAddon, unavailableDragResult, type ModuleLoader } from "./nativeDragAddon.ts";
 import { runProcess } from "./processRunner.ts";
+import { describeFileError } from "../services/fileErrors.ts";
 
 export const CLIPBOARD_TIMEOUT_MS = 8000;
 
@@ -93,14 +94,27 @@ export function createWindowsFileShell(options: WindowsFileShellOptions = {}): F
           return { success: false, message: FOLDER_ACTION_MESSAGES.invalidPath };
         }
         const folder = rules.resolve(requestedPath);
-        if (!statPath(folder).isDirectory()) return { success: false, message: FOLDER_ACTION_MESSAGES.notFolder };
-        const addon = loadNativeDragAddon(options.addonFile, options.loadModule);
+        let isFolder: boolean;
+        try {
+          isFolder = statPath(folder).isDirectory();
+        } catch (error) {
+          log.warn(`The cloud-drive menu cannot read ${folder}`, error);
+          return { success: false, message: describeFileError(error, FOLDER_ACTION_MESSAGES.failed) };
+        }
+        if (!isFolder) return { success: false, message: FOLDER_ACTION_MESSAGES.notFolder };
+        let addon;
+        try {
+          addon = loadNativeDragAddon(options.addonFile, options.loadModule);
+        } catch (error) {
+          log.warn("The native drag addon could not be loaded for the cloud-drive menu", error);
+          return { success: false, message: FOLDER_ACTION_MESSAGES.addonMissing };
+        }
         const status = addon.driveMenu(folder, action as string);
         if (status < 0) return { success: false, message: FOLDER_ACTION_MESSAGES.refused };
         return { success: true, message: status === 0 ? FOLDER_ACTION_MESSAGES.closed : FOLDER_ACTION_MESSAGES.sent };
       } catch (error) {
-        const message = error instanceof Error && error.message.trim() ? error.message : FOLDER_ACTION_MESSAGES.failed;
-        return { success: false, message };
+        log.warn("The cloud-drive menu command failed", error);
+        return { success: false, message: FOLDER_ACTION_MESSAGES.failed };
       }
     },
   };

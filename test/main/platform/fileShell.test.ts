@@ -144,11 +144,19 @@ test("the cloud-drive menu: refused off Windows and for unknown actions; the add
   }
   const file = createWindowsFileShell({ loadModule: () => addon, statPath: () => ({ isDirectory: () => false }) });
   assert.deepEqual(await file.runGoogleDriveFolderAction("C:\\a.jpg", "open"), { success: false, message: FOLDER_ACTION_MESSAGES.notFolder });
-  // A missing addon: the loader's own error text.
+  // A missing addon: a sentence for the user (the loader's own text goes to the log).
   const missing = createWindowsFileShell({ addonFile: "/nowhere/kvz_native_drag.node", statPath: () => folder });
-  const answer = await missing.runGoogleDriveFolderAction("C:\\Drive", "open");
-  assert.equal(answer.success, false);
-  assert.match(answer.message, /Cannot find module|kvz_native_drag/);
+  assert.deepEqual(await missing.runGoogleDriveFolderAction("C:\\Drive", "open"), {
+    success: false,
+    message: FOLDER_ACTION_MESSAGES.addonMissing,
+  });
+  const gone = createWindowsFileShell({
+    loadModule: () => addon,
+    statPath: () => {
+      throw Object.assign(new Error("ENOENT: no such file or directory, stat 'C:\\Gone'"), { code: "ENOENT" });
+    },
+  });
+  assert.doesNotMatch((await gone.runGoogleDriveFolderAction("C:\\Gone", "open")).message, /ENOENT/);
 });
 
 test("the drag addon is loaded once; a missing file, another system or a wrong module give no addon", () => {
