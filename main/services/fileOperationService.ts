@@ -142,14 +142,19 @@ export class FileOperationService {
     if (!Array.isArray(request?.paths)) throw new Error(FILE_OPERATION_MESSAGES.invalidList);
     const seen = new Set<string>();
     const sources: string[] = [];
+    let dropped = 0;
     for (const entry of request.paths) {
-      if (typeof entry !== "string" || entry.includes("\0") || !path.isAbsolute(entry)) continue;
+      if (typeof entry !== "string" || entry.includes("\0") || !path.isAbsolute(entry)) {
+        dropped += 1;
+        continue;
+      }
       const resolved = path.resolve(entry);
       const key = this.key(resolved);
       if (seen.has(key)) continue;
       seen.add(key);
       sources.push(resolved);
     }
+    if (dropped > 0) log.warn(`A transfer request held ${dropped} entr${dropped === 1 ? "y" : "ies"} that are no absolute paths; left out`);
     return sources;
   }
 
