@@ -106,6 +106,15 @@ export interface AppServices {
   displayThumbnailCache?: DisplayThumbnailCacheLike;
   gridThumbnailCache?: DisplayThumbnailCacheLike;
   thumbnailCache?: ThumbnailCacheLike;
+  // Batch rename and image export.
+  renameService?: {
+    preview(request: unknown): Promise<unknown>;
+    rename(request: unknown): Promise<{ renamed: { sourcePath: string; destinationPath: string }[]; failed: unknown[] }>;
+  };
+  imageExportService?: {
+    preview(request: unknown): Promise<unknown>;
+    export(request: unknown, onProgress?: (progress: { percent: number }) => void): Promise<unknown>;
+  };
   /** Reads a file's EXIF orientation (1 to 8, or none); the image routes and handlers share it. */
   readExifOrientation?: (path: string) => Promise<number | null | undefined>;
   /** Refuses an image route's source path unless it is an absolute path of a regular file. */

@@ -298,6 +298,8 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     }
   }
 
+  registerRenameAndExportHandlers(handle, state);
+
   handle(IPC.updatePhotoState, async (_event, update) => {
     const { path, patch } = (update ?? {}) as { path?: unknown; patch?: unknown };
     if (path === undefined || path === null || path === "" || typeof patch !== "object" || patch === null) {
@@ -428,6 +430,47 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
       waitForImageReaders: (paths) => waitForImageReadersToRelease(state, paths),
     });
   }
+}
+
+// ---- Batch rename and image export ----
+
+function registerRenameAndExportHandlers(handle: (channel: string, handler: RequestHandler) => void, state: AppState): void {
+  const services = () => state.services;
+
+  handle(IPC.previewRename, (_event, request) => need(services().renameService, "the rename service").preview(request));
+
+  handle(IPC.renameFiles, async (_event, request) => {
+    const result = await need(services().renameService, "the rename service").rename(request);
+    const catalog = services().catalogStore;
+    for (const { sourcePath, destinationPath } of result.renamed) {
+      state.orientationCache.delete(sourcePath);
+      state.orientationCache.delete(destinationPath);
+      try {
+        catalog?.moveMetadata?.(sourcePath, destinationPath);
+      } catch (error) {
+        // Cached metadata only: the photo's own file is read again when asked.
+        log.warn(`Could not move the catalogue metadata of ${sourcePath}`, error);
+      }
+    }
+    return result;
+  });
+
+  handle(IPC.previewImageExport, (_event, request) =>
+    need(services().imageExportService, "the export service").preview(request),
+  );
+
+  handle(IPC.exportImages, async (event, request) => {
+    const exporter = need(services().imageExportService, "the export service");
+    const main = state.mainWindow as ControlledWindow | null;
+    try {
+      return await exporter.export(request, (progress) => {
+        sendToPage(event, state.mainWindow, IPC.imageExportProgress, progress);
+        if (main && !main.isDestroyed()) main.setProgressBar?.(progress.percent / 100);
+      });
+    } finally {
+      if (main && !main.isDestroyed()) main.setProgressBar?.(-1);
+    }
+  });
 }
 
 /** The page's own window controls, applied to the main window. */

@@ -30,6 +30,8 @@ import { FileOperationService } from "./services/fileOperationService.ts";
 import { createFileShell } from "./platform/fileShell.ts";
 import { displayDropPlacement } from "./fileHandlers.ts";
 import { mainPlatform } from "./platform/index.ts";
+import { RenameService } from "./services/renameService.ts";
+import { RenameJournal } from "./services/renameJournal.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
@@ -137,6 +139,10 @@ async function startApplication(
     s.stateStore = quitServices.stateStore = stateStore;
     // The shared record types the scan request loosely; FolderService checks it itself.
     s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
+    // A rename that a crash cut short is settled before any window can scan its folder.
+    const renameService = new RenameService(stateStore, new RenameJournal(userData));
+    await renameService.recover().catch((error) => log.error("Interrupted renames could not be recovered", error));
+    s.renameService = renameService;
     s.readPhotoMetadata = readPhotoMetadata;
     s.readExifOrientation = readExifOrientation;
     s.rotatedExifOrientation = rotatedExifOrientation;

@@ -208,10 +208,26 @@ export class PhotoStateStore {
 
   /** Moves many records at once; chains (A→B, B→C) and swaps (A→B, B→A) land right. */
   remapPaths(mappings: readonly PathRemap[]): void {
-    const noted = mappings.map((mapping) => {
-      const sourceKey = this.key(mapping.sourcePath);
-      return { sourceKey, destinationKey: this.key(mapping.destinationPath), record: this.state.photos[sourceKey] };
-    });
+    this.remapNotedRecords(mappings.map((mapping) => ({ ...mapping, record: this.storedRecord(mapping.sourcePath) })));
+  }
+
+  /** A copy of the record stored for a path, as stored (undefined when none). */
+  storedRecord(filePath: string): unknown {
+    const record = this.state.photos[this.key(filePath)];
+    return record === undefined ? undefined : structuredClone(record);
+  }
+
+  /**
+   * Moves records noted earlier: each destination takes the record its source
+   * had when it was noted. Applying the same list twice gives the same state,
+   * which a rename recovered after a crash relies on.
+   */
+  remapNotedRecords(mappings: readonly (PathRemap & { record: unknown })[]): void {
+    const noted = mappings.map((mapping) => ({
+      sourceKey: this.key(mapping.sourcePath),
+      destinationKey: this.key(mapping.destinationPath),
+      record: mapping.record ?? undefined,
+    }));
     for (const { sourceKey, destinationKey } of noted) {
       if (sourceKey !== destinationKey) delete this.state.photos[sourceKey];
     }

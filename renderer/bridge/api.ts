@@ -33,6 +33,7 @@ import {
   type TrashResult,
   type WindowAction,
 } from "../../shared/bridgeRecords.ts";
+import type { RenamePlan, RenameRequest, RenameResult } from "../../shared/batchRename.ts";
 import { previewUrl, rawFileUrl, thumbnailUrl } from "./imageUrls.ts";
 import { TEXTS } from "../core/texts.ts";
 
@@ -48,9 +49,6 @@ export type ExportRequest = Record<string, unknown>;
 export type ExportPlan = Record<string, unknown>;
 export type ExportProgress = Record<string, unknown>;
 export type ExportResult = Record<string, unknown>;
-export type RenameRequest = Record<string, unknown>;
-export type RenamePlan = Record<string, unknown>;
-export type RenameResult = Record<string, unknown>;
 
 export type Unsubscribe = () => void;
 

@@ -2,7 +2,7 @@
 // photo; click selection, in-place caption rename and quarter-turn rotation.
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
-import type { PathMapping, PathMessage } from "../../shared/bridgeRecords.ts";
+import type { RenameRequest } from "../../shared/batchRename.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { photoBridge, state, pageWindow } from "../core/page.ts";
 import { applyLabelColors } from "../core/labels.ts";
@@ -244,7 +244,7 @@ export function splitFileName(name: string): { stem: string; extension: string }
   return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: "" };
 }
 
-export function singleFileRenameRequest(photo: PhotoEntry, pattern: string) {
+export function singleFileRenameRequest(photo: PhotoEntry, pattern: string): RenameRequest {
   return {
     pattern,
     paths: [photo.path],
@@ -254,15 +254,6 @@ export function singleFileRenameRequest(photo: PhotoEntry, pattern: string) {
     sequenceDigits: 1,
     renameCompanions: Boolean(photo.companionFiles?.length),
   };
-}
-
-interface RenamePlanShape {
-  valid?: boolean;
-  error?: string;
-}
-interface RenameResultShape {
-  renamed?: PathMapping[];
-  failed?: PathMessage[];
 }
 
 /** The open caption editor, to tell an open one from one whose card was rebuilt meanwhile. */
@@ -314,7 +305,9 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
     if (wrap.isConnected) wrap.replaceWith(createNameLine(photo));
   };
 
-  const commit = async () => {
+  // Enter keeps the editor open on a failure; leaving the field closes it, so
+  // a name the service refuses never holds the focus in the field.
+  const commit = async (byLeaving: boolean) => {
     if (finished || committing) return;
     const typed = input.value;
     if (typed === stem) {
@@ -325,9 +318,9 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
     input.disabled = true;
     try {
       const request = singleFileRenameRequest(photo, typed);
-      const plan = (await photoBridge.previewRename(request)) as RenamePlanShape;
+      const plan = await photoBridge.previewRename(request);
       if (!plan?.valid) throw new Error(plan?.error || TEXTS.renameInvalidPlan);
-      const result = (await photoBridge.renameFiles(request)) as RenameResultShape;
+      const result = await photoBridge.renameFiles(request);
       const failure = result?.failed?.[0];
       if (failure) throw new Error(failure.message || TEXTS.renameNothingRenamed);
       const renamed = result?.renamed ?? [];
@@ -340,9 +333,15 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
       setScanStatus(TEXTS.renameDonePrefix + baseName(own.destinationPath) + TEXTS.renameDoneSuffix);
     } catch (error) {
       committing = false;
+      setScanStatus(failureText(TEXTS.renameFailedPrefix, error));
+      // The user went elsewhere meanwhile (the disabled field itself gives the focus to the page body).
+      const wentElsewhere = document.activeElement !== input && document.activeElement !== document.body;
+      if (byLeaving || !wrap.isConnected || wentElsewhere) {
+        cancel();
+        return;
+      }
       input.disabled = false;
       input.classList.add("invalid");
-      setScanStatus(failureText(TEXTS.renameFailedPrefix, error));
       focusField();
     }
   };
@@ -352,14 +351,14 @@ export function startInlineCaptionRename(photo: PhotoEntry, nameLine: HTMLElemen
     event.stopPropagation();
     if (event.key === "Enter") {
       event.preventDefault();
-      void commit();
+      void commit(false);
     } else if (event.key === "Escape") {
       event.preventDefault();
       cancel();
     }
   });
   input.addEventListener("blur", () => {
-    if (!finished && !committing) void commit();
+    if (!finished && !committing) void commit(true);
   });
   focusField();
 }

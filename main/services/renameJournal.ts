@@ -1,0 +1,110 @@
+// The lasting record of a batch rename under way. It is written and flushed to
+// disk before the first file moves and again at each change of phase, so that
+// after a crash or a kill the next start knows where every file of the batch
+// can be and puts each under its old or its new name (never leaving one under
+// a temporary name that no scan shows).
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { replaceFileDurably } from "./durableFile.ts";
+
+export const RENAME_JOURNAL_FOLDER = "rename-journal";
+export const RENAME_JOURNAL_VERSION = 1;
+
+/**
+ * staging: files move from their sources to temporary names;
+ * finalising: every file was staged and they move to their targets;
+ * rolling-back: a finalising step failed; files move to rollback names;
+ * restoring: files move from their rollback names back to their sources.
+ */
+export type RenamePhase = "staging" | "finalising" | "rolling-back" | "restoring";
+
+export interface JournalEntry {
+  sourcePath: string;
+  temporaryPath: string;
+  targetPath: string;
+  rollbackPath: string;
+  /** The photo state record of the source when planned, restored with the file. */
+  record?: unknown;
+}
+
+export interface JournalBatch {
+  version: number;
+  id: string;
+  phase: RenamePhase;
+  createdAt: number;
+  entries: JournalEntry[];
+  /** rolling-back and restoring: files before this position had reached their targets. */
+  finalised?: number;
+  /** restoring: positions whose move to a rollback name failed (they stayed where they were). */
+  dropped?: number[];
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fs.open(folder, "r").catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // best effort: not every file system lets a folder be flushed
+  } finally {
+    await handle.close();
+  }
+}
+
+export class RenameJournal {
+  readonly directory: string;
+
+  constructor(userDataDirectory: string) {
+    this.directory = path.join(userDataDirectory, RENAME_JOURNAL_FOLDER);
+  }
+
+  fileOf(batch: Pick<JournalBatch, "id">): string {
+    return path.join(this.directory, `${batch.id}.json`);
+  }
+
+  /** Writes the batch durably (the file's data and its folder entry). */
+  async write(batch: JournalBatch): Promise<void> {
+    await fs.mkdir(this.directory, { recursive: true });
+    const file = this.fileOf(batch);
+    await replaceFileDurably(file, `${file}.tmp`, JSON.stringify(batch), { syncFolder: true });
+  }
+
+  async remove(batch: Pick<JournalBatch, "id">): Promise<void> {
+    await fs.rm(this.fileOf(batch), { force: true });
+    await syncFolder(this.directory);
+  }
+
+  /** The batches left by an earlier run; an unreadable file is set aside and named in `unreadable`. */
+  async pending(): Promise<{ batches: JournalBatch[]; unreadable: string[] }> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { batches: [], unreadable: [] };
+      throw error;
+    }
+    const batches: JournalBatch[] = [];
+    const unreadable: string[] = [];
+    for (const name of names.sort()) {
+      const file = path.join(this.directory, name);
+      // A half-written replacement: the batch file beside it still holds the last whole state.
+      if (name.endsWith(".json.tmp")) {
+        await fs.rm(file, { force: true }).catch(() => undefined);
+        continue;
+      }
+      if (!name.endsWith(".json")) continue;
+      try {
+        const batch = JSON.parse(await fs.readFile(file, "utf8")) as JournalBatch;
+        if (batch?.version !== RENAME_JOURNAL_VERSION || !Array.isArray(batch.entries) || typeof batch.id !== "string") {
+          throw new Error("not a rename journal of this version");
+        }
+        batches.push(batch);
+      } catch {
+        unreadable.push(file);
+        await fs.rename(file, `${file}.unreadable`).catch(() => undefined);
+      }
+    }
+    return { batches, unreadable };
+  }
+}
