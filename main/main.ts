@@ -32,6 +32,7 @@ import { displayDropPlacement } from "./fileHandlers.ts";
 import { mainPlatform } from "./platform/index.ts";
 import { RenameService } from "./services/renameService.ts";
 import { RenameJournal } from "./services/renameJournal.ts";
+import { ImageExportService } from "./services/imageExportService.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
@@ -146,7 +147,9 @@ async function startApplication(
     s.readPhotoMetadata = readPhotoMetadata;
     s.readExifOrientation = readExifOrientation;
     s.rotatedExifOrientation = rotatedExifOrientation;
-    Object.assign(s, createImageCaches(folders, cacheCoordinator, s.nativeImagePipeline));
+    const imageCaches = createImageCaches(folders, cacheCoordinator, s.nativeImagePipeline);
+    Object.assign(s, imageCaches);
+    s.imageExportService = new ImageExportService(imageCaches.previewCache, stateStore, { outputs: catalogStore });
     s.folderOperationService = new FolderOperationService(stateStore);
     s.fileOperationService = new FileOperationService(stateStore);
     s.fileShell = createFileShell();

@@ -18,6 +18,12 @@ CREATE TABLE IF NOT EXISTS cache_entries (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS cache_entries_accessed ON cache_entries (accessed_at);
+CREATE TABLE IF NOT EXISTS export_outputs (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms INTEGER NOT NULL,
+  written_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS metadata_entries (
   file_path TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
@@ -225,6 +231,21 @@ export class CatalogStore {
 
   removeMetadata(filePath: string): void {
     this.db.prepare("DELETE FROM metadata_entries WHERE file_path = ?").run(filePath);
+  }
+
+  /**
+   * Files the export wrote, with the size and time they had: an overwrite may
+   * replace such a file (an earlier export) and never a photo of any other origin.
+   */
+  recordExportOutput(filePath: string, size: number, mtimeMs: number): void {
+    this.db
+      .prepare("INSERT OR REPLACE INTO export_outputs (path, size, mtime_ms, written_at) VALUES (?, ?, ?, ?)")
+      .run(filePath, size, Math.round(mtimeMs), Date.now());
+  }
+
+  isExportOutput(filePath: string, size: number, mtimeMs: number): boolean {
+    const row = this.db.prepare("SELECT 1 FROM export_outputs WHERE path = ? AND size = ? AND mtime_ms = ?").get(filePath, size, Math.round(mtimeMs));
+    return row !== undefined;
   }
 
   close(): void {

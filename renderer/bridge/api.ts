@@ -34,6 +34,7 @@ import {
   type WindowAction,
 } from "../../shared/bridgeRecords.ts";
 import type { RenamePlan, RenameRequest, RenameResult } from "../../shared/batchRename.ts";
+import type { ExportPlan, ExportProgress, ExportRequest, ExportResult } from "../../shared/imageExport.ts";
 import { previewUrl, rawFileUrl, thumbnailUrl } from "./imageUrls.ts";
 import { TEXTS } from "../core/texts.ts";
 
@@ -45,10 +46,6 @@ export interface BridgeTransport {
 }
 
 /** Records of services the bridge forwards without looking inside. */
-export type ExportRequest = Record<string, unknown>;
-export type ExportPlan = Record<string, unknown>;
-export type ExportProgress = Record<string, unknown>;
-export type ExportResult = Record<string, unknown>;
 
 export type Unsubscribe = () => void;
 

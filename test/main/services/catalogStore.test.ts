@@ -197,3 +197,13 @@ test("metadata rows of an older metadata reader are dropped when the catalogue o
     }
   });
 });
+
+test("an export output is known only with the size and time it was written with", async () => {
+  await withStore((store) => {
+    store.recordExportOutput("/out/a.jpg", 100, 1712.6);
+    assert.equal(store.isExportOutput("/out/a.jpg", 100, 1713), true);
+    assert.equal(store.isExportOutput("/out/a.jpg", 101, 1713), false, "changed since");
+    assert.equal(store.isExportOutput("/out/a.jpg", 100, 5000), false, "written again by someone else");
+    assert.equal(store.isExportOutput("/out/b.jpg", 100, 1713), false);
+  });
+});
