@@ -33,8 +33,8 @@ export interface JournalBatch {
   phase: RenamePhase;
   createdAt: number;
   entries: JournalEntry[];
-  /** rolling-back and restoring: files before this position had reached their targets. */
-  finalised?: number;
+  /** rolling-back and restoring: positions of the files that had reached their targets. */
+  finalised?: number[];
   /** restoring: positions whose move to a rollback name failed (they stayed where they were). */
   dropped?: number[];
 }

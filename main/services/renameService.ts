@@ -73,10 +73,16 @@ interface DetailedPlan {
   plan: RenamePlan;
   /** Identity of each entry's source, in entry order. */
   identities: FileIdentity[];
+  /** What the plan read of each folder. */
+  folders: Map<string, FolderFacts>;
 }
 
 interface FolderFacts {
   names: string[] | null;
+  /** Lower-cased stem → the folder's names of that stem, in listing order. */
+  byStem: Map<string, string[]>;
+  /** Lower-cased names of the listing. */
+  lowerNames: Set<string>;
   /** The volume treats names that differ only in letter case as one. */
   foldsCase: boolean;
 }
@@ -135,6 +141,29 @@ export function renameFailureMessage(error: unknown, name: string): string {
   }
 }
 
+/** Independent moves run this many at a time; the file system's queue stays full. */
+const MOVES_AT_ONCE = 64;
+
+/**
+ * Runs `step` over the items, a chunk at a time, and stops after the first
+ * chunk in which one failed. Answers each item's outcome (undefined: not tried).
+ */
+async function settleInChunks<T>(items: readonly T[], step: (item: T, index: number) => Promise<unknown>): Promise<(PromiseSettledResult<unknown> | undefined)[]> {
+  const outcomes: (PromiseSettledResult<unknown> | undefined)[] = new Array(items.length).fill(undefined);
+  for (let start = 0; start < items.length; start += MOVES_AT_ONCE) {
+    const chunk = items.slice(start, start + MOVES_AT_ONCE);
+    const settled = await Promise.allSettled(chunk.map((item, i) => step(item, start + i)));
+    settled.forEach((outcome, i) => (outcomes[start + i] = outcome));
+    if (settled.some((outcome) => outcome.status === "rejected")) break;
+  }
+  return outcomes;
+}
+
+function firstFailure(outcomes: (PromiseSettledResult<unknown> | undefined)[]): { index: number; error: unknown } | null {
+  const index = outcomes.findIndex((outcome) => outcome?.status === "rejected");
+  return index < 0 ? null : { index, error: (outcomes[index] as PromiseRejectedResult).reason };
+}
+
 export class RenameService {
   private readonly fileSystem: RenameFileSystem;
   private readonly platform: string;
@@ -187,13 +216,20 @@ export class RenameService {
       }
     }
     const names = listNames ? await this.fileSystem.readdir(folder) : null;
-    const facts = { names, foldsCase };
+    const byStem = new Map<string, string[]>();
+    for (const name of names ?? []) {
+      const stem = fileStem(name).toLowerCase();
+      const list = byStem.get(stem);
+      if (list) list.push(name);
+      else byStem.set(stem, [name]);
+    }
+    const facts = { names, byStem, lowerNames: new Set((names ?? []).map((name) => name.toLowerCase())), foldsCase };
     cache.set(folder, facts);
     return facts;
   }
 
   private async detailedPlan(raw: unknown): Promise<DetailedPlan> {
-    const none = (plan: RenamePlan): DetailedPlan => ({ plan, identities: [] });
+    const none = (plan: RenamePlan): DetailedPlan => ({ plan, identities: [], folders: new Map() });
     const request = (raw ?? {}) as Partial<Record<keyof RenameRequest, unknown>>;
     const pattern = typeof request.pattern === "string" ? request.pattern : "";
     if (pattern.trim() === "") return none(invalid(RENAME_MESSAGES.emptyPattern));
@@ -225,18 +261,28 @@ export class RenameService {
     // another letter case on a card) counts once.
     const identities = new Map<string, FileIdentity>();
     const accepted: string[] = [];
-    const seenFiles: FileIdentity[] = [];
-    for (const file of selected) {
-      let own: FileIdentity;
+    // Identities as "device:inode", so one file named twice is seen at once.
+    const seenFiles = new Set<string>();
+    const identityKey = (info: FileIdentity) => `${info.dev}:${info.ino}`;
+    const readable = async (file: string): Promise<FileIdentity | null> => {
       try {
-        own = await this.fileSystem.lstat(file);
+        const own = await this.fileSystem.lstat(file);
         const target = own.isSymbolicLink() ? await this.fileSystem.stat(file) : own;
-        if (!target.isFile()) throw new Error("not a regular file");
+        return target.isFile() ? own : null;
       } catch {
-        return none(invalid(RENAME_MESSAGES.unreadable(path.basename(file))));
+        return null;
       }
-      if (seenFiles.some((seen) => sameFile(seen, own))) continue;
-      seenFiles.push(own);
+    };
+    const found: (FileIdentity | null)[] = [];
+    for (let start = 0; start < selected.length; start += MOVES_AT_ONCE) {
+      found.push(...(await Promise.all(selected.slice(start, start + MOVES_AT_ONCE).map(readable))));
+    }
+    for (let i = 0; i < selected.length; i++) {
+      const file = selected[i];
+      const own = found[i];
+      if (!own) return none(invalid(RENAME_MESSAGES.unreadable(path.basename(file))));
+      if (seenFiles.has(identityKey(own))) continue;
+      seenFiles.add(identityKey(own));
       identities.set(file, own);
       accepted.push(file);
     }
@@ -262,6 +308,25 @@ export class RenameService {
     const entries: RenamePlanEntry[] = [];
     const entryIdentities: FileIdentity[] = [];
     const targetStems: { folder: string; stem: string; oldStem: string }[] = [];
+    // Each folder is listed once; the listing also serves the foreign-sidecar check below.
+    const factsOf = new Map<(typeof groups)[number], FolderFacts>();
+    for (const group of groups) {
+      try {
+        factsOf.set(group, await this.folderFacts(group.folder, group.files[0], folders, true));
+      } catch (error) {
+        if (renameCompanions) throw error;
+        factsOf.set(group, await this.folderFacts(group.folder, group.files[0], folders, false));
+      }
+    }
+    const companionInfo = await this.lstatAll(
+      renameCompanions
+        ? groups.flatMap((group) =>
+            (factsOf.get(group)!.byStem.get(group.stem.toLowerCase()) ?? [])
+              .filter((name) => COMPANION_EXTENSIONS.includes(fileExtension(name).toLowerCase()))
+              .map((name) => path.join(group.folder, name)),
+          )
+        : [],
+    );
     for (let g = 0; g < groups.length; g++) {
       const group = groups[g];
       if (sequence.useSequence && sequenceNumber(sequence, g) === null) {
@@ -273,25 +338,17 @@ export class RenameService {
       targetStems.push({ folder: group.folder, stem: targetStem, oldStem: group.stem });
 
       const files = group.files.map((file) => ({ file, companion: false }));
-      // The listing also serves the foreign-sidecar check below, so it is read without companions too.
-      let facts: FolderFacts;
-      try {
-        facts = await this.folderFacts(group.folder, group.files[0], folders, true);
-      } catch (error) {
-        if (renameCompanions) throw error;
-        facts = await this.folderFacts(group.folder, group.files[0], folders, false);
-      }
+      const facts = factsOf.get(group)!;
       if (renameCompanions) {
         const have = new Set(group.files.map((file) => path.basename(file)));
-        for (const name of facts.names ?? []) {
+        for (const name of facts.byStem.get(group.stem.toLowerCase()) ?? []) {
           if (have.has(name)) continue;
-          if (fileStem(name).toLowerCase() !== group.stem.toLowerCase()) continue;
           if (!COMPANION_EXTENSIONS.includes(fileExtension(name).toLowerCase())) continue;
           const file = path.join(group.folder, name);
-          const info = await lstatOrNull(this.fileSystem, file).catch(() => null);
+          const info = companionInfo.get(file) ?? null;
           if (!info || !info.isFile() || info.isSymbolicLink()) continue;
-          if (seenFiles.some((seen) => sameFile(seen, info))) continue;
-          seenFiles.push(info);
+          if (seenFiles.has(identityKey(info))) continue;
+          seenFiles.add(identityKey(info));
           identities.set(file, info);
           have.add(name);
           files.push({ file, companion: true });
@@ -320,30 +377,43 @@ export class RenameService {
     // file found is compared by identity, so a change of case on a card is no clash.
     const sourceKeys = new Set(entries.map((entry) => this.key(entry.sourcePath, folds(entry.sourcePath))));
     const isSource = (file: string, info: FileIdentity | null) =>
-      sourceKeys.has(this.key(file, folds(file))) || entryIdentities.some((own) => sameFile(own, info));
-    for (const entry of entries) {
-      if (sourceKeys.has(this.key(entry.targetPath, folds(entry.targetPath)))) continue;
-      const info = await lstatOrNull(this.fileSystem, entry.targetPath).catch(() => null);
-      if (info && !isSource(entry.targetPath, info)) {
-        return none(invalid(RENAME_MESSAGES.existingTarget(entry.targetName), selectedCount, companionCount, entries));
+      sourceKeys.has(this.key(file, folds(file))) || (info !== null && seenFiles.has(identityKey(info)));
+    const atTargets: (FileIdentity | null)[] = [];
+    for (let start = 0; start < entries.length; start += MOVES_AT_ONCE) {
+      const chunk = entries.slice(start, start + MOVES_AT_ONCE);
+      atTargets.push(
+        ...(await Promise.all(
+          chunk.map((entry) =>
+            sourceKeys.has(this.key(entry.targetPath, folds(entry.targetPath))) || !this.mayExist(entry.targetPath, folders)
+              ? null
+              : lstatOrNull(this.fileSystem, entry.targetPath).catch(() => null),
+          ),
+        )),
+      );
+    }
+    for (let i = 0; i < entries.length; i++) {
+      const info = atTargets[i];
+      if (info && !isSource(entries[i].targetPath, info)) {
+        return none(invalid(RENAME_MESSAGES.existingTarget(entries[i].targetName), selectedCount, companionCount, entries));
       }
     }
 
     // A photo must not come to its new name and find another photo's sidecar
     // there: the scan would read that sidecar's marks as its own.
-    for (const { folder, stem, oldStem } of targetStems) {
-      if (stem.toLowerCase() === oldStem.toLowerCase()) continue;
+    const sidecars = targetStems.flatMap(({ folder, stem, oldStem }) => {
+      if (stem.toLowerCase() === oldStem.toLowerCase()) return [];
       const facts = folders.get(folder);
       const wanted = (stem + SIDECAR_EXTENSION).toLowerCase();
-      const candidates = facts?.names
-        ? facts.names.filter((name) => name.toLowerCase() === wanted)
+      const names = facts?.names
+        ? (facts.byStem.get(stem.toLowerCase()) ?? []).filter((name) => name.toLowerCase() === wanted)
         : [stem + SIDECAR_EXTENSION, stem + SIDECAR_EXTENSION.toUpperCase()];
-      for (const name of candidates) {
-        const file = path.join(folder, name);
-        const info = await lstatOrNull(this.fileSystem, file).catch(() => null);
-        if (info && !isSource(file, info)) {
-          return none(invalid(RENAME_MESSAGES.existingTarget(name), selectedCount, companionCount, entries));
-        }
+      return names.map((name) => path.join(folder, name));
+    });
+    const sidecarInfo = await this.lstatAll(sidecars);
+    for (const file of sidecars) {
+      const info = sidecarInfo.get(file) ?? null;
+      if (info && !isSource(file, info)) {
+        return none(invalid(RENAME_MESSAGES.existingTarget(path.basename(file)), selectedCount, companionCount, entries));
       }
     }
 
@@ -351,14 +421,42 @@ export class RenameService {
     if (entries.every((entry) => entry.targetPath === entry.sourcePath)) {
       return none(invalid(RENAME_MESSAGES.unchanged, selectedCount, companionCount, entries));
     }
-    return { plan: { valid: true, error: "", selectedCount, companionCount, entries }, identities: entryIdentities };
+    return { plan: { valid: true, error: "", selectedCount, companionCount, entries }, identities: entryIdentities, folders };
   }
 
-  private async freshTemporary(folder: string, prefix: string, position: number, sourceName: string, taken: Set<string>): Promise<string> {
+  /**
+   * Whether a name may stand in its folder: the plan's listing of the folder
+   * answers (any letter case counts), so names it lacks cost no look-up; a file
+   * that appears later still meets the no-replace move when the rename finalises.
+   */
+  private mayExist(file: string, folders: Map<string, FolderFacts>): boolean {
+    const facts = folders.get(path.dirname(file));
+    return !facts?.names || facts.lowerNames.has(path.basename(file).toLowerCase());
+  }
+
+  /** The identity of each file (null when there is none), looked up many at a time. */
+  private async lstatAll(files: readonly string[]): Promise<Map<string, FileIdentity | null>> {
+    const found = new Map<string, FileIdentity | null>();
+    for (let start = 0; start < files.length; start += MOVES_AT_ONCE) {
+      const chunk = files.slice(start, start + MOVES_AT_ONCE);
+      const infos = await Promise.all(chunk.map((file) => lstatOrNull(this.fileSystem, file).catch(() => null)));
+      chunk.forEach((file, i) => found.set(file, infos[i]));
+    }
+    return found;
+  }
+
+  private async freshTemporary(
+    folder: string,
+    prefix: string,
+    position: number,
+    sourceName: string,
+    taken: Set<string>,
+    folders: Map<string, FolderFacts>,
+  ): Promise<string> {
     for (;;) {
       const candidate = path.join(folder, temporaryName(prefix, this.newId(), position, sourceName));
       if (taken.has(candidate)) continue;
-      if ((await lstatOrNull(this.fileSystem, candidate).catch(() => null)) === null) {
+      if (!this.mayExist(candidate, folders) || (await lstatOrNull(this.fileSystem, candidate).catch(() => null)) === null) {
         taken.add(candidate);
         return candidate;
       }
@@ -380,17 +478,21 @@ export class RenameService {
     const id = this.newId();
     const taken = new Set<string>();
     const entries: JournalEntry[] = [];
-    for (let i = 0; i < moving.length; i++) {
-      const { sourcePath, targetPath, sourceName } = moving[i];
-      const folder = path.dirname(sourcePath);
-      const record = this.stateStore.storedRecord(sourcePath);
-      entries.push({
-        sourcePath,
-        targetPath,
-        temporaryPath: await this.freshTemporary(folder, TEMPORARY_PREFIX, i, sourceName, taken),
-        rollbackPath: await this.freshTemporary(folder, ROLLBACK_PREFIX, i, sourceName, taken),
-        ...(record === undefined ? {} : { record }),
-      });
+    for (let start = 0; start < moving.length; start += MOVES_AT_ONCE) {
+      const chunk = moving.slice(start, start + MOVES_AT_ONCE);
+      entries.push(
+        ...(await Promise.all(
+          chunk.map(async ({ sourcePath, targetPath, sourceName }, offset) => {
+            const folder = path.dirname(sourcePath);
+            const record = this.stateStore.storedRecord(sourcePath);
+            const [temporaryPath, rollbackPath] = await Promise.all([
+              this.freshTemporary(folder, TEMPORARY_PREFIX, start + offset, sourceName, taken, detailed.folders),
+              this.freshTemporary(folder, ROLLBACK_PREFIX, start + offset, sourceName, taken, detailed.folders),
+            ]);
+            return { sourcePath, targetPath, temporaryPath, rollbackPath, ...(record === undefined ? {} : { record }) };
+          }),
+        )),
+      );
     }
     const batch: JournalBatch = { version: RENAME_JOURNAL_VERSION, id, phase: "staging", createdAt: Date.now(), entries };
     try {
@@ -401,19 +503,17 @@ export class RenameService {
       return { renamed: [], failed: [{ path: "", message: RENAME_MESSAGES.stagingFailed }] };
     }
 
-    // Staging.
-    let staged = 0;
-    for (; staged < entries.length; staged++) {
-      const entry = entries[staged];
-      try {
-        await this.fileSystem.rename(entry.sourcePath, entry.temporaryPath);
-      } catch (error) {
-        log.warn(`Staging ${entry.sourcePath} for a rename failed; putting the batch back`, error);
-        const restored = await this.restoreStaged(entries.slice(0, staged).reverse());
-        if (restored) await this.forget(batch);
-        const message = renameFailureMessage(error, path.basename(entry.sourcePath)) || (error as Error)?.message || RENAME_MESSAGES.stagingFailed;
-        return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
-      }
+    // Staging: every source name is freed before any target is taken.
+    const staging = await settleInChunks(entries, (entry) => this.fileSystem.rename(entry.sourcePath, entry.temporaryPath));
+    const stagingFailure = firstFailure(staging);
+    if (stagingFailure) {
+      const entry = entries[stagingFailure.index];
+      log.warn(`Staging ${entry.sourcePath} for a rename failed; putting the batch back`, stagingFailure.error);
+      const staged = entries.filter((_, i) => staging[i]?.status === "fulfilled");
+      if (await this.restoreStaged(staged.reverse())) await this.forget(batch);
+      const error = stagingFailure.error;
+      const message = renameFailureMessage(error, path.basename(entry.sourcePath)) || (error as Error)?.message || RENAME_MESSAGES.stagingFailed;
+      return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
     }
 
     batch.phase = "finalising";
@@ -426,18 +526,16 @@ export class RenameService {
     }
 
     // Finalising: a target taken since planning fails its move instead of being replaced.
-    for (let done = 0; done < entries.length; done++) {
-      const entry = entries[done];
-      try {
-        await moveWithoutReplacing(this.fileSystem, entry.temporaryPath, entry.targetPath);
-      } catch (error) {
-        log.warn(`Finalising the rename of ${entry.sourcePath} to ${entry.targetPath} failed; rolling the batch back`, error);
-        const atTarget = entries.map((_, i) => i < done);
-        const restored = await this.rollBack(batch, atTarget);
-        if (restored) await this.forget(batch);
-        const message = renameFailureMessage(error, path.basename(entry.targetPath)) || (error as Error)?.message || RENAME_MESSAGES.finalisingFailed;
-        return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
-      }
+    const finalising = await settleInChunks(entries, (entry) => moveWithoutReplacing(this.fileSystem, entry.temporaryPath, entry.targetPath));
+    const finalisingFailure = firstFailure(finalising);
+    if (finalisingFailure) {
+      const entry = entries[finalisingFailure.index];
+      log.warn(`Finalising the rename of ${entry.sourcePath} to ${entry.targetPath} failed; rolling the batch back`, finalisingFailure.error);
+      const atTarget = entries.map((_, i) => finalising[i]?.status === "fulfilled");
+      if (await this.rollBack(batch, atTarget)) await this.forget(batch);
+      const error = finalisingFailure.error;
+      const message = renameFailureMessage(error, path.basename(entry.targetPath)) || (error as Error)?.message || RENAME_MESSAGES.finalisingFailed;
+      return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
     }
 
     const renamed = entries.map(({ sourcePath, targetPath }) => ({ sourcePath, destinationPath: targetPath }));
@@ -484,20 +582,17 @@ export class RenameService {
    * one is tried straight back). Answers whether every file is under a real name.
    */
   private async rollBack(batch: JournalBatch, atTarget: boolean[]): Promise<boolean> {
-    const finalised = atTarget.filter(Boolean).length;
     batch.phase = "rolling-back";
-    batch.finalised = finalised;
+    batch.finalised = atTarget.flatMap((at, i) => (at ? [i] : []));
     await this.journal.write(batch).catch((error) => log.error("The rename journal could not be updated before a rollback", error));
-    const dropped: number[] = [];
-    for (let i = 0; i < batch.entries.length; i++) {
-      const entry = batch.entries[i];
-      try {
-        await this.fileSystem.rename(atTarget[i] ? entry.targetPath : entry.temporaryPath, entry.rollbackPath);
-      } catch (error) {
-        log.warn(`Could not move ${entry.sourcePath} aside for the rollback`, error);
-        dropped.push(i);
-      }
-    }
+    const aside = await Promise.allSettled(
+      batch.entries.map((entry, i) => this.fileSystem.rename(atTarget[i] ? entry.targetPath : entry.temporaryPath, entry.rollbackPath)),
+    );
+    const dropped = aside.flatMap((outcome, i) => {
+      if (outcome.status === "fulfilled") return [];
+      log.warn(`Could not move ${batch.entries[i].sourcePath} aside for the rollback`, outcome.reason);
+      return [i];
+    });
     batch.phase = "restoring";
     batch.dropped = dropped;
     await this.journal.write(batch).catch((error) => log.error("The rename journal could not be updated during a rollback", error));
@@ -506,19 +601,16 @@ export class RenameService {
 
   private async restoreFromRollback(batch: JournalBatch): Promise<boolean> {
     const dropped = new Set(batch.dropped ?? []);
-    const finalised = batch.finalised ?? 0;
-    let all = true;
-    for (let i = 0; i < batch.entries.length; i++) {
-      const entry = batch.entries[i];
-      if (dropped.has(i)) {
+    const finalised = new Set(batch.finalised ?? []);
+    const restored = await Promise.all(
+      batch.entries.map((entry, i) => {
+        if (!dropped.has(i)) return this.putBack(entry.rollbackPath, entry.sourcePath);
         // A finalised file that could not move aside keeps its new, visible name.
-        if (i < finalised) continue;
-        if (!(await this.putBack(entry.temporaryPath, entry.sourcePath))) all = false;
-        continue;
-      }
-      if (!(await this.putBack(entry.rollbackPath, entry.sourcePath))) all = false;
-    }
-    return all;
+        if (finalised.has(i)) return true;
+        return this.putBack(entry.temporaryPath, entry.sourcePath);
+      }),
+    );
+    return restored.every(Boolean);
   }
 
   /**
@@ -569,14 +661,14 @@ export class RenameService {
       }
       case "rolling-back": {
         // Nothing is back at a source yet: each file is aside, at its temporary name or (finalised) at its target.
-        const finalised = batch.finalised ?? 0;
+        const finalised = new Set(batch.finalised ?? []);
         const dropped: number[] = [];
         for (let i = 0; i < batch.entries.length; i++) {
           const entry = batch.entries[i];
           if (await this.exists(entry.rollbackPath)) continue;
           const current = (await this.exists(entry.temporaryPath))
             ? entry.temporaryPath
-            : i < finalised && (await this.exists(entry.targetPath))
+            : finalised.has(i) && (await this.exists(entry.targetPath))
               ? entry.targetPath
               : null;
           try {
