@@ -34,7 +34,8 @@ export async function replaceFileDurably(target: string, temporary: string, text
   if (options.syncFolder) await syncFolder(path.dirname(target));
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder's entries (a rename or removal in it) where the system allows. */
+export async function syncFolder(folder: string): Promise<void> {
   if (!mainPlatform.flushesFolders) return;
   try {
     const handle = await open(folder, "r");

@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
+import { mainPlatform } from "../platform/index.ts";
 import { isAbsolutePath, normalizedPath, resolvePath, type WorkPriority } from "../../shared/types.ts";
 import { isRawExtension, PSD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import type { ConflictPolicy, PathMessage } from "../../shared/bridgeRecords.ts";
@@ -100,7 +101,7 @@ function fail(message: string): never {
 }
 
 /** The request with its checks and defaults applied; throws the first problem's message. */
-export function validatedRequest(raw: unknown, platform: string = process.platform): ExportRequest {
+export function validatedRequest(raw: unknown, platform: string = mainPlatform.name): ExportRequest {
   const request = raw as Partial<Record<keyof ExportRequest, unknown>> | null;
   if (!request || typeof request !== "object" || !Array.isArray(request.paths)) fail(EXPORT_MESSAGES.badList);
   const paths: string[] = [];
@@ -199,7 +200,7 @@ export class ImageExportService {
   ) {
     this.outputs = options.outputs;
     this.library = options.library === undefined ? loadedLibrary : options.library;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
     this.concurrency = Math.max(1, Math.floor(options.concurrency ?? EXPORT_CONCURRENCY));
     this.writeBytes = options.writeBytes ?? (async (handle, bytes) => void (await handle.writeFile(bytes)));
   }

@@ -5,7 +5,7 @@
 // a temporary name that no scan shows).
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { replaceFileDurably } from "./durableFile.ts";
+import { replaceFileDurably, syncFolder } from "./durableFile.ts";
 
 export const RENAME_JOURNAL_FOLDER = "rename-journal";
 export const RENAME_JOURNAL_VERSION = 1;
@@ -37,19 +37,6 @@ export interface JournalBatch {
   finalised?: number[];
   /** restoring: positions whose move to a rollback name failed (they stayed where they were). */
   dropped?: number[];
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await fs.open(folder, "r").catch(() => null);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } catch {
-    // best effort: not every file system lets a folder be flushed
-  } finally {
-    await handle.close();
-  }
 }
 
 export class RenameJournal {

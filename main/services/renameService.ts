@@ -8,6 +8,7 @@ import { promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
+import { mainPlatform } from "../platform/index.ts";
 import { normalizedPath } from "../../shared/types.ts";
 import type { PathMapping } from "../../shared/bridgeRecords.ts";
 import {
@@ -177,7 +178,7 @@ export class RenameService {
     options: RenameServiceOptions = {},
   ) {
     this.fileSystem = options.fileSystem ?? nodeRenameFileSystem;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? mainPlatform.name;
     this.newId = options.newId ?? randomUUID;
   }
 

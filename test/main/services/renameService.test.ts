@@ -240,23 +240,27 @@ test("a temporary name keeps the source's name and fits the file system", () => 
 test("a batch killed mid-way is settled at the next start: every photo under its old or its new name", { timeout: 60000 }, async (t) => {
   const { spawn } = await import("node:child_process");
   const { readFile } = await import("node:fs/promises");
-  const names = Array.from({ length: 30 }, (_, i) => `IMG_${String(i).padStart(4, "0")}.JPG`);
+  // More files than the service moves at once, so the kill falls between two rounds of moves.
+  const names = Array.from({ length: 200 }, (_, i) => `IMG_${String(i).padStart(4, "0")}.JPG`);
   for (const phase of ["staging", "finalising"] as const) {
     const dir = await folderWith(t, names);
     const journal = await journalIn(t);
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "renameKillChild.ts"), dir, path.dirname(journal.directory), "25"], {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "renameKillChild.ts"), dir, path.dirname(journal.directory), "40"], {
       stdio: "ignore",
     });
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    // Kill once the batch is well into the phase: ten files moved in it.
+    let gone = false;
+    const exited = new Promise((resolve) => child.once("exit", resolve)).then(() => (gone = true));
+    // Kill once the batch is well into the phase: files moved in it, others not yet.
     for (;;) {
       const files = await readdir(dir);
       const journalFiles = await readdir(journal.directory).catch(() => [] as string[]);
       const batch = journalFiles.find((name) => name.endsWith(".json"));
       const current = batch ? JSON.parse(await readFile(path.join(journal.directory, batch), "utf8").catch(() => "{}")).phase : null;
-      const moved = phase === "staging" ? files.filter((f) => f.startsWith(".kvz-rename-")).length : files.filter((f) => f.startsWith("New_")).length;
-      if (current === phase && moved >= 10) break;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      const temporary = files.filter((f) => f.startsWith(".kvz-rename-")).length;
+      const [moved, waiting] = phase === "staging" ? [temporary, files.filter((f) => f.startsWith("IMG_")).length] : [files.filter((f) => f.startsWith("New_")).length, temporary];
+      if (current === phase && moved >= 10 && waiting >= 10) break;
+      assert.equal(gone, false, `${phase}: the batch ended before the kill`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     child.kill("SIGKILL");
     await exited;
