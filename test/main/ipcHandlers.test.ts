@@ -468,3 +468,50 @@ test("a file drag always gets its drag-ended answer, to the window that asked", 
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test("a batch rename forgets both paths' orientations and carries the catalogue metadata along", async () => {
+  const moved: [string, string][] = [];
+  const { state, handlers, event } = setup({
+    renameService: {
+      preview: async (request) => ({ valid: true, request }),
+      rename: async () => ({ renamed: [{ sourcePath: "/s/a.jpg", destinationPath: "/s/b.jpg" }], failed: [] }),
+    },
+    catalogStore: {
+      getMetadata: () => null,
+      putMetadata: () => {},
+      moveMetadata: (from, to) => void moved.push([from, to]),
+    },
+  });
+  state.orientationCache.set("/s/a.jpg", Promise.resolve(6));
+  state.orientationCache.set("/s/b.jpg", Promise.resolve(3));
+  assert.deepEqual(await handlers.get(IPC.previewRename)!(event(), { pattern: "b" }), { valid: true, request: { pattern: "b" } });
+  const result = await handlers.get(IPC.renameFiles)!(event(), { pattern: "b" });
+  assert.deepEqual(result, { renamed: [{ sourcePath: "/s/a.jpg", destinationPath: "/s/b.jpg" }], failed: [] });
+  assert.deepEqual(moved, [["/s/a.jpg", "/s/b.jpg"]]);
+  assert.equal(state.orientationCache.has("/s/a.jpg") || state.orientationCache.has("/s/b.jpg"), false);
+  await assert.rejects(Promise.resolve().then(() => handlers.get(IPC.renameFiles)!(event(2), {})), { message: UNTRUSTED_SENDER_MESSAGE });
+});
+
+test("an export sends its progress to the page and clears the taskbar progress at the end, even on failure", async () => {
+  const bars: number[] = [];
+  let fail = false;
+  const { state, handlers, event } = setup({
+    imageExportService: {
+      preview: async () => ({ valid: false, error: "x" }),
+      export: async (_request, onProgress) => {
+        onProgress?.({ percent: 0 });
+        onProgress?.({ percent: 50 });
+        if (fail) throw new Error("Thư mục đích không hợp lệ");
+        return { exported: [] };
+      },
+    },
+  });
+  (state.mainWindow as ControlledWindow).setProgressBar = (fraction) => void bars.push(fraction);
+  const main = state.mainWindow as ReturnType<typeof fakeWindow>;
+  assert.deepEqual(await handlers.get(IPC.exportImages)!(event(), {}), { exported: [] });
+  assert.deepEqual(main.sent.filter(([channel]) => channel === IPC.imageExportProgress).map(([, p]) => p), [{ percent: 0 }, { percent: 50 }]);
+  assert.deepEqual(bars, [0, 0.5, -1]);
+  fail = true;
+  await assert.rejects(handlers.get(IPC.exportImages)!(event(), {}), { message: "Thư mục đích không hợp lệ" });
+  assert.equal(bars.at(-1), -1);
+});

@@ -279,3 +279,36 @@ test("a batch killed mid-way is settled at the next start: every photo under its
     assert.deepEqual(await readdir(journal.directory), [], phase);
   }
 });
+
+test("a batch cut short while rolling back goes back to its old names at the next start", async (t) => {
+  const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  // A swap a ↔ b: a had reached b's name when the finalising of b failed.
+  const layouts: { phase: "rolling-back" | "restoring"; files: Record<string, string>; dropped?: number[] }[] = [
+    { phase: "rolling-back", files: { "b.jpg": "a", [`.kvz-rename-${id}-1-b.jpg.tmp`]: "b" } },
+    { phase: "rolling-back", files: { [`.kvz-rollback-${id}-0-a.jpg.tmp`]: "a", [`.kvz-rename-${id}-1-b.jpg.tmp`]: "b" } },
+    { phase: "restoring", files: { [`.kvz-rollback-${id}-0-a.jpg.tmp`]: "a", "b.jpg": "b" }, dropped: [] },
+  ];
+  for (const layout of layouts) {
+    const dir = await folderWith(t, []);
+    for (const [name, content] of Object.entries(layout.files)) await writeFile(path.join(dir, name), content);
+    const journal = await journalIn(t);
+    const entry = (i: number, source: string, target: string) => ({
+      sourcePath: path.join(dir, source),
+      targetPath: path.join(dir, target),
+      temporaryPath: path.join(dir, `.kvz-rename-${id}-${i}-${source}.tmp`),
+      rollbackPath: path.join(dir, `.kvz-rollback-${id}-${i}-${source}.tmp`),
+    });
+    await journal.write({
+      version: 1,
+      id,
+      phase: layout.phase,
+      createdAt: 0,
+      entries: [entry(0, "a.jpg", "b.jpg"), entry(1, "b.jpg", "a.jpg")],
+      finalised: [0],
+      ...(layout.dropped ? { dropped: layout.dropped } : {}),
+    });
+    assert.deepEqual(await new RenameService(memoryStateStore(), journal).recover(), { batches: 1, unsettled: 0 }, JSON.stringify(layout.files));
+    assert.deepEqual(await contents(dir), { "a.jpg": "a", "b.jpg": "b" }, JSON.stringify(layout.files));
+    assert.deepEqual(await readdir(journal.directory), []);
+  }
+});
