@@ -111,6 +111,7 @@ export const EXPORT_MESSAGES = {
   autoRenamed: "Đã đổi tên tự động",
   overwrite: "Sẽ ghi đè an toàn",
   notImageFile: "Không phải là file ảnh",
+  sourceMissing: "Không tìm thấy ảnh nguồn: file đã bị di chuyển hoặc xóa",
   exportFailed: "Không thể xuất ảnh",
   libraryMissing: (library: string) => `Bộ xuất ảnh ${library} chưa sẵn sàng`,
 } as const;

@@ -338,7 +338,8 @@ export class ImageExportService {
   private async exportEntry(request: ExportRequest, entry: ExportPlanEntry): Promise<{ kind: "exported" } | { kind: "skipped" | "failed"; message: string }> {
     if (entry.status === "skipped" || entry.status === "protected-source") return { kind: "skipped", message: entry.message };
     try {
-      const info = await fs.stat(entry.sourcePath).catch(() => null);
+      const info = await fs.stat(entry.sourcePath).catch((error) => (errorCode(error) === "ENOENT" ? "missing" : null));
+      if (info === "missing") return { kind: "failed", message: EXPORT_MESSAGES.sourceMissing };
       if (!info?.isFile()) return { kind: "failed", message: EXPORT_MESSAGES.notImageFile };
       const bytes = await this.encode(request, entry.sourcePath);
       await this.atomicWrite(entry.outputPath, bytes, entry.status === "exists");

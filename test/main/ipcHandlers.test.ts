@@ -512,6 +512,6 @@ test("an export sends its progress to the page and clears the taskbar progress a
   assert.deepEqual(main.sent.filter(([channel]) => channel === IPC.imageExportProgress).map(([, p]) => p), [{ percent: 0 }, { percent: 50 }]);
   assert.deepEqual(bars, [0, 0.5, -1]);
   fail = true;
-  await assert.rejects(handlers.get(IPC.exportImages)!(event(), {}), { message: "Thư mục đích không hợp lệ" });
+  await assert.rejects(Promise.resolve().then(() => handlers.get(IPC.exportImages)!(event(), {})), { message: "Thư mục đích không hợp lệ" });
   assert.equal(bars.at(-1), -1);
 });

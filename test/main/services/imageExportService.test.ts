@@ -332,5 +332,5 @@ test("progress runs from 0 to 100 % in plan order", async (t) => {
   assert.deepEqual(seen[0], [0, 0, ""]);
   assert.deepEqual(seen.at(-1)?.slice(0, 2), [4, 100]);
   assert.deepEqual(result.exported.map((e) => path.basename(e.outputPath)), ["a.jpg", "b.jpg", "c.jpg"]);
-  assert.deepEqual(result.failed, [{ path: path.join(root, "gone.jpg"), message: EXPORT_MESSAGES.notImageFile }]);
+  assert.deepEqual(result.failed, [{ path: path.join(root, "gone.jpg"), message: EXPORT_MESSAGES.sourceMissing }]);
 });

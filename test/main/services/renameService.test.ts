@@ -312,3 +312,13 @@ test("a batch cut short while rolling back goes back to its old names at the nex
     assert.deepEqual(await readdir(journal.directory), []);
   }
 });
+
+test("a file gone between the preview and the rename is named before anything moves", async (t) => {
+  const dir = await folderWith(t, ["a.jpg", "b.jpg"]);
+  const service = new RenameService(memoryStateStore(), await journalIn(t));
+  const asked = request(dir, ["a.jpg", "b.jpg"]);
+  assert.equal((await service.preview(asked)).valid, true);
+  await rm(path.join(dir, "b.jpg"));
+  assert.deepEqual(await service.rename(asked), { renamed: [], failed: [{ path: "", message: "Không thể truy cập “b.jpg”" }] });
+  assert.deepEqual(await contents(dir), { "a.jpg": "a.jpg" });
+});
