@@ -158,7 +158,7 @@ function entryStatus(policy: ConflictPolicy, situation: "source" | "claimed" | "
       : { status: "renamed", message: EXPORT_MESSAGES.protectSourceRename };
   }
   if (policy === "skip") return { status: "skipped", message: EXPORT_MESSAGES.duplicateSkip };
-  if (situation === "protected") return { status: "renamed", message: EXPORT_MESSAGES.protectExisting };
+  if (situation === "protected" && policy === "overwrite") return { status: "renamed", message: EXPORT_MESSAGES.protectExisting };
   if (situation === "exists" && policy === "overwrite") return { status: "exists", message: EXPORT_MESSAGES.overwrite };
   return { status: "renamed", message: EXPORT_MESSAGES.autoRenamed };
 }

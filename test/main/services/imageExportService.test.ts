@@ -121,7 +121,9 @@ test("export plans: what happens to each photo under each policy", async (t) => 
   const root = await folder(t);
   const shoot = path.join(root, "shoot");
   const out = path.join(root, "out");
+  const earlierOut = path.join(root, "earlier");
   await mkdir(out);
+  await mkdir(earlierOut);
   const own = await photo(path.join(shoot, "IMG_1.jpg"), 80, 60);
   const raw = path.join(shoot, "IMG_2.CR2");
   await writeFile(raw, "raw bytes");
@@ -130,45 +132,32 @@ test("export plans: what happens to each photo under each policy", async (t) => 
   for (const file of triple) await photo(file, 80, 60);
   await photo(path.join(out, "IMG_9.jpg"), 80, 60); // someone's photo already there
   await mkdir(path.join(out, "IMG_1.jpg")); // a folder named like an output
-
   const { exporter, outputs } = service();
-  const plan = async (paths: string[], destination: string, policy: ExportRequest["conflictPolicy"]) =>
-    (await exporter.preview(exportRequest(paths, destination, { conflictPolicy: policy }))).entries.map((e) => [e.outputName, e.status, e.message]);
-
-  // The source itself.
-  assert.deepEqual(await plan([own], shoot, "skip"), [["IMG_1.jpg", "protected-source", "Bỏ qua để bảo vệ ảnh nguồn"]]);
-  for (const policy of ["rename", "overwrite"] as const) {
-    assert.deepEqual(await plan([own], shoot, policy), [["IMG_1 (1).jpg", "renamed", "Đổi tên để bảo vệ ảnh nguồn"]], policy);
-  }
-  // A RAW's camera JPEG is an original: never replaced.
-  assert.deepEqual(await plan([raw], shoot, "overwrite"), [["IMG_2 (1).jpg", "renamed", EXPORT_MESSAGES.protectExisting]]);
-  assert.deepEqual(await plan([raw], shoot, "skip"), [["IMG_2.jpg", "skipped", "Sẽ bỏ qua vì trùng tên"]]);
-  // Three photos of one name; the name is taken by a photo that is no earlier output.
-  assert.deepEqual(await plan(triple, out, "overwrite"), [
-    ["IMG_9 (1).jpg", "renamed", EXPORT_MESSAGES.protectExisting],
-    ["IMG_9 (2).jpg", "renamed", EXPORT_MESSAGES.protectExisting],
-    ["IMG_9 (3).jpg", "renamed", EXPORT_MESSAGES.protectExisting],
-  ]);
-  assert.deepEqual(await plan(triple, out, "skip"), [
-    ["IMG_9.jpg", "skipped", "Sẽ bỏ qua vì trùng tên"],
-    ["IMG_9.jpg", "skipped", "Sẽ bỏ qua vì trùng tên"],
-    ["IMG_9.jpg", "skipped", "Sẽ bỏ qua vì trùng tên"],
-  ]);
-  // An earlier output of ours may be replaced.
-  const earlier = path.join(out, "IMG_9.jpg");
+  const earlier = await photo(path.join(earlierOut, "IMG_9.jpg"), 80, 60); // an output this application wrote
   const info = await stat(earlier);
   outputs.recordExportOutput(earlier, info.size, info.mtimeMs);
-  assert.deepEqual(await plan(triple, out, "overwrite"), [
-    ["IMG_9.jpg", "exists", "Sẽ ghi đè an toàn"],
-    ["IMG_9 (1).jpg", "renamed", "Đã đổi tên tự động"],
-    ["IMG_9 (2).jpg", "renamed", "Đã đổi tên tự động"],
-  ]);
-  // A folder with the output's name is never moved aside.
-  assert.deepEqual(await plan([own], out, "overwrite"), [["IMG_1 (1).jpg", "renamed", EXPORT_MESSAGES.protectExisting]]);
-  assert.equal((await plan([own], out, "rename"))[0][1], "renamed");
 
-  const readyCount = (await exporter.preview(exportRequest(triple, out, { conflictPolicy: "skip" }))).readyCount;
-  assert.equal(readyCount, 0);
+  const A = EXPORT_MESSAGES;
+  const cases: [string, string[], string, ExportRequest["conflictPolicy"], [string, string, string][]][] = [
+    ["the source itself", [own], shoot, "skip", [["IMG_1.jpg", "protected-source", A.protectSourceSkip]]],
+    ["the source itself", [own], shoot, "rename", [["IMG_1 (1).jpg", "renamed", A.protectSourceRename]]],
+    ["the source itself", [own], shoot, "overwrite", [["IMG_1 (1).jpg", "renamed", A.protectSourceRename]]],
+    ["a RAW's camera JPEG", [raw], shoot, "skip", [["IMG_2.jpg", "skipped", A.duplicateSkip]]],
+    ["a RAW's camera JPEG", [raw], shoot, "overwrite", [["IMG_2 (1).jpg", "renamed", A.protectExisting]]],
+    ["a folder of the output's name", [own], out, "rename", [["IMG_1 (1).jpg", "renamed", A.autoRenamed]]],
+    ["a folder of the output's name", [own], out, "overwrite", [["IMG_1 (1).jpg", "renamed", A.protectExisting]]],
+    ["three names, one taken by another photo", triple, out, "skip", [["IMG_9.jpg", "skipped", A.duplicateSkip], ["IMG_9.jpg", "skipped", A.duplicateSkip], ["IMG_9.jpg", "skipped", A.duplicateSkip]]],
+    ["three names, one taken by another photo", triple, out, "rename", [["IMG_9 (1).jpg", "renamed", A.autoRenamed], ["IMG_9 (2).jpg", "renamed", A.autoRenamed], ["IMG_9 (3).jpg", "renamed", A.autoRenamed]]],
+    ["three names, one taken by another photo", triple, out, "overwrite", [["IMG_9 (1).jpg", "renamed", A.protectExisting], ["IMG_9 (2).jpg", "renamed", A.protectExisting], ["IMG_9 (3).jpg", "renamed", A.protectExisting]]],
+    ["three names, one an earlier output", triple, earlierOut, "overwrite", [["IMG_9.jpg", "exists", A.overwrite], ["IMG_9 (1).jpg", "renamed", A.autoRenamed], ["IMG_9 (2).jpg", "renamed", A.autoRenamed]]],
+    ["three names, one an earlier output", triple, earlierOut, "rename", [["IMG_9 (1).jpg", "renamed", A.autoRenamed], ["IMG_9 (2).jpg", "renamed", A.autoRenamed], ["IMG_9 (3).jpg", "renamed", A.autoRenamed]]],
+    ["a free name", [own], root, "skip", [["IMG_1.jpg", "ready", ""]]],
+  ];
+  for (const [what, paths, destination, policy, expected] of cases) {
+    const plan = await exporter.preview(exportRequest(paths, destination, { conflictPolicy: policy }));
+    assert.deepEqual(plan.entries.map((e) => [e.outputName, e.status, e.message]), expected, `${what}, ${policy}`);
+    assert.equal(plan.readyCount, expected.filter(([, status]) => status !== "skipped" && status !== "protected-source").length, `${what}, ${policy}`);
+  }
 });
 
 test("a destination that is not a writable folder is refused before anything is written", async (t) => {
