@@ -56,6 +56,9 @@ const HEIF_EXTENSIONS = new Set([".hif", ".heic", ".heif"]);
  */
 export const EXPORT_CONCURRENCY = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
+/** File-system look-ups of a plan in flight at once. */
+const LOOKUPS_AT_ONCE = 64;
+
 /** Where the full-size picture of a RAW, layered or HEIF file comes from. */
 export interface ExportPreviewSource {
   getPreviewFile(path: string, priority?: WorkPriority, generation?: number): Promise<string>;
@@ -249,11 +252,20 @@ export class ImageExportService {
     const problem = await this.destinationProblem(request.destinationDirectory);
     if (problem) return { valid: false, error: problem, entries: [], readyCount: 0 };
     const folds = await this.foldsCase(request.destinationDirectory);
-    const sources = await Promise.all(request.paths.map((file) => lstatOrNull(nodeMoveFileSystem, file).catch(() => null)));
+    const sources: (FileIdentity | null)[] = [];
+    for (let start = 0; start < request.paths.length; start += LOOKUPS_AT_ONCE) {
+      const chunk = request.paths.slice(start, start + LOOKUPS_AT_ONCE);
+      sources.push(...(await Promise.all(chunk.map((file) => lstatOrNull(nodeMoveFileSystem, file).catch(() => null)))));
+    }
+    const identity = (info: FileIdentity) => `${info.dev}:${info.ino}`;
+    const sourceIdentities = new Set(sources.flatMap((info) => (info ? [identity(info)] : [])));
     const sourceKeys = new Set(request.paths.map((file) => this.key(file, folds)));
     const claimed = new Set<string>();
-    const existing = async (file: string) => lstatOrNull(nodeMoveFileSystem, file).catch(() => null);
-    const isSource = (file: string, info: FileIdentity | null) => sourceKeys.has(this.key(file, folds)) || sources.some((own) => sameFile(own, info));
+    // The destination's listing answers for names it lacks (in any letter case), so they cost no look-up.
+    const listed = await fs.readdir(request.destinationDirectory).then((names) => new Set(names.map((name) => name.toLowerCase())), () => null);
+    const existing = async (file: string) =>
+      listed && !listed.has(path.basename(file).toLowerCase()) ? null : lstatOrNull(nodeMoveFileSystem, file).catch(() => null);
+    const isSource = (file: string, info: FileIdentity | null) => sourceKeys.has(this.key(file, folds)) || (info !== null && sourceIdentities.has(identity(info)));
     const entries: ExportPlanEntry[] = [];
     for (let i = 0; i < request.paths.length; i++) {
       const sourcePath = request.paths[i];

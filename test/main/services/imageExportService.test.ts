@@ -323,3 +323,26 @@ test("progress runs from 0 to 100 % in plan order", async (t) => {
   assert.deepEqual(result.exported.map((e) => path.basename(e.outputPath)), ["a.jpg", "b.jpg", "c.jpg"]);
   assert.deepEqual(result.failed, [{ path: path.join(root, "gone.jpg"), message: EXPORT_MESSAGES.sourceMissing }]);
 });
+
+test("a RAW file is exported from the preview the cache gives for it; a missing image library fails the export at once", async (t) => {
+  const root = await folder(t);
+  const out = path.join(root, "out");
+  await mkdir(out);
+  const raw = path.join(root, "IMG_5.CR2");
+  await writeFile(raw, "sensor data, no picture the image library reads");
+  const embedded = await photo(path.join(root, "cache", "embedded.jpg"), 640, 480);
+  const asked: [string, string | undefined, number | undefined][] = [];
+  const exporter = new ImageExportService(
+    { getPreviewFile: async (p, priority, generation) => (asked.push([p, priority, generation]), embedded) },
+    { get: () => ({}) },
+    { outputs: memoryRegistry() },
+  );
+  const result = await exporter.export(exportRequest([raw], out));
+  assert.deepEqual(result.failed, []);
+  assert.deepEqual(asked, [[raw, "interactive", 0]], "interactive and generation 0: never cancelled by a later folder");
+  const meta = await sharp(path.join(out, "IMG_5.jpg")).metadata();
+  assert.deepEqual([meta.width, meta.height], [640, 480]);
+
+  const without = new ImageExportService(noPreviews, { get: () => ({}) }, { library: null });
+  await assert.rejects(without.export(exportRequest([raw], out)), { message: "Bộ xuất ảnh sharp chưa sẵn sàng" });
+});
