@@ -103,7 +103,10 @@ test("SIGHUP (the terminal closed) runs the quit sequence in the relaunching par
   await page.click(`.photo-rotation-controls button[title="${TEXTS.rotateRightTitle}"]`);
   await page.waitForFunction((text) => document.getElementById("scan-status")?.textContent?.startsWith(text), TEXTS.rotatedRight);
   host.child.kill("SIGHUP");
-  assert.equal(await host.exited, 0);
+  // Wound down, it ends by the signal, as a process that got SIGHUP does (a
+  // regular exit would abort restoring the settings of a terminal that is gone).
+  assert.equal(await host.exited, null);
+  assert.equal(host.child.signalCode, "SIGHUP");
 
   const saved = JSON.parse(await readFile(join(host.userData, PHOTO_STATE_FILE_NAME), "utf8")) as { photos: Record<string, { rotation?: number }> };
   assert.deepEqual(Object.values(saved.photos).map((record) => record.rotation), [90]);

@@ -22,7 +22,16 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => child.kill(signal));
   }
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on("exit", (code, signal) => {
+    // A child that ended by SIGHUP has wound down; the terminal is gone, and a
+    // regular exit would abort restoring its settings: end the same way.
+    if (signal === "SIGHUP") {
+      process.removeAllListeners("SIGHUP");
+      process.kill(process.pid, "SIGHUP");
+      return;
+    }
+    process.exit(code ?? (signal ? 1 : 0));
+  });
   // Nothing of the entry runs in this process.
   await new Promise<never>(() => {});
 }

@@ -29,6 +29,7 @@ export class App extends EventEmitter {
   private exiting = false;
   private signalsInstalled = false;
   private failed = false;
+  private hungUp = false;
 
   /** Wired by the runtime's index; kept apart so the lifecycle stays testable. */
   setHooks(hooks: Hooks): void {
@@ -136,6 +137,14 @@ export class App extends EventEmitter {
     }
     const exitCode = this.failed && code === 0 ? 1 : code;
     this.emit("will-exit", exitCode);
+    if (this.hungUp && exitCode === 0) {
+      // The terminal is gone: a regular exit would restore its settings and abort
+      // on the failure. Ending by the signal itself, once everything is saved, is
+      // also what a parent expects of a process that got SIGHUP.
+      process.removeAllListeners("SIGHUP");
+      process.kill(process.pid, "SIGHUP");
+      return;
+    }
     process.exit(exitCode);
   }
 
@@ -146,6 +155,7 @@ export class App extends EventEmitter {
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       process.on(signal, () => {
         log.info(`Received ${signal}; quitting`);
+        if (signal === "SIGHUP") this.hungUp = true;
         this.quit();
       });
     }
