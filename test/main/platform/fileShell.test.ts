@@ -1,9 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
 import { FOLDER_ACTION_MESSAGES, createFileShell } from "../../../main/platform/fileShell.ts";
-import { GNOME_COPIED_FILES, createLinuxFileShell, gnomeCopiedFiles } from "../../../main/platform/fileShellLinux.ts";
+import { GNOME_COPIED_FILES, KDE_CUT_SELECTION, createLinuxFileShell, gnomeCopiedFiles } from "../../../main/platform/fileShellLinux.ts";
+import { closeX11Clipboard, findCookie, localDisplaySocket } from "../../../main/platform/x11Clipboard.ts";
 import { POWERSHELL_ARGUMENTS, WINDOWS_CLIPBOARD_SCRIPT, createWindowsFileShell } from "../../../main/platform/fileShellWindows.ts";
 import { createCachedAddon, nativeDragAddonPath, type NativeDragAddon } from "../../../main/platform/nativeDragAddon.ts";
 import { runProcess, type ProcessOutcome, type ProcessRunner, type RunOptions } from "../../../main/platform/processRunner.ts";
@@ -90,36 +95,89 @@ test("Linux clipboard: the copied-files target says copy or cut; without a clipb
   }
 });
 
-async function startXvfb(): Promise<{ display: string; stop: () => void } | string> {
+/** One Xauthority entry (family, address, display number, name, data; each field with its big-endian length). */
+function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+}
+
+/** An X server of our own that admits only clients holding its cookie. */
+async function startXvfb(): Promise<{ display: string; env: NodeJS.ProcessEnv; stop: () => void } | string> {
   if (!existsSync("/usr/bin/Xvfb")) return "Xvfb is not installed";
   if (!existsSync("/usr/bin/xclip")) return "xclip is not installed";
-  const display = `:${200 + (process.pid % 500)}`;
-  const server = spawn("/usr/bin/Xvfb", [display, "-nolisten", "tcp"], { stdio: "ignore" });
+  const number = String(200 + (process.pid % 500));
+  const display = `:${number}`;
+  const folder = mkdtempSync(path.join(os.tmpdir(), "kvz-xauth-"));
+  const authority = path.join(folder, "Xauthority");
+  writeFileSync(authority, xauthEntry(256, os.hostname(), number, "MIT-MAGIC-COOKIE-1", randomBytes(16)));
+  const env = { PATH: process.env.PATH, DISPLAY: display, XAUTHORITY: authority, HOME: folder };
+  const server = spawn("/usr/bin/Xvfb", [display, "-nolisten", "tcp", "-auth", authority], { stdio: "ignore" });
+  const stop = () => {
+    server.kill();
+    rmSync(folder, { recursive: true, force: true });
+  };
   for (let i = 0; i < 100; i += 1) {
-    if (spawnSync("xclip", ["-o", "-selection", "clipboard"], { env: { ...process.env, DISPLAY: display } }).stderr.toString().includes("Can't open display") === false) {
-      return { display, stop: () => void server.kill() };
-    }
+    const probe = spawnSync("xclip", ["-o", "-selection", "clipboard"], { env });
+    if (!/Can't open display/.test(probe.stderr.toString())) return { display, env, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
-  server.kill();
+  stop();
   return "Xvfb did not start";
 }
 
-test("Linux clipboard through a real xclip: a file manager reads copy or cut and the file URIs", async (t) => {
+const execFileAsync = promisify(execFile);
+
+test("Linux clipboard on a real X server: every format from the app itself, and xclip's one when that fails", async (t) => {
   const x = await startXvfb();
   if (typeof x === "string") return t.skip(x);
+  const env = x.env;
+  const read = async (target: string) =>
+    (await execFileAsync("xclip", ["-o", "-selection", "clipboard", "-target", target], { env, timeout: 5000 })).stdout;
   try {
-    const env = { PATH: process.env.PATH, DISPLAY: x.display };
-    const shell = createLinuxFileShell({ env });
     const paths = ["/srv/Ảnh/IMG_0001.CR2", "/srv/Ảnh/IMG_0001.JPG"];
+    const shell = createLinuxFileShell({ env });
+    assert.equal(await shell.writeNativeFileClipboard(paths, "move"), true);
+    const targets = (await read("TARGETS")).split("\n").filter(Boolean);
+    for (const target of [GNOME_COPIED_FILES, "text/uri-list", KDE_CUT_SELECTION, "UTF8_STRING"]) assert.ok(targets.includes(target), target);
+    assert.equal(await read(GNOME_COPIED_FILES), gnomeCopiedFiles(paths, "move"));
+    assert.equal(await read("text/uri-list"), fileUriList(paths, "linux"));
+    assert.equal(await read("UTF8_STRING"), paths.join("\n"));
+    // Without the cookie the server refuses us, and xclip (refused as well) cannot stand in.
+    closeX11Clipboard();
+    const stranger = createLinuxFileShell({ env: { ...env, XAUTHORITY: "/nonexistent" } });
+    assert.equal(await stranger.writeNativeFileClipboard(paths, "copy"), false);
+    assert.equal(await shell.writeNativeFileClipboard(paths, "move"), true);
+    // A later copy replaces the list; a cut mark is gone.
+    assert.equal(await shell.writeNativeFileClipboard(paths.slice(0, 1), "copy"), true);
+    assert.equal(await read(GNOME_COPIED_FILES), gnomeCopiedFiles(paths.slice(0, 1), "copy"));
+    assert.ok(!(await read("TARGETS")).includes(KDE_CUT_SELECTION));
+    closeX11Clipboard();
+
+    const fallback = createLinuxFileShell({ env, serveX11: async () => Promise.reject(new Error("refused")) });
     for (const operation of ["copy", "move"] as const) {
-      assert.equal(await shell.writeNativeFileClipboard(paths, operation), true);
-      const read = execFileSync("xclip", ["-o", "-selection", "clipboard", "-target", GNOME_COPIED_FILES], { env }).toString();
-      assert.equal(read, gnomeCopiedFiles(paths, operation));
+      assert.equal(await fallback.writeNativeFileClipboard(paths, operation), true);
+      assert.equal(await read(GNOME_COPIED_FILES), gnomeCopiedFiles(paths, operation));
     }
   } finally {
+    closeX11Clipboard();
     x.stop();
   }
+});
+
+test("Xauthority cookies: the entry of the display's number on this host, or a wildcard", () => {
+  const entry = xauthEntry;
+  const file = Buffer.concat([
+    entry(256, "host", "1", "MIT-MAGIC-COOKIE-1", Buffer.from("one")),
+    entry(256, "other", "0", "MIT-MAGIC-COOKIE-1", Buffer.from("elsewhere")),
+    entry(256, "host", "0", "MIT-MAGIC-COOKIE-1", Buffer.from("zero")),
+  ]);
+  assert.equal(findCookie(file, "0", "host")?.toString(), "zero");
+  assert.equal(findCookie(file, "1", "host")?.toString(), "one");
+  assert.equal(findCookie(file, "2", "host"), null);
+  assert.equal(findCookie(entry(65535, "", "", "MIT-MAGIC-COOKIE-1", Buffer.from("any")), "5", "h")?.toString(), "any");
+  assert.equal(findCookie(file.subarray(0, 7), "0", "host"), null);
+  assert.deepEqual(localDisplaySocket(":1.0"), { socket: "/tmp/.X11-unix/X1", number: "1" });
+  assert.equal(localDisplaySocket("remote:0"), null);
 });
 
 test("the cloud-drive menu: refused off Windows and for unknown actions; the addon's status decides", async () => {
