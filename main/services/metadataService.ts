@@ -97,15 +97,23 @@ export function buildPhotoMetadata(
 type PixelSize = { width: number; height: number };
 
 /**
- * The size of the photo as its file stores it, where EXIF is silent or speaks
- * of something else: a WebP's canvas, a HEIF or AVIF primary image as its
- * pixels lie (a camera that stores a portrait upright is not swapped back),
- * and the full-resolution image of a RAW whose IFD0 is only the thumbnail.
+ * The size of the photo as its container stores it, which wins over EXIF (an
+ * export keeps the original's EXIF sizes): a WebP's canvas, a HEIF or AVIF
+ * primary image as its pixels lie (a camera that stores a portrait upright is
+ * not swapped back).
  */
-async function storedPhotoSize(filePath: string): Promise<PixelSize | undefined> {
+async function containerPhotoSize(filePath: string): Promise<PixelSize | undefined> {
   const webp = await readWebpFacts(filePath);
   if (webp) return webp.width && webp.height ? { width: webp.width, height: webp.height } : undefined;
-  return (await readHeifPrimarySize(filePath)) ?? (await locateTiffPrimarySize(filePath));
+  return await readHeifPrimarySize(filePath);
+}
+
+// A RAW whose IFD0 is only the thumbnail speaks of the thumbnail's size there;
+// without EXIF sizes, the full-resolution image's own IFD tells the photo's.
+async function withPrimaryImageSize(record: ExifRecord, filePath: string): Promise<ExifRecord> {
+  if (record.ExifImageWidth && record.ExifImageHeight) return record;
+  const primary = await locateTiffPrimarySize(filePath).catch(() => undefined);
+  return primary ? { ...record, ExifImageWidth: primary.width, ExifImageHeight: primary.height } : record;
 }
 
 /** Metadata of one file; fails only when the file's status cannot be read. */
@@ -117,7 +125,7 @@ export async function readPhotoMetadata(filePath: string): Promise<PhotoMetadata
   // dimensions come from the PSD reader once it is part of the application.
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) record = {};
   // The camera reader asks the EXIF reader first and then the containers it cannot open (WebP, AVIF).
-  else record = await readCameraExif(filePath).catch(() => ({}));
-  const stored = PSD_IMAGE_EXTENSION_SET.has(extension) ? undefined : await storedPhotoSize(filePath).catch(() => undefined);
+  else record = await withPrimaryImageSize(await readCameraExif(filePath).catch(() => ({})), filePath);
+  const stored = PSD_IMAGE_EXTENSION_SET.has(extension) ? undefined : await containerPhotoSize(filePath).catch(() => undefined);
   return buildPhotoMetadata(record, { extension, size, ...stored });
 }

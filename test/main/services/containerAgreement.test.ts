@@ -3,13 +3,14 @@
 // service and the image pipeline must tell the same story about it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { readExifOrientation, readLargestEmbeddedJpeg } from "../../../main/services/rawPreview.ts";
 import { readPhotoMetadata } from "../../../main/services/metadataService.ts";
 import { NativeImagePipeline } from "../../../main/services/nativeImagePipeline.ts";
 import { PROJECT_ROOT } from "../../../runtime/host/paths.ts";
+import { exiftoolMissing, exiftoolReadMany } from "../../fixtures/sidecarFixtures.ts";
 import { TAG, TIFF_TYPE, buildTiff, fixtureFolder, jpegTagEntries, makeJpeg, tiffBytes } from "../../fixtures/rawFixtures.ts";
 
 const pipeline = new NativeImagePipeline();
@@ -130,4 +131,49 @@ test("real files: WebP and AVIF EXIF, a NEF's sensor size, camera HEIF, a CRW's 
     assert.equal(metadata.dimensions, dimensions, file);
     assert.notEqual(metadata.capturedAtMs, null, file);
   }
+});
+
+// The first value among a peer record's groups for a tag name ("IFD0:Make", "Canon:Make" …).
+function peerValue(record: Record<string, unknown>, tag: string): unknown {
+  const key = Object.keys(record).find((name) => name === tag || name.endsWith(`:${tag}`));
+  return key === undefined ? undefined : record[key];
+}
+
+function peerLocalTime(text: unknown): number | undefined {
+  const match = typeof text === "string" ? /^(\d{4}):(\d\d):(\d\d) (\d\d):(\d\d):(\d\d)/.exec(text) : null;
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+}
+
+test("real files of every container: camera, capture time and size agree with exiftool", { skip: samplesMissing || exiftoolMissing() || false }, async () => {
+  // Not ARW: the peer takes Sony's maker-note size there, a few pixels inside the primary image's.
+  const folders = ["webp", "avif", "crw", "nef", "dng", "kdc", "heic", "hif"];
+  const files = folders.flatMap((folder) => {
+    const dir = join(SAMPLES!, folder);
+    return existsSync(dir) ? readdirSync(dir).map((name) => join(dir, name)) : [];
+  });
+  const peers = exiftoolReadMany(files, ["Make", "Model", "DateTimeOriginal", "Composite:ImageSize"]);
+  let sized = 0;
+  let named = 0;
+  for (const file of files) {
+    const peer = peers.get(file) ?? {};
+    const ours = await readPhotoMetadata(file);
+    const label = file.slice(SAMPLES!.length + 1);
+    const make = peerValue(peer, "Make");
+    const model = peerValue(peer, "Model");
+    // Compared where both read a value: a file cut short (a pruned sample) may defeat the EXIF reader.
+    if (make && model && ours.camera !== "—") {
+      named++;
+      assert.equal(ours.camera, `${make} ${model}`.trim(), label);
+    }
+    const taken = peerLocalTime(peerValue(peer, "DateTimeOriginal"));
+    if (taken !== undefined && ours.capturedAtMs !== null) assert.equal(ours.capturedAtMs, taken, label);
+    const size = String(peerValue(peer, "ImageSize") ?? "").split(/[ x]/).map(Number);
+    if (size.length === 2 && ours.dimensions !== "—") {
+      sized++;
+      assert.equal(ours.dimensions, `${size[0]} × ${size[1]}`, label);
+    }
+  }
+  assert.ok(sized >= 20 && named >= 20, `sizes compared: ${sized}, cameras: ${named}`);
 });
