@@ -37,7 +37,7 @@ async function secondPage(): Promise<Page> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error("the second window did not appear");
+  throw new Error(`the second window did not appear: ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(", ")}\n${host.output}`);
 }
 
 test("the main page is answered; another window's page is refused", { skip }, async () => {

@@ -94,7 +94,7 @@ test("events reach the page and one-way messages reach the host", { skip }, asyn
 
 test("broken WebSocket frames are dropped and the host keeps answering", { skip }, async () => {
   const answer = await page.evaluate(async () => {
-    const token = new URLSearchParams(location.search).get("kvzw");
+    const token = (window as unknown as { __kvzWindowToken: string }).__kvzWindowToken;
     const ws = new WebSocket(`ws://${location.host}/bridge?kvzw=${token}`);
     await new Promise((r) => (ws.onopen = r));
     ws.send("not json");
@@ -134,7 +134,7 @@ test("a lost connection fails the requests in flight, and the page reconnects", 
     );
     await new Promise((r) => setTimeout(r, 100));
     // A second connection of this window replaces the page's own.
-    const token = new URLSearchParams(location.search).get("kvzw");
+    const token = (window as unknown as { __kvzWindowToken: string }).__kvzWindowToken;
     const intruder = new WebSocket(`ws://${location.host}/bridge?kvzw=${token}`);
     await new Promise((r) => (intruder.onopen = r));
     const result = await inFlight;
@@ -158,7 +158,7 @@ test("requests without the session, with a foreign Host, or a foreign WebSocket 
   };
   assert.deepEqual(statuses, { noSession: 401, routeNoSession: 401, withSession: 200, foreignHost: 403, rebindHost: 403, traversal: 404 });
 
-  const token = new URL(page.url()).searchParams.get("kvzw");
+  const token = await page.evaluate(() => (window as unknown as { __kvzWindowToken: string }).__kvzWindowToken);
   const tryUpgrade = (headers: Record<string, string>) =>
     new Promise<number | "open">((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?kvzw=${token}`, { headers });
@@ -189,8 +189,9 @@ test("image host names serve the routes with the image token, and nothing else",
     return { withToken, noToken, page, mainWithImageToken };
   }, info);
   assert.deepEqual(result, { withToken: { windowId: null }, noToken: 401, page: 401, mainWithImageToken: 401 });
-  // A route request from the page's own origin is tied to its window.
-  assert.deepEqual(await page.evaluate(() => fetch("/test-route").then((r) => r.json())), { windowId: 1 });
+  // A route request from the page's own origin is tied to its window by the token in its query.
+  const tied = await page.evaluate(() => fetch(`/test-route?kvzw=${(window as unknown as { __kvzWindowToken: string }).__kvzWindowToken}`).then((r) => r.json()));
+  assert.deepEqual(tied, { windowId: 1 });
 });
 
 test("a message box is drawn in the window and answered like a user would", { skip }, async () => {

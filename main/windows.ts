@@ -116,7 +116,7 @@ export function persistPreviewWindowState(state: AppState): Promise<void> {
   if (!state.previewWindowStateFile) return state.previewWindowStateWrite;
   const file = state.previewWindowStateFile;
   const text = serializePreviewWindowState(state.previewWindowState);
-  const write = state.previewWindowStateWrite.catch(() => undefined).then(() => fs.writeFile(file, text, "utf8"));
+  const write = state.previewWindowStateWrite.catch(() => undefined).then(() => fs.writeFile(file, text, { encoding: "utf8", mode: 0o600 }));
   state.previewWindowStateWrite = write;
   return write;
 }

@@ -1,6 +1,6 @@
 // The application's one embedded database: the account of generated-image cache
 // files and a cache of photo metadata validated by size and modification time.
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CacheStats, PhotoMetadata } from "../../shared/bridgeRecords.ts";
@@ -60,6 +60,9 @@ export const METADATA_ROWS_VERSION = 4;
 const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 function openDatabase(path: string): Database.Database {
+  // The catalogue lists photo paths: private to its user. SQLite gives its journal files the same mode.
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
@@ -112,7 +115,7 @@ export class CatalogStore {
   private readonly deleteCacheBatch: (paths: readonly string[]) => void;
 
   constructor(userDataDirectory: string) {
-    mkdirSync(userDataDirectory, { recursive: true });
+    mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
     this.path = join(userDataDirectory, CATALOG_FILE_NAME);
     this.db = openSettingAsideDamaged(this.path);
     try {

@@ -76,7 +76,7 @@ export async function recreateCacheFolder(directory: string): Promise<void> {
       await new Promise((done) => setTimeout(done, CLEAR_RETRY_DELAY_MS));
     }
   }
-  await fs.mkdir(directory, { recursive: true });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
 }
 
 export async function fileExists(path: string): Promise<boolean> {

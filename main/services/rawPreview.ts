@@ -334,9 +334,10 @@ export async function readLargestEmbeddedJpeg(sourcePath: string): Promise<Buffe
 }
 
 async function writeThenRename(destinationPath: string, temporaryPath: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(destinationPath), { recursive: true });
+  await mkdir(dirname(destinationPath), { recursive: true, mode: 0o700 });
   try {
-    await writeFile(temporaryPath, bytes);
+    // Generated images show photos that may lie in private folders: for this user only.
+    await writeFile(temporaryPath, bytes, { mode: 0o600 });
     await rename(temporaryPath, destinationPath);
   } catch (error) {
     await unlink(temporaryPath).catch(() => undefined);

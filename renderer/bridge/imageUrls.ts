@@ -16,6 +16,8 @@ export const THUMBNAIL_ROUTE = "/kvz-thumb";
 export const PREVIEW_ROUTE = "/kvz-preview";
 export const RAW_FILE_ROUTE = "/kvz-raw";
 export const SESSION_QUERY_PARAMETER = "kvzs";
+/** Names the page's window on a request the host answers for one window only. */
+export const WINDOW_QUERY_PARAMETER = "kvzw";
 
 export type ThumbnailTier = "fast" | "sharp" | "display";
 
@@ -26,6 +28,8 @@ export interface ImageServiceConfig {
   imageOrigins: readonly string[];
   /** Session token for the extra origins (no cookie reaches them). */
   sessionToken: string | null;
+  /** This window's token: the RAW file route answers the main window only. */
+  windowToken: string | null;
   /**
    * Where interactive requests go: "spread" puts them with the background ones
    * on the image origins; "page" keeps them on the page's own origin, so that a
@@ -43,6 +47,7 @@ let config: ImageServiceConfig = {
   pageOrigin: defaultPageOrigin(),
   imageOrigins: [],
   sessionToken: null,
+  windowToken: null,
   interactiveOrigin: "spread",
 };
 
@@ -57,6 +62,7 @@ export function configureImageService(next: Partial<ImageServiceConfig>): void {
     pageOrigin: originOf(pageOrigin) ?? pageOrigin,
     imageOrigins,
     sessionToken,
+    windowToken: next.windowToken === undefined ? config.windowToken : next.windowToken,
     interactiveOrigin: next.interactiveOrigin ?? config.interactiveOrigin,
   };
 }
@@ -152,6 +158,7 @@ export function thumbnailUrl(
 export function rawFileUrl(path: string): string {
   const url = new URL(RAW_FILE_ROUTE, config.pageOrigin);
   url.searchParams.set("path", path);
+  if (config.windowToken) url.searchParams.set(WINDOW_QUERY_PARAMETER, config.windowToken);
   return url.toString();
 }
 

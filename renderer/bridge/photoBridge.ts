@@ -22,6 +22,7 @@ void transport.runtimeInfo().then((info) => {
     pageOrigin: info.pageOrigin,
     imageOrigins: info.imageOrigins,
     sessionToken: info.imageToken || null,
+    windowToken: info.windowToken || null,
   });
 });
 

@@ -198,3 +198,11 @@ export const RUNTIME_CHANNEL = {
 } as const;
 
 export const RUNTIME_PREFIX = "kvz-runtime:";
+
+/**
+ * The global under which the host puts a window's token into its page before
+ * the page loads (over the DevTools pipe, so that the token is in no address).
+ */
+export const WINDOW_TOKEN_GLOBAL = "__kvzWindowToken";
+/** The query parameter that names the window on the page's own requests. */
+export const WINDOW_QUERY = "kvzw";

@@ -1,11 +1,10 @@
 // Application lifecycle: ready, single instance, quit requests that can be held back.
 import { EventEmitter } from "node:events";
-import { mkdir } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir, homedir } from "node:os";
 import { log } from "./log.ts";
-import { APP_NAME, PROJECT_ROOT, userDataPath } from "./paths.ts";
+import { APP_NAME, PROJECT_ROOT, ensurePrivateFolder, userDataPath } from "./paths.ts";
 import { InstanceLock } from "./instanceLock.ts";
 
 /** A notice a listener may hold back (a quit request, a window's close). */
@@ -93,7 +92,7 @@ export class App extends EventEmitter {
       this.readyPromise = (async () => {
         await Promise.resolve();
         if (this.lockAnswer && !(await this.lockAnswer)) return new Promise<void>(() => {});
-        await mkdir(userDataPath(), { recursive: true });
+        await ensurePrivateFolder(userDataPath());
         this.installSignals();
         if (this.hooks) await this.hooks.startUp();
         this.ready = true;

@@ -50,11 +50,12 @@ export function missingGraphicalSession(headless: boolean, env: NodeJS.ProcessEn
   return platform.missingGraphicalSession(env);
 }
 
+export const BLANK_PAGE = "about:blank";
+
 export type LaunchOptions = {
   executable: string;
   profileDir: string;
   cacheDir: string;
-  appUrl: string;
   bounds: { x?: number; y?: number; width: number; height: number };
   headless: boolean;
   /** Opens a DevTools port too, for browser tests: 0 lets the browser choose and write DevToolsActivePort. */
@@ -92,7 +93,9 @@ export function browserArguments(options: LaunchOptions, isRoot: boolean): strin
   if (options.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
   }
-  args.push(`--app=${options.appUrl}`);
+  // The window starts blank: its address is on the command line, which every local
+  // user can read. The host loads the page over the pipe once the session is set.
+  args.push(`--app=${BLANK_PAGE}`);
   return args;
 }
 

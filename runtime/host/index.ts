@@ -43,6 +43,7 @@ app.setHooks({
           pageOrigin: server.origin,
           imageOrigins: server.imageOrigins,
           imageToken: server.imageToken,
+          windowToken: token,
         });
         win._pageConnected();
         return true;
@@ -52,7 +53,8 @@ app.setHooks({
       userData,
       headless,
       debuggingPort: debuggingPort(),
-      startUrl: (page, token) => server.startUrl(page, token),
+      pageUrl: (page) => server.pageUrl(page),
+      sessionCookie: () => server.sessionCookie(),
       onBrowserFailed: () => app.markFailed(),
       onAllClosed: () => {
         if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");

@@ -1,7 +1,7 @@
 // One running instance per user data folder: an exclusive listen on a local
 // socket there (a named pipe on Windows). A later launch connects and says "focus".
 import { createServer, connect, type Server } from "node:net";
-import { mkdir } from "node:fs/promises";
+import { ensurePrivateFolder } from "./paths.ts";
 import { createHash } from "node:crypto";
 import { log } from "./log.ts";
 import { hostPlatform, type HostPlatform } from "./platform/index.ts";
@@ -23,7 +23,7 @@ export class InstanceLock {
 
   /** True when this process holds the lock; false after telling the holder to show itself. */
   async acquire(): Promise<boolean> {
-    await mkdir(this.userData, { recursive: true });
+    await ensurePrivateFolder(this.userData);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (await this.tryListen()) return true;
       const told = await this.tellHolder();

@@ -3,18 +3,20 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, writeFile, stat, mkdir } from "node:fs/promises";
+import { readFile, writeFile, stat } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import { join, resolve, sep, extname } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { log } from "./log.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "./paths.ts";
+import { WINDOW_QUERY } from "../common/wire.ts";
 
 export type RouteContext = { windowId: number | null; url: URL; signal: AbortSignal };
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => void | Promise<void>;
 
 export const SESSION_COOKIE = "kvz_session";
 export const SESSION_QUERY = "kvzs";
-export const WINDOW_QUERY = "kvzw";
+export { WINDOW_QUERY } from "../common/wire.ts";
 export const BRIDGE_PATH = "/bridge";
 export const IMAGE_HOST_COUNT = 4;
 const HOST = "127.0.0.1";
@@ -94,12 +96,18 @@ export class HostServer {
     this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
-  /** The URL a window starts on: the page address with the session to trade for the cookie. */
-  startUrl(pagePath: string, windowToken: string): string {
-    const url = new URL(pagePath, this.origin);
-    url.searchParams.set(WINDOW_QUERY, windowToken);
-    url.searchParams.set(SESSION_QUERY, this.session);
-    return url.toString();
+  /**
+   * The address a window loads: the page alone. The session and the window
+   * token never travel in it, since addresses end up on command lines and in
+   * the browser's history; the host hands them over the DevTools pipe.
+   */
+  pageUrl(pagePath: string): string {
+    return new URL(pagePath, this.origin).toString();
+  }
+
+  /** The session cookie as the DevTools protocol sets it, before a window loads the page. */
+  sessionCookie(): { name: string; value: string; url: string; httpOnly: true; sameSite: "Strict"; secure: false } {
+    return { name: SESSION_COOKIE, value: this.session, url: `${this.origin}/`, httpOnly: true, sameSite: "Strict", secure: false };
   }
 
   async start(options: ServerOptions): Promise<void> {
@@ -120,8 +128,8 @@ export class HostServer {
     }
     this.server = server;
     if (this.port !== saved) {
-      await mkdir(options.userData, { recursive: true });
-      await writeFile(portFile, `${this.port}\n`);
+      await ensurePrivateFolder(options.userData);
+      await writeFile(portFile, `${this.port}\n`, { mode: PRIVATE_FILE_MODE });
     }
     log.info(`Serving on ${this.origin}`);
   }
@@ -149,8 +157,8 @@ export class HostServer {
   }
 
   private hasSession(req: IncomingMessage, url: URL, kind: "main" | "image", isRoute: boolean): boolean {
+    // The session itself is taken from the cookie only; a query carries at most the image token.
     const token = url.searchParams.get(SESSION_QUERY);
-    if (token !== null && safeEqual(token, this.session)) return true;
     if (token !== null && isRoute && safeEqual(token, this.imageToken)) return true;
     if (kind !== "main") return false;
     const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
@@ -158,7 +166,7 @@ export class HostServer {
   }
 
   private windowIdFor(req: IncomingMessage, url: URL): number | null {
-    const token = url.searchParams.get(WINDOW_QUERY) ?? referrerToken(req.headers.referer);
+    const token = url.searchParams.get(WINDOW_QUERY) ?? referrerToken(req.headers.referer, this.origin);
     return token && this.options ? this.options.windowIdOf(token) : null;
   }
 
@@ -180,17 +188,6 @@ export class HostServer {
         return;
       }
       if (kind !== "main") return refuse(res, 404, "Not found");
-      if (url.searchParams.has(SESSION_QUERY)) {
-        // Trade the session in the start URL for the cookie, and drop it from the address.
-        url.searchParams.delete(SESSION_QUERY);
-        res.writeHead(303, {
-          location: url.pathname + url.search,
-          "set-cookie": `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
-          "cache-control": "no-store",
-        });
-        res.end();
-        return;
-      }
       await this.serveStatic(req, res, url);
     } catch (error) {
       log.error(`Request ${req.method} ${req.url} failed`, error);
@@ -246,10 +243,12 @@ export class HostServer {
   }
 }
 
-function referrerToken(referer: string | undefined): string | null {
+/** The window token of a page of our own origin that sent the request; any other page names no window. */
+function referrerToken(referer: string | undefined, origin: string): string | null {
   if (!referer) return null;
   try {
-    return new URL(referer).searchParams.get(WINDOW_QUERY);
+    const url = new URL(referer);
+    return url.origin === origin ? url.searchParams.get(WINDOW_QUERY) : null;
   } catch {
     return null;
   }

@@ -6,9 +6,9 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { log } from "./log.ts";
 import { WebContents } from "./bridge.ts";
-import { launchBrowser, findBrowser, type BrowserProcess } from "./browser.ts";
+import { launchBrowser, findBrowser, BLANK_PAGE, type BrowserProcess } from "./browser.ts";
 import type { CdpEvent } from "./cdp.ts";
-import { RUNTIME_CHANNEL } from "../common/wire.ts";
+import { RUNTIME_CHANNEL, WINDOW_TOKEN_GLOBAL } from "../common/wire.ts";
 import { noteDisplays, SCREEN_SCRIPT } from "./screen.ts";
 import { makeCancellableEvent, type CancellableEvent } from "./app.ts";
 
@@ -40,7 +40,10 @@ export type WindowEnvironment = {
   userData: string;
   headless: boolean;
   debuggingPort?: number;
-  startUrl(page: string, token: string): string;
+  /** The address of a page of the server (never with a secret in it). */
+  pageUrl(page: string): string;
+  /** The session cookie, set over the pipe before a window loads the page. */
+  sessionCookie(): Record<string, unknown>;
   /** The browser could not be started or died while starting: the run ends as a failure. */
   onBrowserFailed?(error: unknown): void;
   onAllClosed(): void;
@@ -49,7 +52,7 @@ export type WindowEnvironment = {
 let environment: WindowEnvironment | null = null;
 type RunningBrowser = BrowserProcess & { closing: boolean; screensAllowed: boolean };
 let browser: RunningBrowser | null = null;
-let browserStarting: Promise<RunningBrowser> | null = null;
+let browserStarting: Promise<{ state: RunningBrowser; firstTarget: string }> | null = null;
 let nextWindowId = 1;
 const windows = new Map<number, BrowserWindow>();
 const byToken = new Map<string, BrowserWindow>();
@@ -65,17 +68,41 @@ export function windowByToken(token: string): BrowserWindow | null {
   return byToken.get(token) ?? null;
 }
 
-async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number; width: number; height: number }): Promise<{ proc: RunningBrowser; launched: boolean }> {
-  if (browser && !browser.closing && !browser.cdp.isClosed) return { proc: browser, launched: false };
-  if (browserStarting) return { proc: await browserStarting, launched: false };
+/** The blank page target the browser opened at launch: the first window's. */
+function firstPageTarget(proc: BrowserProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const done = (targetId: string | null, error?: Error) => {
+      clearTimeout(timer);
+      proc.cdp.off("event", onEvent);
+      if (targetId) resolve(targetId);
+      else reject(error);
+    };
+    const onEvent = (event: CdpEvent) => {
+      if (event.method === "Target.targetCreated" && event.params.targetInfo?.type === "page") done(event.params.targetInfo.targetId);
+    };
+    const timer = setTimeout(() => done(null, new Error("The browser opened no window")), 20_000);
+    proc.cdp.on("event", onEvent);
+    proc.cdp
+      .send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets")
+      .then(({ targetInfos }) => {
+        const page = targetInfos.find((info) => info.type === "page");
+        if (page) done(page.targetId);
+      })
+      .catch((error: Error) => done(null, error));
+  });
+}
+
+/** The running browser; `firstTarget` is the launch window's blank target when this call started the browser. */
+async function ensureBrowser(bounds: { x?: number; y?: number; width: number; height: number }): Promise<{ proc: RunningBrowser; firstTarget: string | null }> {
+  if (browser && !browser.closing && !browser.cdp.isClosed) return { proc: browser, firstTarget: null };
+  if (browserStarting) return { proc: (await browserStarting).state, firstTarget: null };
   if (!environment) throw new Error("The window layer is not configured (app not ready)");
   const env = environment;
-  browserStarting = (async () => {
+  const starting = (async () => {
     const proc = await launchBrowser({
       executable: findBrowser(),
       profileDir: join(env.userData, "browser-profile"),
       cacheDir: join(env.userData, "browser-cache"),
-      appUrl: firstUrl,
       bounds,
       headless: env.headless,
       debuggingPort: env.debuggingPort,
@@ -87,17 +114,21 @@ async function ensureBrowser(firstUrl: string, bounds: { x?: number; y?: number;
     proc.cdp.on("close", () => onBrowserGone(state));
     // The page may list every screen (for placing windows) without a prompt.
     state.screensAllowed = await proc.cdp
-      .send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin: new URL(firstUrl).origin })
+      .send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin: new URL(env.pageUrl("/")).origin })
       .then(
         () => true,
         () => false,
       );
     await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
-    return state;
+    // The session reaches the browser this way only: in no address, on no command line, in no history entry.
+    await proc.cdp.send("Storage.setCookies", { cookies: [env.sessionCookie()] });
+    return { state, firstTarget: await firstPageTarget(proc) };
   })();
+  browserStarting = starting;
   try {
-    browser = await browserStarting;
-    return { proc: browser, launched: true };
+    const { state, firstTarget } = await starting;
+    browser = state;
+    return { proc: state, firstTarget };
   } catch (error) {
     env.onBrowserFailed?.(error);
     throw error;
@@ -136,11 +167,6 @@ function onBrowserEvent(event: CdpEvent): void {
     }
     if (method === "Target.targetCreated" && info.openerId && byTarget.has(info.openerId)) {
       void byTarget.get(info.openerId)!._childTargetCreated(info.targetId, info.url);
-      return;
-    }
-    for (const [token, win] of byToken) {
-      if (!win._awaitingTarget) continue;
-      if (typeof info.url === "string" && info.url.includes(`kvzw=${token}`)) win._adopt(info.targetId, info.url).catch(() => {});
     }
     return;
   }
@@ -228,29 +254,46 @@ export class BrowserWindow extends EventEmitter {
     return browser.cdp;
   }
 
+  /**
+   * Opens a blank window, gives it its token (a script that runs before the
+   * page's own) and then loads the page: neither the session nor the token is
+   * ever part of an address the browser is given.
+   */
   private async open(page: string): Promise<void> {
     if (!environment) throw new Error("The window layer is not configured (app not ready)");
-    const url = environment.startUrl(page, this.token);
-    this.expectOwnNavigation(url);
     this._awaitingTarget = true;
-    const adopted = new Promise<void>((resolve, reject) =>
-      this.once("_adopted", (error?: Error) => (error ? reject(error) : resolve())),
-    );
-    const { launched } = await ensureBrowser(url, this.bounds);
-    if (!launched) {
-      await this.cdp.send("Target.createTarget", {
-        url,
-        newWindow: true,
-        left: this.bounds.x,
-        top: this.bounds.y,
-        width: this.bounds.width,
-        height: this.bounds.height,
-      });
-    }
-    await adopted;
+    const { firstTarget } = await ensureBrowser(this.bounds);
+    const launched = firstTarget !== null;
+    const targetId =
+      firstTarget ??
+      (
+        await this.cdp.send<{ targetId: string }>("Target.createTarget", {
+          url: BLANK_PAGE,
+          newWindow: true,
+          left: this.bounds.x,
+          top: this.bounds.y,
+          width: this.bounds.width,
+          height: this.bounds.height,
+        })
+      ).targetId;
+    await this._adopt(targetId, BLANK_PAGE);
     if (this.options.x !== undefined || this.options.y !== undefined || !launched) {
-      await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+      await this.applyBoundsNow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     }
+    await this.cdp.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: windowTokenScript(new URL(environment.pageUrl("/")).origin, this.token) },
+      this.sessionId!,
+    );
+    await this.navigate(page);
+  }
+
+  private async navigate(page: string): Promise<void> {
+    const url = environment!.pageUrl(page);
+    this.ownNavigations.add(url);
+    const { errorText } = await this.cdp.send<{ errorText?: string }>("Page.navigate", { url }, this.sessionId!);
+    if (errorText) throw new Error(`Could not load ${url}: ${errorText}`);
+    void this.readScreen();
   }
 
   /** @internal Binds this window to its browser target. */
@@ -286,7 +329,6 @@ export class BrowserWindow extends EventEmitter {
     if (this.title) void this.setTitle(this.title);
     this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
     this.pollTimer.unref();
-    void this.readScreen();
   }
 
   /** @internal */
@@ -323,14 +365,6 @@ export class BrowserWindow extends EventEmitter {
       // An accepted prompt that was a reload, not a close: the window lives on.
       if (this.closing && !this.destroying) this.closing = false;
     }
-  }
-
-  /** A load the host starts itself, and the server's redirect of it to the address without the session. */
-  private expectOwnNavigation(url: string): void {
-    this.ownNavigations.add(url);
-    const clean = new URL(url);
-    clean.searchParams.delete("kvzs");
-    this.ownNavigations.add(clean.toString());
   }
 
   /** The page's own navigations (a link, a form, a script) may be refused; the host's own loads pass. */
@@ -459,6 +493,11 @@ export class BrowserWindow extends EventEmitter {
 
   private async applyBounds(bounds: CdpBounds): Promise<void> {
     await this.opened.catch(() => {});
+    await this.applyBoundsNow(bounds);
+  }
+
+  /** applyBounds without waiting for the window to be open: for the opening itself. */
+  private async applyBoundsNow(bounds: CdpBounds): Promise<void> {
     if (this.destroyed || this.browserWindowId === null) return;
     const cdp = this.cdp;
     // The browser only moves or resizes a window in the normal state.
@@ -571,9 +610,7 @@ export class BrowserWindow extends EventEmitter {
     return this.act("loadPage", async () => {
       await this.opened;
       if (!this.sessionId || !environment) return;
-      const url = environment.startUrl(page, this.token);
-      this.expectOwnNavigation(url);
-      await this.cdp.send("Page.navigate", { url }, this.sessionId);
+      await this.navigate(page);
     });
   }
 
@@ -641,6 +678,11 @@ export class BrowserWindow extends EventEmitter {
     this.emit("closed");
     if (windows.size === 0) environment?.onAllClosed();
   }
+}
+
+/** Defines the window's token for pages of our origin only: a page of any other origin gets nothing. */
+function windowTokenScript(origin: string, token: string): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, ${JSON.stringify(WINDOW_TOKEN_GLOBAL)}, { value: ${JSON.stringify(token)} });`;
 }
 
 function pickRect(options: Partial<BrowserWindowOptions>): Partial<Rectangle> {

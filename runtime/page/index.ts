@@ -1,6 +1,6 @@
 // The page side of the runtime layer: the bridge transport and the dialogs the
 // host asks this window to draw. See docs/runtime.md.
-import { decodeFrame, encodeFrame, keyMatches, settleAnswer, toWireError, RUNTIME_CHANNEL, type Frame, type KeyRule } from "../common/wire.ts";
+import { decodeFrame, encodeFrame, keyMatches, settleAnswer, toWireError, RUNTIME_CHANNEL, WINDOW_QUERY, WINDOW_TOKEN_GLOBAL, type Frame, type KeyRule } from "../common/wire.ts";
 import { drawDialog } from "./dialogs.ts";
 
 export type Listener = (...args: unknown[]) => void;
@@ -13,6 +13,8 @@ export type RuntimeInfo = {
   imageOrigins: string[];
   /** The `kvzs` query value those origins accept (image routes only). */
   imageToken: string;
+  /** This window's token, for requests that must name their window (`kvzw`). */
+  windowToken: string;
 };
 
 export interface BridgeTransport {
@@ -182,11 +184,11 @@ let shared: PageBridge | null = null;
 /** The page's one bridge connection (later calls answer the same one). */
 export function connectBridge(): BridgeTransport {
   if (!shared) {
-    const token = new URLSearchParams(location.search).get("kvzw") ?? "";
+    const token = (globalThis as Record<string, unknown>)[WINDOW_TOKEN_GLOBAL];
     const url = new URL("/bridge", location.href);
     url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
     url.search = "";
-    url.searchParams.set("kvzw", token);
+    url.searchParams.set(WINDOW_QUERY, typeof token === "string" ? token : "");
     shared = new PageBridge(url.toString());
   }
   return shared;

@@ -27,7 +27,6 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
     executable: "chromium",
     profileDir: "/data/browser-profile",
     cacheDir: "/data/browser-cache",
-    appUrl: "http://127.0.0.1:4000/index.html?kvzw=t",
     bounds: { width: 1540.4, height: 940 },
     headless: false,
   };
@@ -44,7 +43,8 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
     "--disable-popup-blocking",
     "--window-size=1540,940",
   ]) assert.ok(user.includes(flag), flag);
-  assert.equal(user.at(-1), "--app=http://127.0.0.1:4000/index.html?kvzw=t");
+  // the command line names no page address, which could carry a secret
+  assert.equal(user.at(-1), "--app=about:blank");
   assert.ok(!user.includes("--no-sandbox") && !user.includes("--test-type"));
   assert.ok(!user.includes("--headless"));
   assert.ok(!user.some((f) => f.startsWith("--window-position")));

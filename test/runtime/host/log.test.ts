@@ -1,9 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { log } from "../../../runtime/host/log.ts";
-import { browserArguments } from "../../../runtime/host/browser.ts";
 
-test("log lines never carry the session of a start or image URL", (t) => {
+test("log lines never carry the image token of an image URL", (t) => {
   const lines: string[] = [];
   t.mock.method(console, "log", (line: string) => void lines.push(line));
   t.mock.method(console, "error", (line: string) => void lines.push(line));
@@ -14,17 +13,12 @@ test("log lines never carry the session of a start or image URL", (t) => {
     else process.env.KVZ_LOG_LEVEL = previous;
   });
   const secret = "Zx9-secret_Value";
-  const appUrl = `http://127.0.0.1:4000/index.html?kvzw=win1&kvzs=${secret}`;
-  const args = browserArguments(
-    { executable: "chromium", profileDir: "/p", cacheDir: "/c", appUrl, bounds: { width: 800, height: 600 }, headless: true },
-    false,
-  );
-  log.debug(`Starting chromium ${args.join(" ")}`);
+  log.debug(`Loading http://127.0.0.1:4000/index.html?kvzw=win1&kvzs=${secret}`);
   log.error(`Request GET /kvz-thumb?path=%2Fa.jpg&kvzs=${secret}&size=256 failed`);
   log.warn(`Refused http://kvz-img1.localhost:4000/kvz-thumb?kvzs=${secret}`);
   assert.equal(lines.length, 3);
   for (const line of lines) assert.ok(!line.includes(secret), line);
   // What is not the secret stays readable.
-  assert.match(lines[0], /--app=http:\/\/127\.0\.0\.1:4000\/index\.html\?kvzw=win1&kvzs=…/);
+  assert.match(lines[0], /index\.html\?kvzw=win1&kvzs=…$/);
   assert.match(lines[1], /path=%2Fa\.jpg&kvzs=…&size=256 failed$/);
 });

@@ -41,20 +41,21 @@ function get(server: HostServer, path: string, headers: Record<string, string> =
   });
 }
 
-test("the start URL's session is traded for an HttpOnly SameSite=Strict cookie and dropped from the address", async () => {
+test("page addresses carry no secret; the session travels only as the HttpOnly SameSite=Strict cookie", async () => {
   await withServer(async (server) => {
-    const start = new URL(server.startUrl("/index.html", "w1"));
-    const first = await get(server, start.pathname + start.search);
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, "/index.html?kvzw=w1");
-    const cookie = String(first.headers["set-cookie"]);
-    assert.match(cookie, /HttpOnly/);
-    assert.match(cookie, /SameSite=Strict/);
-    const jar = cookie.split(";")[0];
-    const page = await get(server, "/index.html?kvzw=w1", { cookie: jar });
+    const address = server.pageUrl("/index.html?second=1");
+    assert.equal(address, `${server.origin}/index.html?second=1`);
+    assert.ok(!address.includes(server.session));
+    const cookie = server.sessionCookie();
+    assert.deepEqual(cookie, { name: "kvz_session", value: server.session, url: `${server.origin}/`, httpOnly: true, sameSite: "Strict", secure: false });
+    const page = await get(server, "/index.html", { cookie: `${cookie.name}=${cookie.value}` });
     assert.equal(page.status, 200);
     assert.match(page.body, /trang/);
     assert.equal(page.headers["content-type"], "text/html; charset=utf-8");
+    // the session in a query opens nothing: it is never meant to be in an address
+    const byQuery = await get(server, `/index.html?kvzs=${encodeURIComponent(server.session)}`);
+    assert.equal(byQuery.status, 401);
+    assert.equal(byQuery.headers["set-cookie"], undefined);
   });
 });
 
@@ -95,6 +96,11 @@ test("host, session and path checks", async () => {
     assert.deepEqual(JSON.parse(tied.body), { windowId: 1, path: "/kvz-thumb" });
     const byReferrer = await get(server, "/kvz-thumb", { cookie, referer: `${server.origin}/index.html?kvzw=w1` });
     assert.equal(JSON.parse(byReferrer.body).windowId, 1);
+    // a page of any other origin that carries the token in its address names no window
+    for (const referer of [`http://evil.example/?kvzw=w1`, `http://kvz-img1.localhost:${port}/?kvzw=w1`, `http://127.0.0.1:1/?kvzw=w1`]) {
+      const foreign = await get(server, "/kvz-thumb", { cookie, referer });
+      assert.equal(JSON.parse(foreign.body).windowId, null, referer);
+    }
   });
 });
 
@@ -105,7 +111,7 @@ test("a route's signal aborts when the client goes away before the answer", asyn
       aborted = new Promise((resolve) => ctx.signal.addEventListener("abort", () => resolve()));
     });
     const url = new URL(server.origin);
-    const req = request({ host: url.hostname, port: url.port, path: `/slow?kvzs=${server.session}` });
+    const req = request({ host: url.hostname, port: url.port, path: "/slow", headers: { cookie: `kvz_session=${server.session}` } });
     req.on("error", () => {});
     req.end();
     await new Promise((r) => setTimeout(r, 100));
