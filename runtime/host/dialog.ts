@@ -1,11 +1,11 @@
 // Modal dialogs the page-side runtime draws in the owning window on the host's
 // request. The folder picker browses folders through the host, and only while
 // that window has a picker open.
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve, parse } from "node:path";
 import { log } from "./log.ts";
-import { userDataPath } from "./paths.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, userDataPath } from "./paths.ts";
 import { hostPlatform, type HostPlatform, type StorageRoot } from "./platform/index.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
@@ -99,8 +99,8 @@ async function rememberedFolder(): Promise<string | null> {
 
 async function rememberFolder(folder: string): Promise<void> {
   try {
-    await mkdir(userDataPath(), { recursive: true });
-    await writeFile(join(userDataPath(), PICKER_MEMORY_FILE), JSON.stringify({ lastFolder: folder }));
+    await ensurePrivateFolder(userDataPath());
+    await writeFile(join(userDataPath(), PICKER_MEMORY_FILE), JSON.stringify({ lastFolder: folder }), { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     log.warn("The folder picker could not note the chosen folder", error);
   }
