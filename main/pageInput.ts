@@ -3,8 +3,16 @@
 
 import { isAbsolute, resolve } from "node:path";
 
+/**
+ * Longer than any path a file system takes (Windows' extended-length paths end
+ * at 32,767 characters): beyond it a "path" is only a way to fill the state file
+ * and the log.
+ */
+export const MAX_PATH_LENGTH = 32_767;
+
 export const PATH_MESSAGES = {
   notText: "Đường dẫn không hợp lệ: cần một đường dẫn dạng văn bản.",
+  tooLong: "Đường dẫn không hợp lệ: đường dẫn quá dài.",
   empty: "Đường dẫn không hợp lệ: đường dẫn trống.",
   relative: "Đường dẫn không hợp lệ: cần đường dẫn tuyệt đối.",
 } as const;
@@ -12,6 +20,7 @@ export const PATH_MESSAGES = {
 /** A path from the page must be a non-empty absolute text. */
 export function assertAbsolutePath(value: unknown): asserts value is string {
   if (typeof value !== "string") throw new Error(PATH_MESSAGES.notText);
+  if (value.length > MAX_PATH_LENGTH) throw new Error(PATH_MESSAGES.tooLong);
   if (value.trim() === "") throw new Error(PATH_MESSAGES.empty);
   if (value.includes("\0") || !isAbsolute(value)) throw new Error(PATH_MESSAGES.relative);
 }
@@ -23,5 +32,5 @@ export function absolutePathFromPage(value: unknown): string {
 }
 
 export function isAbsolutePathText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "" && !value.includes("\0") && isAbsolute(value);
+  return typeof value === "string" && value.length <= MAX_PATH_LENGTH && value.trim() !== "" && !value.includes("\0") && isAbsolute(value);
 }

@@ -155,6 +155,25 @@ function toBytes(data: RawData): Uint8Array {
   return data;
 }
 
+/** No text the page has reason to send comes near this: paths end at 32,767 characters, names far sooner. */
+export const MAX_BRIDGE_TEXT_LENGTH = 64 * 1024;
+export const MAX_CHANNEL_LENGTH = 200;
+const MAX_ARGUMENT_DEPTH = 64;
+export const OVERSIZED_REQUEST_MESSAGE = "Yêu cầu chứa một đoạn văn bản quá dài nên không được xử lý.";
+
+/** Why a frame's arguments are refused: a text (or a key) over the bound, or nesting too deep; null when they are fine. */
+export function oversizedArgument(value: unknown, depth = 0): string | null {
+  if (typeof value === "string") return value.length > MAX_BRIDGE_TEXT_LENGTH ? `a text of ${value.length} characters` : null;
+  if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return null;
+  if (depth >= MAX_ARGUMENT_DEPTH) return `values nested over ${MAX_ARGUMENT_DEPTH} deep`;
+  const entries = Array.isArray(value) ? value : Object.entries(value).flat();
+  for (const entry of entries) {
+    const found = oversizedArgument(entry, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
 export class Bridge {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageHandler>>();
@@ -188,6 +207,14 @@ export class Bridge {
   /** @internal */
   async dispatch(sender: WebContents, frame: Exclude<Frame, { t: "res" }>): Promise<void> {
     const event: BridgeEvent = { sender, windowId: sender.id };
+    // An oversized frame is named in the log by its size only: its text could fill the log.
+    const oversized = frame.ch.length > MAX_CHANNEL_LENGTH ? `a channel name of ${frame.ch.length} characters` : oversizedArgument(frame.args);
+    if (oversized) {
+      const channel = frame.ch.length > MAX_CHANNEL_LENGTH ? `${frame.ch.slice(0, 40)}…` : frame.ch;
+      log.warn(`Refused ${frame.t === "req" ? "request" : "message"} ${channel} from window ${sender.id}: ${oversized}`);
+      if (frame.t === "req") sender.write({ t: "res", id: frame.id, ok: false, error: { name: "Error", message: OVERSIZED_REQUEST_MESSAGE } });
+      return;
+    }
     if (frame.t === "msg") {
       const set = this.listeners.get(frame.ch);
       if (!set || set.size === 0) {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { HostServer } from "../../../runtime/host/server.ts";
-import { Bridge, WebContents } from "../../../runtime/host/bridge.ts";
+import { Bridge, OVERSIZED_REQUEST_MESSAGE, WebContents } from "../../../runtime/host/bridge.ts";
 import { encodeFrame, decodeFrame, type Frame } from "../../../runtime/common/wire.ts";
 
 /** A server whose one window (token "w7") is driven by a plain WebSocket client standing in for the page. */
@@ -148,4 +148,28 @@ test("the host's own requests to the page wait for a connection and fail when it
   again.terminate();
   contents.destroy();
   await assert.rejects(contents.request("x"), /closed/);
+});
+
+test("a frame with an oversized text is refused and logged by its size, never its text", async (t) => {
+  const { bridge, ws, call } = await setUp(t);
+  const warnings: string[] = [];
+  t.mock.method(console, "error", (line: string) => warnings.push(line));
+  const seen: unknown[] = [];
+  bridge.handle("kvz:store", (_event, value) => {
+    seen.push(value);
+    return true;
+  });
+  bridge.on("kvz:note", (_event, value) => seen.push(value));
+  const huge = `/${"a".repeat(5 * 1024 * 1024)}.jpg`;
+  const refused = { t: "res", ok: false, error: { name: "Error", message: OVERSIZED_REQUEST_MESSAGE } };
+  assert.deepEqual(await call(1, "kvz:store", { path: huge, patch: {} }), { ...refused, id: 1 });
+  assert.deepEqual(await call(2, "kvz:store", [[{ [huge]: 1 }]]), { ...refused, id: 2 }, "a key counts too");
+  ws.send(encodeFrame({ t: "msg", ch: "kvz:note", args: [huge] }));
+  assert.deepEqual(await call(3, `kvz:${"x".repeat(300)}`), { ...refused, id: 3 });
+  // Texts a page really sends pass: a path of Windows' longest kind.
+  const longest = `C:\\${"d".repeat(32_000)}`;
+  assert.deepEqual(await call(4, "kvz:store", longest), { t: "res", id: 4, ok: true, value: true });
+  assert.deepEqual(seen, [longest]);
+  assert.equal(warnings.length, 4);
+  for (const line of warnings) assert.ok(line.length < 300, line.slice(0, 300));
 });
