@@ -29,6 +29,20 @@ export interface SharpThumbnailRequest {
   generation: number;
 }
 
+/** A press on a filter button that may be dragged across its row to paint the same change. */
+export interface MarkFilterPaint {
+  pointerId: number;
+  kind: "rating" | "color";
+  /** What painting does: true hides, false shows. */
+  hide: boolean;
+  startX: number;
+  startY: number;
+  firstValue: string;
+  touched: Set<string>;
+  /** Whether the gesture has painted anything yet. */
+  active: boolean;
+}
+
 export interface PageState {
   /**
    * Settings, scroll memory and render scheduling of the page shell. Written by
@@ -118,11 +132,14 @@ export interface PageState {
     storageRoots: StorageRoot[];
     favoriteFolders: string[];
   };
-  /** Mark filters. Reset by workspace/folders.ts when the open folder changes. */
+  /** Mark filters and their paint gesture. Written by workspace/markFilters.ts. */
   filters: {
     primaryFilter: "all" | "unrated";
     hiddenRatings: Set<number>;
     hiddenColors: Set<string>;
+    markFilterPaint: MarkFilterPaint | null;
+    /** Monotonic milliseconds (performance.now) before which filter clicks are ignored. */
+    markFilterClickBlockedUntil: number;
   };
   /** File clipboard. */
   clipboard: {
@@ -199,7 +216,13 @@ export function createPageState(settings: Settings): PageState {
     metadata: { metadataCache: new BoundedMap(METADATA_CACHE_LIMIT), metadataLoads: new Map() },
     tabs: { openFolders: [], currentFolder: null },
     navigator: { lastOpenedFolder: null, storageRoots: [], favoriteFolders: settings.favoriteFolders },
-    filters: { primaryFilter: "all", hiddenRatings: new Set(), hiddenColors: new Set() },
+    filters: {
+      primaryFilter: "all",
+      hiddenRatings: new Set(),
+      hiddenColors: new Set(),
+      markFilterPaint: null,
+      markFilterClickBlockedUntil: 0,
+    },
     clipboard: { fileClipboard: null },
     preview: { previewPopup: null, previewZoom: "fit" },
   };

@@ -83,6 +83,19 @@ export const TEXTS = {
   rawReadFailedPrefix: "Không đọc được file RAW (mã ",
   rawReadFailedSuffix: ").",
 
+  ratingFilterPrefix: "Ảnh ",
+  ratingFilterShown: " sao đang được hiện · Bấm để ẩn",
+  ratingFilterHidden: " sao đang bị ẩn · Bấm để hiện lại",
+  noColorFilterShown: "Ảnh không màu đang được hiện · Bấm để ẩn",
+  noColorFilterHidden: "Ảnh không màu đang bị ẩn · Bấm để hiện lại",
+  noColorFilterShownLabel: "Ẩn ảnh không có nhãn màu",
+  noColorFilterHiddenLabel: "Hiện lại ảnh không có nhãn màu",
+  colorFilterPrefix: "Nhãn ",
+  colorFilterShownSuffix: " đang được hiện · Bấm để ẩn",
+  colorFilterHiddenSuffix: " đang bị ẩn · Bấm để hiện lại",
+  colorFilterShownLabelSuffix: ": đang hiện, bấm để ẩn",
+  colorFilterHiddenLabelSuffix: ": đang ẩn, bấm để hiện lại",
+
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
 } as const;

@@ -1,7 +1,7 @@
 // The page's start-up and the binding of its events and bridge subscriptions.
 import type { FileDragResult, FolderChange, StorageRoot } from "../../shared/bridgeRecords.ts";
 import { FILE_DRAG_ERRORS, FILE_DRAG_STATUS } from "../../shared/bridgeRecords.ts";
-import { FILE_TYPE_VIEWS, SORT_MODES, type FileTypeView } from "../../shared/types.ts";
+import { SORT_MODES } from "../../shared/types.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
 import { removeStoredKey } from "../core/settings.ts";
@@ -22,7 +22,6 @@ import {
   renderGridNow,
   renderThumbnailSizeLabel,
   scheduleGridRender,
-  setFileTypeView,
   setSortMode,
   setSortReverse,
   setThumbnailSize,
@@ -42,6 +41,7 @@ import {
   rememberGridScroll,
   takePageScroll,
 } from "../workspace/scrollMemory.ts";
+import { bindMarkFilters } from "../workspace/markFilters.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
 export const RETRY_INTERVAL_MS = 15000;
@@ -67,7 +67,6 @@ export function initRenderer(): void {
   bindUiEvents();
 
   updatePasteState();
-  renderFileTypeButtons();
   renderContactSheetTabs();
   refreshVisiblePhotos();
   void loadStorageRoots();
@@ -88,16 +87,6 @@ function fillSortSelect(): void {
     return option;
   });
   ui.sortSelect.replaceChildren(...options);
-}
-
-function fileTypeButtons(): HTMLButtonElement[] {
-  return [...document.querySelectorAll<HTMLButtonElement>("[data-file-type-filter]")];
-}
-
-function renderFileTypeButtons(): void {
-  for (const button of fileTypeButtons()) {
-    button.setAttribute("aria-pressed", button.dataset.fileTypeFilter === state.grid.fileTypeView ? "true" : "false");
-  }
 }
 
 export function updatePasteState(): void {
@@ -136,15 +125,7 @@ export function bindUiEvents(): void {
     setSortReverse(ui.sortReverse.checked);
     refreshVisiblePhotos();
   });
-  for (const button of fileTypeButtons()) {
-    button.addEventListener("click", () => {
-      const value = button.dataset.fileTypeFilter;
-      const view = FILE_TYPE_VIEWS.find((entry) => entry.value === value)?.value ?? ("all" as FileTypeView);
-      setFileTypeView(view);
-      renderFileTypeButtons();
-      refreshVisiblePhotos();
-    });
-  }
+  bindMarkFilters();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));

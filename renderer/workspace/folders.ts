@@ -7,17 +7,11 @@ import { failureText, TEXTS } from "../core/texts.ts";
 import { scanActiveFolder } from "./scanController.ts";
 import { rememberGridScroll } from "./scrollMemory.ts";
 import { renderContactSheetTabs } from "./folderTabs.ts";
+import { resetMarkFilters } from "./markFilters.ts";
 
 function hasTab(folder: string): boolean {
   const key = pathKey(folder);
   return state.tabs.openFolders.some((open) => pathKey(open) === key);
-}
-
-export function resetMarkFilters(): void {
-  const filters = state.filters;
-  filters.primaryFilter = "all";
-  filters.hiddenRatings = new Set();
-  filters.hiddenColors = new Set();
 }
 
 /** Every run starts with no folder open. */
