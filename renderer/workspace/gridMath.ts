@@ -131,7 +131,8 @@ export function anchoredScrollTop(before: GridView, after: Omit<GridView, "scrol
     anchor = Math.min(count - 1, row * layout.columns);
   }
   let next = rowTop(anchor, after.layout) - (rowTop(anchor, layout) - scrollTop);
-  if (anchor === currentIndex) next = scrollTargetForIndex(anchor, after.layout, next, after.viewportHeight) ?? next;
+  // Whichever photo is kept, it ends up whole in the new view, also when the view got shorter.
+  next = scrollTargetForIndex(anchor, after.layout, next, after.viewportHeight) ?? next;
   const last = Math.max(0, after.layout.totalHeight - after.viewportHeight);
   return Math.round(Math.min(last, Math.max(0, next)));
 }

@@ -103,6 +103,11 @@ test("a new layout keeps the current photo, else the first one in view, where th
   const low = { layout: wide, scrollTop: rowTop(70, wide) - 700, viewportHeight: 800 };
   const top = anchoredScrollTop(low, { layout: narrow, viewportHeight: 500 }, count, 70);
   assert.ok(rowTop(70, narrow) >= top && rowTop(70, narrow) + narrow.frameHeight + 56 <= top + 500, String(top));
+  // So is the first photo in view when no current photo is shown and the view got shorter
+  // (a narrower window wraps the toolbar onto more lines).
+  const firstLow = { layout: wide, scrollTop: rowTop(70, wide) - 280, viewportHeight: 800 };
+  const kept = anchoredScrollTop(firstLow, { layout: narrow, viewportHeight: 450 }, count, -1);
+  assert.ok(rowTop(70, narrow) >= kept && rowTop(70, narrow) + narrow.frameHeight + 56 <= kept + 450, String(kept));
   // Offsets stay inside the grid.
   assert.equal(anchoredScrollTop({ layout: narrow, scrollTop: narrow.totalHeight - 800, viewportHeight: 800 }, { layout: wide, viewportHeight: 800 }, count, -1), wide.totalHeight - 800);
   assert.equal(anchoredScrollTop(before, after, 0, -1), 0);
