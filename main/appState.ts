@@ -8,7 +8,17 @@ import type { WorkPriority } from "../shared/types.ts";
 import type { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
 import type { FileOperationService } from "./services/fileOperationService.ts";
 import type { FileShell } from "./platform/fileShell.ts";
-import type { TransferOperation } from "../shared/bridgeRecords.ts";
+import type { PhotoMetadata } from "../shared/bridgeRecords.ts";
+import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
+import type { CatalogStore } from "./services/catalogStore.ts";
+import type { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
+import type { FolderOperationService } from "./services/folderOperationService.ts";
+import type { FolderService } from "./services/folderService.ts";
+import type { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
+import type { PhotoStateStore } from "./services/photoStateStore.ts";
+import type { PreviewCache } from "./services/previewCache.ts";
+import type { ThumbnailCache } from "./services/thumbnailCache.ts";
+import type { XmpSidecarService } from "./services/xmpSidecarService.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
 export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -22,90 +32,38 @@ export interface GeneratedImageCache {
   clear(): Promise<void>;
 }
 
-export interface PreviewCacheLike extends GeneratedImageCache {
-  readonly directory: string;
-  getPreviewData(path: string, priority?: WorkPriority, generation?: number, signal?: AbortSignal): Promise<Uint8Array>;
-}
-
-export interface DisplayThumbnailCacheLike extends GeneratedImageCache {
-  getThumbnailData(
-    path: string,
-    priority?: WorkPriority,
-    maxEdge?: number,
-    generation?: number,
-    signal?: AbortSignal,
-  ): Promise<Uint8Array>;
-}
-
-export interface ThumbnailCacheLike extends GeneratedImageCache {
-  getThumbnailFile(
-    path: string,
-    priority?: WorkPriority,
-    edge?: number,
-    quality?: "fast" | "sharp",
-    generation?: number,
-  ): Promise<string>;
-}
-
 export interface PsdPreviewCacheLike extends GeneratedImageCache {
   getDisplayFile(path: string, priority?: WorkPriority, edge?: number, generation?: number): Promise<string>;
 }
 
-export interface ImagePipelineLike {
-  info(): unknown;
-  resizeJpeg(source: string | Uint8Array, maxEdge: number, quality?: number, fastGrid?: boolean): Promise<Buffer>;
-  enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer>;
-}
-
-export interface CacheCoordinatorLike {
-  resetCatalog(): void;
-  stats(): Promise<unknown>;
-  prune?(now?: number): Promise<unknown>;
-}
+/** What the shell asks of every cache class besides its own reads. */
+type QueueMethods = "cancelQueuedBefore" | "waitForIdle" | "clear";
 
 /**
- * The services the shell reaches, as the entry module creates them. Fields are
- * typed by what the shell calls, so a service plugs in by its own class.
+ * The services the shell reaches, as the entry module creates them. Each is
+ * typed as the methods the shell calls of its own class, so a method renamed
+ * in the class fails the type check, and a test's stand-in offers the same.
  */
 export interface AppServices {
   performanceDiagnostics?: Pick<PerformanceDiagnostics, "record" | "snapshot" | "clear">;
-  nativeImagePipeline?: ImagePipelineLike;
-  xmpSidecars?: {
-    writeState(path: string, state: unknown, orientation?: number | null): Promise<unknown>;
-    transferSidecar?(source: string, destination: string, operation: TransferOperation): Promise<void>;
-  };
-  catalogStore?: {
-    getMetadata(path: string, size: number, mtimeMs: number): unknown;
-    putMetadata(path: string, size: number, mtimeMs: number, metadata: unknown): void;
-    moveMetadata?(source: string, destination: string): void;
-    removeMetadata?(path: string): void;
-  };
+  nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg">;
+  xmpSidecars?: Pick<XmpSidecarService, "writeState" | "transferSidecar">;
+  catalogStore?: Pick<CatalogStore, "getMetadata" | "putMetadata" | "moveMetadata" | "removeMetadata">;
+  /** No watcher is built yet; this is what the handlers will ask of it. */
   folderWatcher?: {
     setDirectories(directories: string[]): unknown;
     suspendSubtree?(folder: string): string[] | Promise<string[]>;
     restoreDirectories?(directories: string[]): unknown;
   };
-  cacheCoordinator?: CacheCoordinatorLike;
-  stateStore?: { update(path: string, patch: unknown): unknown | Promise<unknown> };
-  folderService?: {
-    scan(
-      request: { roots: string[]; recursive: boolean; requestId: number; driveType?: unknown },
-      onProgress: (progress: unknown) => void,
-      isCancelled: () => boolean,
-    ): Promise<unknown>;
-    listChildFolders(folder: string): Promise<unknown>;
-  };
-  folderOperationService?: {
-    rename(folder: string, newName: unknown): Promise<string>;
-    create?(parent: string, name: unknown): Promise<string>;
-    /** Resolves the folder; fails for anything but a real folder and for a drive's root. */
-    assertTrashable?(folder: string): Promise<string>;
-  };
+  cacheCoordinator?: Pick<CacheCoordinator, "resetCatalog" | "stats" | "prune">;
+  stateStore?: Pick<PhotoStateStore, "update" | "markSidecarPending" | "syncSidecar">;
+  folderService?: Pick<FolderService, "scan" | "listChildFolders">;
+  folderOperationService?: Pick<FolderOperationService, "rename" | "create" | "assertTrashable">;
   psdPreviewCache?: PsdPreviewCacheLike;
-  previewCache?: PreviewCacheLike;
-  displayThumbnailCache?: DisplayThumbnailCacheLike;
-  gridThumbnailCache?: DisplayThumbnailCacheLike;
-  thumbnailCache?: ThumbnailCacheLike;
+  previewCache?: Pick<PreviewCache, "directory" | "getPreviewData" | QueueMethods>;
+  displayThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
+  gridThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
+  thumbnailCache?: Pick<ThumbnailCache, "getThumbnailFile" | QueueMethods>;
   // Batch rename and image export.
   renameService?: {
     preview(request: unknown): Promise<unknown>;
@@ -120,7 +78,7 @@ export interface AppServices {
   /** Refuses an image route's source path unless it is an absolute path of a regular file. */
   checkImageSource?: (path: string) => Promise<void>;
   /** Reads the inspector's metadata record of a file. */
-  readPhotoMetadata?: (path: string) => Promise<unknown>;
+  readPhotoMetadata?: (path: string) => Promise<PhotoMetadata>;
   /** Sidecar orientation of a rotated photo from its EXIF orientation and rotation. */
   rotatedExifOrientation?: (exifOrientation: number, rotation: number) => number;
   // Copy and move, and the system's file shell (clipboard, native drag, cloud-drive menu).

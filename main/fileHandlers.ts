@@ -252,7 +252,7 @@ export function registerFileHandlers(
         removed.push(filePath);
         state.orientationCache.delete(filePath);
         try {
-          state.services.catalogStore?.removeMetadata?.(filePath);
+          state.services.catalogStore?.removeMetadata(filePath);
         } catch (error) {
           log.warn(`Could not forget the stored metadata of ${filePath}`, error);
         }
@@ -294,12 +294,12 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
     // One file's failure must not keep the others' sidecars behind.
     if (result.operation === "move") {
       try {
-        catalogStore?.moveMetadata?.(sourcePath, destinationPath);
+        catalogStore?.moveMetadata(sourcePath, destinationPath);
       } catch (error) {
         log.warn(`Could not move the stored metadata of ${sourcePath} to ${destinationPath}`, error);
       }
     }
-    if (!xmpSidecars?.transferSidecar) continue;
+    if (!xmpSidecars) continue;
     const target = sidecarPath(destinationPath);
     const key = normalizedPath(target, mainPlatform.name);
     try {

@@ -4,7 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import { basename, extname, join } from "node:path";
-import { IPC, normalizedPath } from "../shared/types.ts";
+import { IPC, normalizedPath, type PhotoStatePatch } from "../shared/types.ts";
 import { CAMERA_HEADER_EXTENSION_SET, isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
@@ -128,15 +128,6 @@ export function trustedOn(runtime: IpcRuntime, state: AppState, channel: string,
 }
 
 /** What the state store offers to keep a photo's sidecar from undoing its marks. */
-interface SidecarTracking {
-  markSidecarPending?(path: string, orientation?: number | null): void;
-  syncSidecar?(
-    path: string,
-    write: (state: unknown, orientation?: number) => Promise<unknown>,
-    orientation?: number | null,
-  ): Promise<void>;
-}
-
 function need<T>(service: T | undefined, name: string): T {
   if (service === undefined) {
     log.warn(`A request needed ${name}, which is not created`);
@@ -278,14 +269,12 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
       watcher()?.restoreDirectories?.(restoredWatchDirectories(suspended, oldPath, newPath));
       return newPath;
     });
-    const create = folderOperations.create?.bind(folderOperations);
-    if (create) handle(IPC.createFolder, (_event, parent, name) => create(absolutePathFromPage(parent), name));
-    const assertTrashable = folderOperations.assertTrashable?.bind(folderOperations);
+    handle(IPC.createFolder, (_event, parent, name) => folderOperations.create(absolutePathFromPage(parent), name));
     const { showMessageBox } = runtime.dialog;
     const { trashItem } = runtime.shell;
-    if (assertTrashable && showMessageBox && trashItem) {
+    if (showMessageBox && trashItem) {
       handle(IPC.trashFolder, async (_event, folder) => {
-        const path = await assertTrashable(absolutePathFromPage(folder));
+        const path = await folderOperations.assertTrashable(absolutePathFromPage(folder));
         const { response } = await showMessageBox(state.mainWindow, {
           ...TRASH_FOLDER_CONFIRMATION,
           message: `Chuyển “${basename(path)}” vào Thùng rác?`,
@@ -307,22 +296,19 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     }
     const filePath = absolutePathFromPage(path);
     const s = services();
-    const store = need(s.stateStore, "the photo state store") as NonNullable<AppServices["stateStore"]> & SidecarTracking;
-    const next = (await store.update(filePath, patch)) as { rotation?: number };
+    const store = need(s.stateStore, "the photo state store");
+    // The store checks every field it takes from the patch.
+    const next = store.update(filePath, patch as PhotoStatePatch);
     const sidecars = s.xmpSidecars;
     // Until the sidecar holds the new marks, a scan must not take its older ones over them.
-    if (sidecars) store.markSidecarPending?.(filePath);
+    if (sidecars) store.markSidecarPending(filePath);
     let orientation: number | null = null;
     if ("rotation" in patch && s.rotatedExifOrientation) {
       orientation = s.rotatedExifOrientation(await readImageOrientation(state, filePath), next?.rotation ?? 0);
     }
     if (sidecars) {
       try {
-        if (store.syncSidecar) {
-          await store.syncSidecar(filePath, (written, turned) => sidecars.writeState(filePath, written, turned), orientation);
-        } else {
-          await sidecars.writeState(filePath, next, orientation);
-        }
+        await store.syncSidecar(filePath, (written, turned) => sidecars.writeState(filePath, written, turned), orientation);
       } catch (error) {
         // The store took the marks and the photo stays marked as ahead of its sidecar.
         log.warn(`Could not write the sidecar of ${filePath}`, error);
@@ -335,7 +321,7 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     const path = absolutePathFromPage(file);
     const info = await fs.stat(path);
     const s = services();
-    const stored = s.catalogStore?.getMetadata(path, info.size, info.mtimeMs) as { camera?: unknown } | null | undefined;
+    const stored = s.catalogStore?.getMetadata(path, info.size, info.mtimeMs);
     const ignore = CAMERA_HEADER_EXTENSION_SET.has(extname(path).toLowerCase()) && stored?.camera === NO_VALUE;
     if (stored && !ignore) return stored;
     const metadata = await need(s.readPhotoMetadata, "the metadata reader")(path);

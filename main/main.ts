@@ -138,8 +138,7 @@ async function startApplication(
     s.cacheCoordinator = quitServices.cacheCoordinator = cacheCoordinator;
     const stateStore = new PhotoStateStore(userData);
     s.stateStore = quitServices.stateStore = stateStore;
-    // The shared record types the scan request loosely; FolderService checks it itself.
-    s.folderService = new FolderService(stateStore, xmpSidecars) as unknown as AppServices["folderService"];
+    s.folderService = new FolderService(stateStore, xmpSidecars);
     // A rename that a crash cut short is settled before any window can scan its folder.
     const renameService = new RenameService(stateStore, new RenameJournal(userData));
     await renameService.recover().catch((error) => log.error("Interrupted renames could not be recovered", error));

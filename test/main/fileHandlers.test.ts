@@ -97,7 +97,7 @@ function services(overrides: Partial<AppServices> = {}) {
     }),
     fileShell: createLinuxFileShell({ env: {} }),
     catalogStore: {
-      getMetadata: () => null,
+      getMetadata: () => undefined,
       putMetadata: () => {},
       moveMetadata: (a, b) => {
         catalog.push(["move", a, b]);

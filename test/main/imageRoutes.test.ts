@@ -131,7 +131,9 @@ function fakeQueueCache(log: string[], name: string) {
       }
       return n;
     },
-    async waitForIdle() {},
+    async waitForIdle() {
+      return true;
+    },
     async clear() {
       log.push(`${name}.clear`);
     },
@@ -401,7 +403,7 @@ test("thumbnail files up to 4 MiB are served from memory; larger ones are read e
 test("clearing empties every cache, resets the catalogue and reports a locked folder", async () => {
   const { state, calls } = harness();
   let reset = 0;
-  state.services.cacheCoordinator = { resetCatalog: () => void (reset += 1), stats: async () => ({}) };
+  state.services.cacheCoordinator = { resetCatalog: () => void (reset += 1), stats: async () => ({ bytes: 0, entries: 0, quotaBytes: 0, removedBytes: 0, removedEntries: 0 }), prune: async () => ({ bytes: 0, entries: 0, quotaBytes: 0, removedBytes: 0, removedEntries: 0 }) };
   state.thumbnailResponseCache.set("/t.jpg", new Uint8Array(4));
   state.orientationCache.set("/a.jpg", Promise.resolve(6));
   state.services.displayThumbnailCache!.clear = async () => {

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile, symlink, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { IPC } from "../../shared/types.ts";
+import { IPC, type PhotoState } from "../../shared/types.ts";
+import type { PhotoMetadata, ScanProgress } from "../../shared/bridgeRecords.ts";
 import { createAppState, type AppServices, type AppState, type ShellWindow } from "../../main/appState.ts";
 import {
   INVALID_SCAN_MESSAGE,
@@ -37,6 +38,12 @@ function fakeWindow(id: number): ShellWindow & { sent: [string, unknown][]; dest
   };
   return win;
 }
+
+/** Folder operations a test does not reach. */
+const unusedFolderOperations = {
+  create: async () => assert.fail("no folder is created here"),
+  assertTrashable: async () => assert.fail("no folder is trashed here"),
+};
 
 function setup(services: AppServices = {}, answers: number[] = []) {
   const state = createAppState(services);
@@ -146,12 +153,18 @@ test("paths from the page must be absolute texts", async () => {
 });
 
 test("scans: a newer numbered scan silences and stops older ones", async () => {
-  const seen: { id: number; cancelled: () => boolean; progress: (p: unknown) => void; finish: () => void }[] = [];
+  const seen: { id: number; cancelled: () => boolean; progress: (p: { requestId: number }) => void; finish: () => void }[] = [];
   const t = setup({
     folderService: {
       scan: (request, progress, cancelled) =>
         new Promise((resolve) =>
-          seen.push({ id: request.requestId, cancelled, progress, finish: () => resolve({ photos: [], id: request.requestId }) }),
+          seen.push({
+            id: request.requestId ?? -1,
+            cancelled: cancelled ?? (() => false),
+            progress: (p) => progress?.(p as ScanProgress),
+            // The answer names its scan, so that the handler is seen passing it on.
+            finish: () => resolve({ photos: [], skipped: request.requestId ?? -1, durationMs: 0 }),
+          }),
         ),
       listChildFolders: async () => [],
     },
@@ -171,7 +184,7 @@ test("scans: a newer numbered scan silences and stops older ones", async () => {
   s0.progress({ requestId: 0 });
   assert.deepEqual(t.main.sent, [[IPC.scanProgress, { requestId: 5 }]]);
   for (const s of seen) s.finish();
-  assert.deepEqual(await four, { photos: [], id: 4 });
+  assert.deepEqual(await four, { photos: [], skipped: 4, durationMs: 0 });
   await five;
   await zero;
 });
@@ -212,13 +225,14 @@ test("a failed folder rename hands the watches back unchanged", async () => {
   const failing = setup({
     folderWatcher: watcher,
     folderOperationService: {
+      ...unusedFolderOperations,
       rename: async () => {
         throw new Error("Thư mục đang được dùng.");
       },
     },
   });
   await assert.rejects(failing.invoke(IPC.renameFolder, "/p/Shoot", "Shoot-2"), { message: "Thư mục đang được dùng." });
-  const ok = setup({ folderWatcher: watcher, folderOperationService: { rename: async () => "/p/Shoot-2" } });
+  const ok = setup({ folderWatcher: watcher, folderOperationService: { ...unusedFolderOperations, rename: async () => "/p/Shoot-2" } });
   ok.state.orientationCache.set("/p/Shoot/a.jpg", Promise.resolve(6));
   assert.equal(await ok.invoke(IPC.renameFolder, "/p/Shoot/", "Shoot-2"), "/p/Shoot-2");
   assert.deepEqual(restored, [suspendedSet, ["/p/Shoot-2", "/p/Shoot-2/Day1"]]);
@@ -276,10 +290,15 @@ test("metadata: stored records serve unless a RAF or HEIF record lacks its camer
     ]);
     const reads: string[] = [];
     const t = setup({
-      catalogStore: { getMetadata: (p) => stored.get(p), putMetadata: (p, _s, _m, value) => void stored.set(p, value) },
+      catalogStore: {
+        getMetadata: <T>(p: string) => stored.get(p) as T | undefined,
+        putMetadata: (p, _s, _m, value) => void stored.set(p, value),
+        moveMetadata: () => {},
+        removeMetadata: () => {},
+      },
       readPhotoMetadata: async (p) => {
         reads.push(p);
-        return { camera: "Máy X" };
+        return { camera: "Máy X" } as PhotoMetadata;
       },
     });
     assert.deepEqual(await t.invoke(IPC.readMetadata, heic), { camera: "Máy X" });
@@ -311,11 +330,18 @@ test("orientation reads are shared and never fail", async () => {
 
 test("state updates write the sidecar with the turned orientation and survive a sidecar failure", async () => {
   const writes: unknown[] = [];
+  const states = new Map<string, PhotoState>();
   const t = setup({
-    stateStore: { update: async (_p, patch) => ({ rating: 0, color: "none", tagged: false, ...(patch as object) }) },
+    stateStore: {
+      update: (p, patch) => states.set(p, { rating: 0, color: "none", tagged: false, ...patch } as PhotoState).get(p)!,
+      markSidecarPending: () => {},
+      // Hands the write the orientation it was given, as the store does when no earlier write owes one.
+      syncSidecar: (p, write, orientation) => write(states.get(p)!, orientation as number),
+    },
     readExifOrientation: async () => 6,
     rotatedExifOrientation: (exif, rotation) => (rotation === 90 ? exif * 10 : exif),
     xmpSidecars: {
+      transferSidecar: async () => assert.fail("no sidecar is carried here"),
       writeState: async (path, state, orientation) => {
         writes.push([path, orientation]);
         if ((state as { rating: number }).rating === 5) throw new Error("read-only folder");
@@ -349,6 +375,7 @@ test("a state update keeps the photo marked as ahead of its sidecar until a writ
       readExifOrientation: async () => 1,
       rotatedExifOrientation: (exif, rotation) => (rotation === 90 ? 6 : exif),
       xmpSidecars: {
+        transferSidecar: async () => assert.fail("no sidecar is carried here"),
         writeState: (_path, state, orientation) => {
           writes.push([(state as { rating: number }).rating, orientation]);
           return new Promise<void>((resolve, reject) => (release = (failure) => (failure ? reject(failure) : resolve())));
@@ -406,6 +433,7 @@ test("window controls: maximise toggles, full screen flips, unknown actions do n
 
 test("trashing a folder: refused roots ask nothing, the first button cancels, the second trashes", async () => {
   const folderOperationService = {
+    ...unusedFolderOperations,
     rename: async () => "",
     assertTrashable: async (folder: string) => {
       if (folder === "/") throw new Error("Không thể chuyển thư mục gốc của ổ đĩa vào Thùng rác.");
