@@ -432,7 +432,7 @@ function registerRenameAndExportHandlers(handle: (channel: string, handler: Requ
       state.orientationCache.delete(sourcePath);
       state.orientationCache.delete(destinationPath);
       try {
-        catalog?.moveMetadata?.(sourcePath, destinationPath);
+        catalog?.moveMetadata(sourcePath, destinationPath);
       } catch (error) {
         // Cached metadata only: the photo's own file is read again when asked.
         log.warn(`Could not move the catalogue metadata of ${sourcePath}`, error);

@@ -505,9 +505,10 @@ test("a batch rename forgets both paths' orientations and carries the catalogue 
       rename: async () => ({ renamed: [{ sourcePath: "/s/a.jpg", destinationPath: "/s/b.jpg" }], failed: [] }),
     },
     catalogStore: {
-      getMetadata: () => null,
+      getMetadata: () => undefined,
       putMetadata: () => {},
       moveMetadata: (from, to) => void moved.push([from, to]),
+      removeMetadata: () => {},
     },
   });
   state.orientationCache.set("/s/a.jpg", Promise.resolve(6));
