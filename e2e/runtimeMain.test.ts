@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, bundlePage, browserMissing } from "./harness.ts";
@@ -42,6 +43,34 @@ test("a start-up that fails winds down and exits with a failure code", async (t)
   t.after(() => rm(userData, { recursive: true, force: true }));
   // The catalogue's file name is taken by a folder, so the catalogue cannot open.
   await mkdir(join(userData, "catalog.sqlite"));
+  const host = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => host.stop());
+  assert.equal(await host.exited, 1);
+  assert.match(host.output, /Start-up failed/);
+});
+
+test("FIFOs in the data folder's files neither hold the start nor the quit", { skip: skip || (process.platform === "win32" ? "no FIFOs" : false) }, async (t) => {
+  const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-fifos-"));
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  // (the port file is the harness's way to the server: its FIFO case is in the server's unit tests)
+  for (const name of [PHOTO_STATE_FILE_NAME, "preview-window-state.json", "folder-picker.json"]) {
+    execFileSync("mkfifo", [join(userData, name)]);
+  }
+  const host = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.waitForSelector("#grid-viewport");
+  assert.equal(await host.terminate(), 0);
+  const names = await readdir(userData);
+  assert.ok(names.some((name) => name.startsWith(`${PHOTO_STATE_FILE_NAME}.not-a-file-`)), names.join(", "));
+  assert.match(host.output, /Photo state file could not be used \(not-a-file\)/);
+});
+
+// A FIFO catalogue cannot be set aside as damaged (nothing of it can be read): the start fails at once instead of waiting on it.
+test("a FIFO catalogue fails the start at once", { skip: process.platform === "win32" ? "no FIFOs" : false }, async (t) => {
+  const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-fifo-catalog-"));
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  execFileSync("mkfifo", [join(userData, "catalog.sqlite")]);
   const host = await startHost({ entry: "main/main.ts", userData });
   t.after(() => host.stop());
   assert.equal(await host.exited, 1);

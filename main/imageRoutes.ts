@@ -17,7 +17,7 @@ import { readThumbnailResponse } from "./imageCaches.ts";
 import { mimeTypeForPath } from "./services/thumbnailCache.ts";
 import { admitRequestGeneration } from "./services/imageGenerationGate.ts";
 import { assertAbsolutePath } from "./pageInput.ts";
-import { assertRegularFile } from "./services/regularFile.ts";
+import { assertRegularFile } from "../runtime/host/regularFile.ts";
 
 export const PREVIEW_ROUTE = "/kvz-preview";
 export const THUMBNAIL_ROUTE = "/kvz-thumb";

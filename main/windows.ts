@@ -2,9 +2,9 @@
 // preview window's saved placement (preview-window-state.json, written 180 ms
 // after the last change, at once on close and again at quit).
 
-import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { log } from "../runtime/host/log.ts";
+import { readRegularFile, writeRegularFile } from "../runtime/host/regularFile.ts";
 import type { AppState, PreviewWindowState } from "./appState.ts";
 import { isTrustedRendererUrl } from "./ipcHandlers.ts";
 
@@ -67,7 +67,9 @@ export function parsePreviewWindowState(value: unknown): PreviewWindowState {
 export async function loadPreviewWindowState(state: AppState, userDataDir: string): Promise<PreviewWindowState> {
   state.previewWindowStateFile = join(userDataDir, PREVIEW_WINDOW_STATE_FILE);
   try {
-    state.previewWindowState = parsePreviewWindowState(JSON.parse(await fs.readFile(state.previewWindowStateFile, "utf8")));
+    // Opened without blocking: a FIFO in its place must not hold the start.
+    const bytes = await readRegularFile(state.previewWindowStateFile);
+    state.previewWindowState = parsePreviewWindowState(JSON.parse(bytes?.toString("utf8") ?? "null"));
   } catch {
     state.previewWindowState = { bounds: null, maximized: false };
   }
@@ -116,7 +118,7 @@ export function persistPreviewWindowState(state: AppState): Promise<void> {
   if (!state.previewWindowStateFile) return state.previewWindowStateWrite;
   const file = state.previewWindowStateFile;
   const text = serializePreviewWindowState(state.previewWindowState);
-  const write = state.previewWindowStateWrite.catch(() => undefined).then(() => fs.writeFile(file, text, { encoding: "utf8", mode: 0o600 }));
+  const write = state.previewWindowStateWrite.catch(() => undefined).then(() => writeRegularFile(file, text, 0o600));
   state.previewWindowStateWrite = write;
   return write;
 }

@@ -1,6 +1,6 @@
 // The application's one embedded database: the account of generated-image cache
 // files and a cache of photo metadata validated by size and modification time.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { chmodSync, closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CacheStats, PhotoMetadata } from "../../shared/bridgeRecords.ts";
@@ -61,7 +61,8 @@ const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 function openDatabase(path: string): Database.Database {
   // The catalogue lists photo paths: private to its user. SQLite gives its journal files the same mode.
-  closeSync(openSync(path, "a", 0o600));
+  // Without blocking: a FIFO in its place fails the start instead of holding it.
+  closeSync(openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | (fsConstants.O_NONBLOCK ?? 0), 0o600));
   chmodSync(path, 0o600);
   const db = new Database(path);
   try {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { mainPlatform } from "../platform/index.ts";
 import { replaceFileDurably } from "./durableFile.ts";
-import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFileSync } from "./regularFile.ts";
+import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFileSync } from "../../runtime/host/regularFile.ts";
 import { DEFAULT_PHOTO_STATE, isColorLabel, normalizedPath, type ColorLabel, type PhotoState, type PhotoStatePatch, type Rotation } from "../../shared/types.ts";
 
 export const PHOTO_STATE_FILE_NAME = "photo-state.json";

@@ -10,7 +10,7 @@ import { log } from "../../runtime/host/log.ts";
 import { mainPlatform } from "../platform/index.ts";
 import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
 import { replaceFileDurably } from "./durableFile.ts";
-import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFile } from "./regularFile.ts";
+import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFile } from "../../runtime/host/regularFile.ts";
 import { elementText, namePrefix, parseXml, type XmlAttribute, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
 
 export const XMP_NAMESPACES = {

@@ -50,7 +50,9 @@ export function missingGraphicalSession(headless: boolean, env: NodeJS.ProcessEn
   return platform.missingGraphicalSession(env);
 }
 
-export const BLANK_PAGE = "about:blank";
+// A data address, not about:blank: the browser opens about:blank as a tabbed
+// window, a data address as an app window.
+export const BLANK_PAGE = "data:text/html,";
 
 export type LaunchOptions = {
   executable: string;

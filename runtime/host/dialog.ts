@@ -1,11 +1,12 @@
 // Modal dialogs the page-side runtime draws in the owning window on the host's
 // request. The folder picker browses folders through the host, and only while
 // that window has a picker open.
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve, parse } from "node:path";
 import { log } from "./log.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, userDataPath } from "./paths.ts";
+import { readRegularFile, writeRegularFile } from "./regularFile.ts";
 import { hostPlatform, type HostPlatform, type StorageRoot } from "./platform/index.ts";
 import type { Bridge, BridgeEvent } from "./bridge.ts";
 import { BrowserWindow } from "./window.ts";
@@ -89,8 +90,9 @@ const PICKER_MEMORY_FILE = "folder-picker.json";
 
 async function rememberedFolder(): Promise<string | null> {
   try {
-    const saved = JSON.parse(await readFile(join(userDataPath(), PICKER_MEMORY_FILE), "utf8")) as { lastFolder?: unknown };
-    return typeof saved.lastFolder === "string" && isAbsolute(saved.lastFolder) ? saved.lastFolder : null;
+    const bytes = await readRegularFile(join(userDataPath(), PICKER_MEMORY_FILE));
+    const saved = JSON.parse(bytes?.toString("utf8") ?? "null") as { lastFolder?: unknown } | null;
+    return typeof saved?.lastFolder === "string" && isAbsolute(saved.lastFolder) ? saved.lastFolder : null;
   } catch {
     // No folder chosen yet (or an unreadable note): the picker starts in Pictures.
     return null;
@@ -100,7 +102,7 @@ async function rememberedFolder(): Promise<string | null> {
 async function rememberFolder(folder: string): Promise<void> {
   try {
     await ensurePrivateFolder(userDataPath());
-    await writeFile(join(userDataPath(), PICKER_MEMORY_FILE), JSON.stringify({ lastFolder: folder }), { mode: PRIVATE_FILE_MODE });
+    await writeRegularFile(join(userDataPath(), PICKER_MEMORY_FILE), JSON.stringify({ lastFolder: folder }), PRIVATE_FILE_MODE);
   } catch (error) {
     log.warn("The folder picker could not note the chosen folder", error);
   }

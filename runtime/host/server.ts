@@ -3,12 +3,13 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, writeFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import { join, resolve, sep, extname } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { log } from "./log.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "./paths.ts";
+import { readRegularFile, writeRegularFile } from "./regularFile.ts";
 import { WINDOW_QUERY } from "../common/wire.ts";
 
 export type RouteContext = { windowId: number | null; url: URL; signal: AbortSignal };
@@ -113,7 +114,8 @@ export class HostServer {
   async start(options: ServerOptions): Promise<void> {
     this.options = options;
     const portFile = join(options.userData, "server-port");
-    const saved = Number.parseInt((await readFile(portFile, "utf8").catch(() => "")).trim(), 10);
+    // Opened without blocking: a FIFO in its place must not hold the start.
+    const saved = Number.parseInt(((await readRegularFile(portFile).catch(() => null))?.toString("utf8") ?? "").trim(), 10);
     const wanted = Number.isInteger(saved) && saved > 1024 && saved < 65536 ? saved : 0;
     const server = createServer((req, res) => void this.onRequest(req, res));
     server.on("upgrade", (req, socket) => this.onUpgrade(req, socket));
@@ -129,7 +131,9 @@ export class HostServer {
     this.server = server;
     if (this.port !== saved) {
       await ensurePrivateFolder(options.userData);
-      await writeFile(portFile, `${this.port}\n`, { mode: PRIVATE_FILE_MODE });
+      await writeRegularFile(portFile, `${this.port}\n`, PRIVATE_FILE_MODE).catch((error) =>
+        log.warn(`Could not keep the port in ${portFile}; the next start may choose another`, error),
+      );
     }
     log.info(`Serving on ${this.origin}`);
   }

@@ -44,7 +44,7 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
     "--window-size=1540,940",
   ]) assert.ok(user.includes(flag), flag);
   // the command line names no page address, which could carry a secret
-  assert.equal(user.at(-1), "--app=about:blank");
+  assert.equal(user.at(-1), "--app=data:text/html,");
   assert.ok(!user.includes("--no-sandbox") && !user.includes("--test-type"));
   assert.ok(!user.includes("--headless"));
   assert.ok(!user.some((f) => f.startsWith("--window-position")));

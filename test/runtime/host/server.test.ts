@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { request, createServer } from "node:http";
-import { mkdtemp, rm, writeFile, readFile, mkdir } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, writeFile, readFile, mkdir, lstat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HostServer } from "../../../runtime/host/server.ts";
@@ -145,4 +146,18 @@ test("the port is kept in the data folder and reused; a taken port is replaced a
     blocker.close();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test("a FIFO in the port file's place holds neither the start nor the server", { skip: process.platform === "win32" }, async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-port-fifo-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  execFileSync("mkfifo", [join(dir, "server-port")]);
+  t.mock.method(console, "error", () => {});
+  const server = new HostServer();
+  const started = server.start({ userData: dir, pageRoot: dir, onBridgeConnection: () => false, windowIdOf: () => null }).then(() => "started");
+  const late = new Promise((resolve) => setTimeout(() => resolve("hung"), 5000).unref());
+  assert.equal(await Promise.race([started, late]), "started");
+  assert.equal(server.listening, true);
+  assert.equal((await lstat(join(dir, "server-port"))).isFIFO(), true, "the FIFO is left alone");
+  await server.stop();
 });

@@ -95,6 +95,29 @@ export async function readRegularFile(filePath: string): Promise<Buffer | null> 
   }
 }
 
+const NON_BLOCKING_WRITE =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOCTTY ?? 0);
+
+/**
+ * Writes a small file in place, creating it with `mode`. A FIFO without a
+ * reader fails the open at once instead of holding it; any file that turns out
+ * not to be a regular one is refused before a byte is written.
+ */
+export async function writeRegularFile(filePath: string, data: string, mode: number): Promise<void> {
+  let handle;
+  try {
+    handle = await open(filePath, NON_BLOCKING_WRITE, mode);
+  } catch (error) {
+    refusedOpen(filePath, error);
+  }
+  try {
+    assertRegular(filePath, await handle.stat());
+    await handle.writeFile(data, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Fails unless the path (links followed) is an existing regular file; never opens it. */
 export async function assertRegularFile(filePath: string): Promise<Stats> {
   const info = await stat(filePath);
