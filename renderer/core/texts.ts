@@ -96,6 +96,35 @@ export const TEXTS = {
   colorFilterShownLabelSuffix: ": đang hiện, bấm để ẩn",
   colorFilterHiddenLabelSuffix: ": đang ẩn, bấm để hiện lại",
 
+  confirmAccept: "Đồng ý",
+  confirmCancel: "Hủy",
+
+  searchHintEmpty: "Nhập tên file, có hoặc không có phần mở rộng; nhiều tên cách nhau bằng dấu cách, dấu phẩy hoặc dấu chấm phẩy.",
+  searchHintReady: "Nhấn Enter để bôi đen các ảnh có tên này trong lưới.",
+  searchEmptyStatus: "Hãy nhập tên ảnh cần tìm.",
+  searchNotFoundDialog: "Không tìm thấy ảnh nào có tên này trong lưới đang hiện.",
+  searchNotFoundStatus: "Không tìm thấy ảnh nào có tên này.",
+  searchFoundPrefix: "Đã tìm thấy ",
+  searchFoundSuffix: " ảnh",
+
+  cacheLabel: "Clean Cache ",
+  cacheUnavailable: "Clean Cache —",
+  cacheBusy: "Đang xóa cache…",
+  cacheEntriesWord: " mục",
+  cacheTitleSeparator: "\n",
+  cacheConfirmOpening: "Xóa ",
+  cacheConfirmButton: "Xóa cache",
+  cacheCleared: "Đã xóa cache thumbnail và Preview.",
+
+  diagnosticsLoading: "Đang tải…",
+  diagnosticsEmpty: "Chưa có tác vụ giải mã nào.",
+  diagnosticsFailedPrefix: "Không thể đọc chẩn đoán: ",
+  diagnosticsSeparator: " · ",
+  diagnosticsRequestsWord: " yêu cầu",
+  diagnosticsErrorsWord: " lỗi",
+  diagnosticsAveragePrefix: "trung bình ",
+  diagnosticsBytesWord: " đã đọc",
+
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
 } as const;

@@ -3,6 +3,7 @@
 import { pageWindow } from "../core/page.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
+import { openSearchDialog } from "../workspace/search.ts";
 
 type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 
@@ -14,6 +15,11 @@ export interface KeyCommand {
 }
 
 export const KEY_COMMANDS: readonly KeyCommand[] = [
+  {
+    label: "Ctrl+F",
+    matches: (event) => (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "f",
+    run: openSearchDialog,
+  },
   {
     label: "Ctrl+O",
     matches: (event) => (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "o",

@@ -42,6 +42,8 @@ import {
   takePageScroll,
 } from "../workspace/scrollMemory.ts";
 import { bindMarkFilters } from "../workspace/markFilters.ts";
+import { bindPhotoSearch } from "../workspace/search.ts";
+import { bindCacheStatus } from "../workspace/cacheStatus.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
 export const RETRY_INTERVAL_MS = 15000;
@@ -126,6 +128,8 @@ export function bindUiEvents(): void {
     refreshVisiblePhotos();
   });
   bindMarkFilters();
+  bindPhotoSearch();
+  bindCacheStatus();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));
