@@ -83,6 +83,7 @@ export function isTrustedRendererUrl(url: unknown, pageOrigin: string): boolean 
   try {
     parsed = new URL(url);
   } catch {
+    // Not a URL at all, so not our page: the sender is refused.
     return false;
   }
   return parsed.origin === pageOrigin && (parsed.pathname === ENTRY_PAGE || parsed.pathname === "/");

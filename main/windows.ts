@@ -70,7 +70,9 @@ export async function loadPreviewWindowState(state: AppState, userDataDir: strin
     // Opened without blocking: a FIFO in its place must not hold the start.
     const bytes = await readRegularFile(state.previewWindowStateFile);
     state.previewWindowState = parsePreviewWindowState(JSON.parse(bytes?.toString("utf8") ?? "null"));
-  } catch {
+  } catch (error) {
+    // Only a placement is lost: the preview opens at its default size, and the next close saves it again.
+    log.debug(`No preview window placement read: ${(error as Error).message}`);
     state.previewWindowState = { bounds: null, maximized: false };
   }
   return state.previewWindowState;

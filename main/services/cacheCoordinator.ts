@@ -6,6 +6,7 @@ import type { CacheStats } from "../../shared/bridgeRecords.ts";
 import { settlesWithin } from "./boundedWait.ts";
 import { mapLimit } from "./folderService.ts";
 import type { CatalogStore, CacheUpsert } from "./catalogStore.ts";
+import { log } from "../../runtime/host/log.ts";
 
 export interface CacheFileEntry {
   path: string;
@@ -60,7 +61,9 @@ export async function listCacheFolderFiles(directories: readonly string[]): Prom
     let names: string[];
     try {
       names = await fs.readdir(directory);
-    } catch {
+    } catch (error) {
+      // A cache folder not made yet, or one being emptied, holds nothing to account.
+      log.debug(`Cache folder ${directory} not listed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
       continue;
     }
     const found = await mapLimit(names, LIST_STAT_LIMIT, async (name) => {

@@ -214,6 +214,7 @@ export class CatalogStore {
     try {
       return JSON.parse(row.json) as T;
     } catch {
+      // A damaged row counts as missing: the file's metadata is read again and the row rewritten.
       return undefined;
     }
   }

@@ -3,6 +3,7 @@
 // without turning the picture upright, and encodes JPEG from raw pixels.
 
 import sharp from "sharp";
+import { log } from "../../runtime/host/log.ts";
 
 export interface RawImage {
   width: number;
@@ -135,7 +136,9 @@ export async function decodeImage(bytes: Uint8Array): Promise<RawImage | null> {
     const { data, info } = await sharp(bytes, { failOn: "none" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     if (info.width <= 0 || info.height <= 0) return null;
     return { width: info.width, height: info.height, channels: 3, data };
-  } catch {
+  } catch (error) {
+    // The caller answers "cannot be decoded" for a null.
+    log.debug(`The fallback decoder could not read the image: ${(error as Error).message}`);
     return null;
   }
 }

@@ -455,6 +455,7 @@ export async function reservationKey(
   try {
     canonical = await fs.realpath(absolute);
   } catch {
+    // A destination not there yet: its folder's real path names it, or the path as given.
     const parent = path.dirname(absolute);
     const name = path.basename(absolute);
     try {

@@ -83,6 +83,7 @@ export async function fileExists(path: string): Promise<boolean> {
   try {
     return (await fs.stat(path)).isFile();
   } catch {
+    // Missing or unreadable both mean "not cached": the image is made again.
     return false;
   }
 }

@@ -57,6 +57,7 @@ async function readOrientation(bytes: Uint8Array): Promise<number | null> {
     const value = await exifr.orientation(bytes);
     return typeof value === "number" && value >= 1 && value <= 8 ? value : null;
   } catch {
+    // No readable EXIF: the picture is taken as stored, as for any file without an orientation.
     return null;
   }
 }

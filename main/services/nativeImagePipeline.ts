@@ -2,6 +2,7 @@
 // shrink-on-load and encoding run on libvips' own threads, off the event loop.
 import { readFile } from "node:fs/promises";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
+import { log } from "../../runtime/host/log.ts";
 
 type SharpModule = SharpConstructor;
 
@@ -31,7 +32,8 @@ async function loadLibrary(): Promise<SharpModule | null> {
   try {
     const mod = await import("sharp");
     return mod.default;
-  } catch {
+  } catch (error) {
+    log.debug(`The native image library is not available; the plain resizer serves: ${(error as Error).message}`);
     return null;
   }
 }
@@ -164,6 +166,7 @@ export async function jpegDecodes(
       .toBuffer();
     return true;
   } catch {
+    // An answer, not a failure: the caller takes another source for a stream that does not decode whole.
     return false;
   }
 }

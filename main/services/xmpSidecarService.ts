@@ -258,7 +258,9 @@ export class XmpSidecarService {
     try {
       // A FIFO or device named like a sidecar would hold the scan: opened without blocking, refused.
       bytes = await readRegularFile(sidecarFile);
-    } catch {
+    } catch (error) {
+      // The photo keeps its stored marks; the sidecar is only not taken over them.
+      log.debug(`Sidecar ${sidecarFile} not read: ${(error as Error).message}`);
       return undefined;
     }
     if (bytes === null) return undefined;

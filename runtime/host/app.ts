@@ -43,7 +43,8 @@ export class App extends EventEmitter {
     try {
       const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
       return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-    } catch {
+    } catch (error) {
+      log.debug(`No version read from package.json: ${(error as Error).message}`);
       return "0.0.0";
     }
   }

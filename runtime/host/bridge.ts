@@ -108,6 +108,7 @@ export class WebContents {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // No id can be read, so no caller waits for an answer; the frame was logged as broken already.
       return;
     }
     const id = parsed?.id;

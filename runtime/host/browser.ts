@@ -14,6 +14,7 @@ function isExecutableFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
+    // Not there: the next candidate is tried.
     return false;
   }
 }
@@ -112,7 +113,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   // Settles once the browser is gone and its run's disk cache with it.
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve())).then(() =>
-    rm(options.cacheDir, { recursive: true, force: true }).catch(() => {}),
+    // A cache folder left behind is emptied again at the next launch.
+    rm(options.cacheDir, { recursive: true, force: true }).catch((error) => log.debug(`Browser cache not removed: ${(error as Error).message}`)),
   );
   // The last lines the browser wrote say why it could not start (no display, a bad flag).
   const lastLines: string[] = [];

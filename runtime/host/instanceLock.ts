@@ -60,6 +60,7 @@ export class InstanceLock {
             socket.end("ok\n");
           }
         });
+        // A launch that hangs up early has been heard already or will try again.
         socket.on("error", () => {});
       });
       server.once("error", (error: NodeJS.ErrnoException) => {
@@ -86,6 +87,7 @@ export class InstanceLock {
         socket.write(FOCUS);
       });
       socket.on("data", () => socket.end());
+      // A refused connection is the answer "nobody holds the lock"; "close" reports it.
       socket.on("error", () => {});
       socket.on("close", () => {
         clearTimeout(timer);

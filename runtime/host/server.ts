@@ -207,6 +207,7 @@ export class HostServer {
     try {
       path = decodeURIComponent(url.pathname);
     } catch {
+      // A malformed escape: the request is answered 400.
       return refuse(res, 400, "Bad path");
     }
     if (path.endsWith("/")) path += "index.html";
@@ -254,6 +255,7 @@ function referrerToken(referer: string | undefined, origin: string): string | nu
     const url = new URL(referer);
     return url.origin === origin ? url.searchParams.get(WINDOW_QUERY) : null;
   } catch {
+    // An unreadable referrer names no window, so the request is no window's.
     return null;
   }
 }

@@ -19,6 +19,7 @@ export function externalUrl(url: unknown): string | null {
     const parsed = new URL(url);
     return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.toString() : null;
   } catch {
+    // Not an address: nothing leaves, and the caller says why.
     return null;
   }
 }

@@ -148,6 +148,7 @@ export async function closeBrowser(): Promise<void> {
   const proc = browser;
   if (!proc) return;
   proc.closing = true;
+  // A browser that no longer answers is killed below.
   await Promise.race([proc.cdp.send("Browser.close").catch(() => {}), proc.exited]);
   const timer = setTimeout(() => proc.child.kill("SIGKILL"), 3000);
   await proc.exited;
@@ -323,7 +324,8 @@ export class BrowserWindow extends EventEmitter {
     const found = await cdp.send<{ windowId: number; bounds: CdpBounds }>("Browser.getWindowForTarget", { targetId });
     this.browserWindowId = found.windowId;
     const background = cssColor(this.options.backgroundColor);
-    // Painted until the page draws its own, so a dark window does not flash white.
+    // Painted until the page draws its own, so a dark window does not flash white;
+    // without it the window only flashes.
     if (background) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }, sessionId).catch(() => {});
     this.takeBounds(found.bounds, false);
     if (this.title) void this.setTitle(this.title);
@@ -356,6 +358,7 @@ export class BrowserWindow extends EventEmitter {
         accept = !event.defaultPrevented;
         if (accept) this.closing = true;
       }
+      // Fails only when the page is gone, and its dialog with it.
       void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId!).catch(() => {});
       return;
     }
@@ -384,6 +387,7 @@ export class BrowserWindow extends EventEmitter {
     const command = allow
       ? this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.sessionId!)
       : this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, this.sessionId!);
+    // Fails only when the page is gone, and the request with it.
     command.catch(() => {});
   }
 
@@ -402,6 +406,7 @@ export class BrowserWindow extends EventEmitter {
       answer = { action: "deny" };
     }
     if (answer.action !== "allow") {
+      // A target that is already gone needs no closing.
       await this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
       return;
     }
@@ -453,6 +458,7 @@ export class BrowserWindow extends EventEmitter {
             if (focused) void this.readScreen();
             this.emit(focused ? "focus" : "blur");
           })
+          // A page that cannot answer now is asked at the next poll.
           .catch(() => {})
           .finally(() => {
             this.focusQuery = null;
@@ -492,6 +498,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async applyBounds(bounds: CdpBounds): Promise<void> {
+    // A window that never opened is destroyed; the check below returns.
     await this.opened.catch(() => {});
     await this.applyBoundsNow(bounds);
   }
