@@ -13,6 +13,7 @@ export type PageWindow = Pick<
   | "innerHeight"
   | "devicePixelRatio"
   | "addEventListener"
+  | "removeEventListener"
   | "requestAnimationFrame"
   | "cancelAnimationFrame"
   | "Image"

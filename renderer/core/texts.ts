@@ -125,6 +125,21 @@ export const TEXTS = {
   diagnosticsAveragePrefix: "trung bình ",
   diagnosticsBytesWord: " đã đọc",
 
+  themeToLightLabel: "Bật giao diện sáng",
+  themeToDarkLabel: "Bật giao diện tối",
+  themeToLightTitle: "Chuyển sang giao diện sáng",
+  themeToDarkTitle: "Chuyển sang giao diện tối",
+  collapseNavigatorTitle: "Thu gọn thư mục",
+  collapseNavigatorLabel: "Thu gọn bảng thư mục",
+  expandNavigatorTitle: "Mở rộng thư mục",
+  expandNavigatorLabel: "Mở rộng bảng thư mục",
+  collapseInspectorTitle: "Thu gọn thông tin ảnh",
+  collapseInspectorLabel: "Thu gọn bảng thông tin ảnh",
+  expandInspectorTitle: "Mở rộng thông tin ảnh",
+  expandInspectorLabel: "Mở rộng bảng thông tin ảnh",
+  hideShortcutGuide: "Ẩn khu vực phím tắt",
+  showShortcutGuide: "Hiện khu vực phím tắt",
+
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
 } as const;

@@ -42,6 +42,8 @@ import {
   takePageScroll,
 } from "../workspace/scrollMemory.ts";
 import { bindMarkFilters } from "../workspace/markFilters.ts";
+import { applyStoredLayout, bindLayoutControls } from "./panels.ts";
+import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
@@ -50,17 +52,16 @@ export const RETRY_INTERVAL_MS = 15000;
 export const VISIBLE_RETRY_DELAY_MS = 100;
 export const FOLDER_CHANGE_RESCAN_DELAY_MS = 450;
 const STALE_STORAGE_KEYS = ["kvz:activeRoot", "kvz:openFolders"];
-const NAVIGATOR_WIDTH_LIMITS = { min: 190, max: 560 };
-const SHORTCUT_HEIGHT_LIMITS = { min: 118, max: 520 };
 
 export function initRenderer(): void {
   for (const key of STALE_STORAGE_KEYS) removeStoredKey(key);
   forgetOpenFolders();
 
-  ui.navigatorResizer.setAttribute("aria-valuemin", String(NAVIGATOR_WIDTH_LIMITS.min));
-  ui.navigatorResizer.setAttribute("aria-valuemax", String(NAVIGATOR_WIDTH_LIMITS.max));
-  ui.shortcutResizer.setAttribute("aria-valuemin", String(SHORTCUT_HEIGHT_LIMITS.min));
-  ui.shortcutResizer.setAttribute("aria-valuemax", String(SHORTCUT_HEIGHT_LIMITS.max));
+  ui.navigatorResizer.setAttribute("aria-valuemin", String(MIN_NAVIGATOR_WIDTH));
+  ui.navigatorResizer.setAttribute("aria-valuemax", String(MAX_NAVIGATOR_WIDTH));
+  ui.shortcutResizer.setAttribute("aria-valuemin", String(MIN_SHORTCUT_HEIGHT));
+  ui.shortcutResizer.setAttribute("aria-valuemax", String(MAX_SHORTCUT_HEIGHT));
+  applyStoredLayout();
 
   fillSortSelect();
   ui.sortSelect.value = state.grid.sortMode;
@@ -130,6 +131,7 @@ export function bindUiEvents(): void {
   bindMarkFilters();
   bindPhotoSearch();
   bindCacheStatus();
+  bindLayoutControls();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));

@@ -1,0 +1,200 @@
+// Theme, the collapsible panels and the two resize handles of the main window.
+// Start-up applies the stored values without writing them; a user's change writes.
+import { clampNavigatorWidth, clampShortcutHeight } from "../../shared/panelSizing.ts";
+import { pageWindow, state, ui } from "../core/page.ts";
+import { writeSetting, type ThemeMode } from "../core/settings.ts";
+import { TEXTS } from "../core/texts.ts";
+import { renderGridNow } from "../workspace/grid.ts";
+
+/** One arrow key on a focused handle moves it this far. */
+export const RESIZER_KEY_STEP_PX = 12;
+
+function nextFrame(run: () => void): void {
+  pageWindow.requestAnimationFrame(() => run());
+}
+
+export function applyThemeMode(mode: ThemeMode, persist = false): void {
+  const theme: ThemeMode = mode === "light" ? "light" : "dark";
+  state.shell.themeMode = theme;
+  pageWindow.document.documentElement.dataset.theme = theme;
+  const popup = state.preview.previewPopup;
+  if (popup) {
+    try {
+      if (!popup.closed) popup.document.documentElement.dataset.theme = theme;
+    } catch {
+      // A popup that is closing cannot be reached; it takes the theme when opened again.
+    }
+  }
+  const light = theme === "light";
+  ui.themeToggle.checked = light;
+  ui.themeToggle.setAttribute("aria-label", light ? TEXTS.themeToDarkLabel : TEXTS.themeToLightLabel);
+  const label = ui.themeToggle.closest("label");
+  if (label) label.title = light ? TEXTS.themeToDarkTitle : TEXTS.themeToLightTitle;
+  ui.themeToggleLabel.textContent = light ? "Light" : "Dark";
+  if (persist) writeSetting("themeMode", theme);
+}
+
+export function setNavigatorCollapsed(collapsed: boolean, persist = false): void {
+  state.shell.navigatorCollapsed = collapsed;
+  pageWindow.document.body.classList.toggle("navigator-collapsed", collapsed);
+  const button = ui.collapseNavigator;
+  button.textContent = collapsed ? "›" : "‹";
+  button.title = collapsed ? TEXTS.expandNavigatorTitle : TEXTS.collapseNavigatorTitle;
+  button.setAttribute("aria-label", collapsed ? TEXTS.expandNavigatorLabel : TEXTS.collapseNavigatorLabel);
+  button.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  if (persist) writeSetting("navigatorCollapsed", collapsed);
+  nextFrame(renderGridNow);
+}
+
+export function setInspectorCollapsed(collapsed: boolean, persist = false): void {
+  state.shell.inspectorCollapsed = collapsed;
+  pageWindow.document.body.classList.toggle("inspector-collapsed", collapsed);
+  const button = ui.collapseInspector;
+  button.textContent = collapsed ? "‹" : "›";
+  button.title = collapsed ? TEXTS.expandInspectorTitle : TEXTS.collapseInspectorTitle;
+  button.setAttribute("aria-label", collapsed ? TEXTS.expandInspectorLabel : TEXTS.collapseInspectorLabel);
+  button.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  if (persist) writeSetting("inspectorCollapsed", collapsed);
+  nextFrame(renderGridNow);
+}
+
+export function setShortcutGuideCollapsed(collapsed: boolean, persist = false): void {
+  state.shell.shortcutCollapsed = collapsed;
+  ui.shortcutGuide.classList.toggle("collapsed", collapsed);
+  ui.shortcutGuideContent.hidden = collapsed;
+  ui.shortcutResizer.hidden = collapsed;
+  const button = ui.toggleShortcutGuide;
+  button.textContent = collapsed ? "+" : "−";
+  const text = collapsed ? TEXTS.showShortcutGuide : TEXTS.hideShortcutGuide;
+  button.title = text;
+  button.setAttribute("aria-label", text);
+  button.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  if (persist) writeSetting("shortcutCollapsed", collapsed);
+}
+
+export function setNavigatorWidth(width: number, persist = false): void {
+  const clamped = clampNavigatorWidth(width, pageWindow.innerWidth);
+  state.shell.navigatorWidth = clamped;
+  pageWindow.document.documentElement.style.setProperty("--navigator-width", `${clamped}px`);
+  ui.navigatorResizer.setAttribute("aria-valuenow", String(Math.round(clamped)));
+  if (persist) writeSetting("navigatorWidth", clamped);
+  nextFrame(renderGridNow);
+}
+
+function shortcutPanelHeight(): number {
+  const parent = ui.shortcutGuide.parentElement;
+  return parent ? parent.clientHeight : pageWindow.innerHeight;
+}
+
+export function setShortcutPanelHeight(height: number, persist = false): void {
+  const clamped = clampShortcutHeight(height, shortcutPanelHeight());
+  state.shell.shortcutHeight = clamped;
+  pageWindow.document.documentElement.style.setProperty("--shortcut-height", `${clamped}px`);
+  ui.shortcutResizer.setAttribute("aria-valuenow", String(Math.round(clamped)));
+  if (persist) writeSetting("shortcutHeight", clamped);
+}
+
+/** Start-up: every stored layout value applied, nothing written back. */
+export function applyStoredLayout(): void {
+  const shell = state.shell;
+  applyThemeMode(shell.themeMode);
+  setNavigatorCollapsed(shell.navigatorCollapsed);
+  setInspectorCollapsed(shell.inspectorCollapsed);
+  setNavigatorWidth(shell.navigatorWidth);
+  setShortcutPanelHeight(shell.shortcutHeight);
+  setShortcutGuideCollapsed(shell.shortcutCollapsed);
+}
+
+/** A window resize re-clamps what is on screen; the stored values stay as the user left them. */
+export function reapplyPanelSizes(): void {
+  setNavigatorWidth(state.shell.navigatorWidth);
+  if (!state.shell.shortcutCollapsed) setShortcutPanelHeight(state.shell.shortcutHeight);
+}
+
+interface DragSpec {
+  handle: HTMLElement;
+  bodyClass: string;
+  disabled: () => boolean;
+  start: () => number;
+  coordinate: (event: PointerEvent) => number;
+  apply: (startSize: number, delta: number) => void;
+  finish: () => void;
+}
+
+function bindDrag(spec: DragSpec): void {
+  spec.handle.addEventListener("pointerdown", (event) => {
+    if (spec.disabled() || event.button !== 0) return;
+    event.preventDefault();
+    const startAt = spec.coordinate(event);
+    const startSize = spec.start();
+    const body = pageWindow.document.body;
+    body.classList.add(spec.bodyClass);
+    const move = (moved: PointerEvent) => spec.apply(startSize, spec.coordinate(moved) - startAt);
+    const end = () => {
+      body.classList.remove(spec.bodyClass);
+      pageWindow.removeEventListener("pointermove", move);
+      pageWindow.removeEventListener("pointerup", end);
+      pageWindow.removeEventListener("pointercancel", end);
+      spec.finish();
+    };
+    pageWindow.addEventListener("pointermove", move);
+    pageWindow.addEventListener("pointerup", end);
+    pageWindow.addEventListener("pointercancel", end);
+  });
+}
+
+/** Arrow keys on a focused handle move it and are the handle's alone: no photo moves. */
+function bindKeys(handle: HTMLElement, disabled: () => boolean, keys: Record<string, () => void>): void {
+  handle.addEventListener("keydown", (event) => {
+    const action = keys[event.key];
+    if (!action) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!disabled()) action();
+  });
+}
+
+export function bindPanelResizers(): void {
+  const shell = state.shell;
+  const navigatorCollapsed = () => shell.navigatorCollapsed;
+  const guideCollapsed = () => shell.shortcutCollapsed;
+  bindDrag({
+    handle: ui.navigatorResizer,
+    bodyClass: "resizing-navigator",
+    disabled: navigatorCollapsed,
+    start: () => shell.navigatorWidth,
+    coordinate: (event) => event.clientX,
+    apply: (start, delta) => setNavigatorWidth(start + delta),
+    finish: () => {
+      writeSetting("navigatorWidth", shell.navigatorWidth);
+      renderGridNow();
+    },
+  });
+  bindDrag({
+    handle: ui.shortcutResizer,
+    bodyClass: "resizing-shortcuts",
+    disabled: guideCollapsed,
+    start: () => shell.shortcutHeight,
+    coordinate: (event) => event.clientY,
+    // Dragging up makes the guide taller.
+    apply: (start, delta) => setShortcutPanelHeight(start - delta),
+    finish: () => writeSetting("shortcutHeight", shell.shortcutHeight),
+  });
+  bindKeys(ui.navigatorResizer, navigatorCollapsed, {
+    ArrowRight: () => setNavigatorWidth(shell.navigatorWidth + RESIZER_KEY_STEP_PX, true),
+    ArrowLeft: () => setNavigatorWidth(shell.navigatorWidth - RESIZER_KEY_STEP_PX, true),
+  });
+  bindKeys(ui.shortcutResizer, guideCollapsed, {
+    ArrowUp: () => setShortcutPanelHeight(shell.shortcutHeight + RESIZER_KEY_STEP_PX, true),
+    ArrowDown: () => setShortcutPanelHeight(shell.shortcutHeight - RESIZER_KEY_STEP_PX, true),
+  });
+}
+
+export function bindLayoutControls(): void {
+  ui.themeToggle.addEventListener("change", () => applyThemeMode(ui.themeToggle.checked ? "light" : "dark", true));
+  ui.collapseNavigator.addEventListener("click", () => setNavigatorCollapsed(!state.shell.navigatorCollapsed, true));
+  ui.collapseInspector.addEventListener("click", () => setInspectorCollapsed(!state.shell.inspectorCollapsed, true));
+  ui.toggleShortcutGuide.addEventListener("click", () => setShortcutGuideCollapsed(!state.shell.shortcutCollapsed, true));
+  pageWindow.addEventListener("resize", reapplyPanelSizes);
+  bindPanelResizers();
+}
