@@ -176,6 +176,29 @@ test("requests without the session, with a foreign Host, or a foreign WebSocket 
   assert.deepEqual(await page.evaluate(() => kvz.bridge.invoke("test:echo", 1)), [1]);
 });
 
+test("a window token in the Referer names the window only when the referring page is of our own origin", { skip }, async () => {
+  const cookie = await sessionCookie();
+  const token = await page.evaluate(() => (window as unknown as { __kvzWindowToken: string }).__kvzWindowToken);
+  const windowOf = (referer: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const url = new URL("/test-route", origin);
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { cookie, referer } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve(JSON.parse(body).windowId));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  assert.equal(await windowOf(`${origin}/runtimePage.html?kvzw=${token}`), 1);
+  for (const foreign of [`http://evil.example/?kvzw=${token}`, `http://kvz-img1.localhost:${new URL(origin).port}/?kvzw=${token}`]) {
+    assert.equal(await windowOf(foreign), null, foreign);
+  }
+  // The page's own address carries no token, so a page it links to learns none from the Referer.
+  assert.ok(!page.url().includes(token), page.url());
+});
+
 test("image host names serve the routes with the image token, and nothing else", { skip }, async () => {
   const info = await page.evaluate(() => kvz.bridge.runtimeInfo());
   assert.equal(info.pageOrigin, origin);
