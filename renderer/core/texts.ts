@@ -142,6 +142,30 @@ export const TEXTS = {
 
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
+  selectionManyPrefix: "Đã chọn ",
+  selectionOnePrefix: "Đã chọn: ",
+  selectionPositionSeparator: " / ",
+
+  starTitleWord: " sao",
+  colorKeyTitleJoin: " cho ảnh đang xem, Ctrl+",
+  colorKeyTitleSuffix: " cho các ảnh đã chọn",
+  markStarsWord: " sao",
+  markFallbackWording: "đánh dấu",
+  markPartialWording: " file: ",
+  trashMovingPrefix: "Đang chuyển vào Thùng rác ",
+  trashDeletingPrefix: "Đang xóa vĩnh viễn ",
+  trashCancelled: "Đã hủy, không có file nào bị xóa.",
+  trashMovedPrefix: "Đã chuyển ",
+  trashMovedSuffix: " file vào Thùng rác",
+  trashDeletedPrefix: "Đã xóa vĩnh viễn ",
+  trashPartialPrefix: "Đã xóa ",
+  trashPartialJoin: " file, ",
+  trashPartialSuffix: " file không xóa được: ",
+  trashFailedPrefix: "Không thể xóa ảnh: ",
+  openedPrefix: "Đã mở “",
+  openedSuffix: "”",
+  openFailedPrefix: "Không thể mở “",
+  revealFailedPrefix: "Không thể hiện file trong thư mục: ",
 } as const;
 
 /** Lower-case Vietnamese name of each colour label. */

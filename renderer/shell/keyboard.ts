@@ -1,34 +1,70 @@
 // The page's one key-down handler and the table of the keys that act now. The
 // shortcut guide in the markup lists exactly these keys.
+import type { ColorLabel } from "../../shared/types.ts";
+import { LABELS_BY_DIGIT } from "../core/labels.ts";
 import { pageWindow } from "../core/page.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
+import { applyMarkPatchToSelection, applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { openSearchDialog } from "../workspace/search.ts";
 
-type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
+type KeyPress = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 
 export interface KeyCommand {
   /** The key as the shortcut guide writes it. */
   label: string;
+  /** A press the label stands for, where the label names a range ("0–7"). */
+  sample?: string;
+  /** Whether the text fields' own typing may reach the rule (only Ctrl+F does). */
+  inTextFields?: boolean;
   matches(event: KeyPress): boolean;
-  run(): void;
+  run(event: KeyPress): void;
 }
+
+/** The digit of a digit key, by its key or, where a modifier changes the key, by its code. */
+export function digitOf(event: Pick<KeyPress, "key" | "code">): number | null {
+  if (/^[0-9]$/.test(event.key)) return Number(event.key);
+  const code = /^(?:Digit|Numpad)([0-9])$/.exec(event.code ?? "");
+  return code ? Number(code[1]) : null;
+}
+
+const ctrl = (event: KeyPress) => event.ctrlKey || event.metaKey;
+const colorOfDigit = (event: KeyPress): ColorLabel => LABELS_BY_DIGIT[digitOf(event) ?? 0];
 
 export const KEY_COMMANDS: readonly KeyCommand[] = [
   {
     label: "Ctrl+F",
-    matches: (event) => (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "f",
+    inTextFields: true,
+    matches: (event) => ctrl(event) && event.key.toLowerCase() === "f",
     run: openSearchDialog,
   },
   {
     label: "Ctrl+O",
-    matches: (event) => (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "o",
+    matches: (event) => ctrl(event) && !event.altKey && event.key.toLowerCase() === "o",
     run: () => void addFolderFromPicker(),
   },
   {
     label: "F5",
-    matches: (event) => event.key === "F5" && !event.ctrlKey && !event.metaKey && !event.altKey,
+    matches: (event) => event.key === "F5" && !ctrl(event) && !event.altKey,
     run: () => void scanActiveFolder(),
+  },
+  {
+    label: "Alt+0–5",
+    sample: "Alt+3",
+    matches: (event) => event.altKey && !ctrl(event) && (digitOf(event) ?? 9) <= 5,
+    run: (event) => void applyMarkPatchToSelection({ rating: digitOf(event) ?? 0 }),
+  },
+  {
+    label: "0–7",
+    sample: "6",
+    matches: (event) => !event.altKey && !ctrl(event) && (digitOf(event) ?? 9) <= 7,
+    run: (event) => void applyMarkToCurrentPhoto({ color: colorOfDigit(event) }),
+  },
+  {
+    label: "Ctrl+0–7",
+    sample: "Ctrl+6",
+    matches: (event) => ctrl(event) && !event.altKey && (digitOf(event) ?? 9) <= 7,
+    run: (event) => void applyMarkPatchToSelection({ color: colorOfDigit(event) }),
   },
 ];
 
@@ -36,10 +72,22 @@ function modalDialogOpen(): boolean {
   return Boolean(pageWindow.document.querySelector("dialog[open]"));
 }
 
+const NON_TEXT_INPUT_TYPES = new Set(["button", "checkbox", "color", "file", "radio", "range", "reset", "submit", "image"]);
+
+/** A field that takes typed text: its keys are its own. */
+export function isTextEntryTarget(target: EventTarget | null): boolean {
+  const element = target as (Element & { isContentEditable?: boolean; type?: string }) | null;
+  if (!element || typeof element.tagName !== "string") return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === "TEXTAREA" || element.isContentEditable) return true;
+  return tag === "INPUT" && !NON_TEXT_INPUT_TYPES.has(String(element.type ?? "text").toLowerCase());
+}
+
 export function handleGlobalKeyDown(event: KeyboardEvent): void {
   if (modalDialogOpen() && event.key !== "Escape") return;
   const command = KEY_COMMANDS.find((entry) => entry.matches(event));
   if (!command) return;
+  if (!command.inTextFields && isTextEntryTarget(event.target)) return;
   event.preventDefault();
-  if (!event.repeat) command.run();
+  if (!event.repeat) command.run(event);
 }

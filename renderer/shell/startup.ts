@@ -43,6 +43,7 @@ import {
 } from "../workspace/scrollMemory.ts";
 import { bindMarkFilters } from "../workspace/markFilters.ts";
 import { applyStoredLayout, bindLayoutControls } from "./panels.ts";
+import { bindInspector } from "../inspector/inspector.ts";
 import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
@@ -132,6 +133,7 @@ export function bindUiEvents(): void {
   bindPhotoSearch();
   bindCacheStatus();
   bindLayoutControls();
+  bindInspector();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));

@@ -4,7 +4,7 @@ import { isSortMode, type FileTypeView } from "../../shared/types.ts";
 import { state, ui, pageWindow } from "../core/page.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
 import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../core/settings.ts";
-import { applyCellSelection, applySelection } from "./selection.ts";
+import { applyCellSelection, applySelection, renderSelectionViews } from "./selection.ts";
 import { applyImageRotation, createPhotoCard } from "./cards.ts";
 import { scheduleThumbnailPump } from "./thumbnails.ts";
 import { setGridScrollTop } from "./scrollMemory.ts";
@@ -53,6 +53,8 @@ export function refreshVisiblePhotos(keepScroll = false): void {
   ui.photoCount.textContent = `${formatCount(visible.length)} ${TEXTS.photosWord}`;
   renderPhotoGrid();
   if (keepScroll) setGridScrollTop(scrollTop);
+  // The list may have lost the current photo (a filter, a rescan): the inspector and status follow.
+  renderSelectionViews();
   afterVisibleListRefresh();
 }
 

@@ -90,3 +90,10 @@ export async function loadSortMetadata(photos: readonly PhotoEntry[], limit: num
   };
   await Promise.all(Array.from({ length: Math.min(limit, photos.length) }, worker));
 }
+
+/** A removed file's metadata goes with it. */
+export function forgetPhotoMetadata(path: string): void {
+  const { metadataCache, metadataLoads } = state.metadata;
+  metadataCache.delete(path);
+  metadataLoads.delete(path);
+}

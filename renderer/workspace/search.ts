@@ -4,7 +4,7 @@ import { pageWindow, state, ui } from "../core/page.ts";
 import { setScanStatus } from "../core/status.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
 import { scrollCurrentPhotoIntoView } from "./grid.ts";
-import { applySelection, refreshGridSelection } from "./selection.ts";
+import { applySelection, refreshSelectionViews } from "./selection.ts";
 
 const TOKEN_SEPARATORS = /[\s,;]+/;
 
@@ -83,7 +83,7 @@ export function runPhotoSearch(text: string): void {
   }
   const first = matches[0].id;
   applySelection({ currentPhotoId: first, anchorPhotoId: first, selectedIds: new Set(matches.map((photo) => photo.id)) });
-  refreshGridSelection();
+  refreshSelectionViews();
   scrollCurrentPhotoIntoView();
   setScanStatus(`${TEXTS.searchFoundPrefix}${formatCount(matches.length)}${TEXTS.searchFoundSuffix}`);
   closeSearchDialog();

@@ -58,7 +58,7 @@ export function selectByClick(id: string, range: boolean, additive: boolean): vo
     if (!removed) cards.currentPhotoId = id;
     else if (cards.currentPhotoId === id && after.size > 0) cards.currentPhotoId = [...after][after.size - 1];
   }
-  refreshGridSelection();
+  refreshSelectionViews();
 }
 
 export function setCurrentPhoto(id: string | null, scrollIntoView = false): void {
@@ -66,7 +66,7 @@ export function setCurrentPhoto(id: string | null, scrollIntoView = false): void
   cards.currentPhotoId = id;
   cards.selectedIds = id === null ? new Set() : new Set([id]);
   cards.anchorPhotoId = id;
-  refreshGridSelection();
+  refreshSelectionViews();
   if (scrollIntoView) scrollCurrentPhotoIntoView();
 }
 
@@ -84,7 +84,7 @@ export function selectAllVisible(): void {
   cards.selectedIds = selectAllFiles(visible.map((photo) => photo.id));
   if (cards.currentPhotoId === null || !cards.selectedIds.has(cards.currentPhotoId)) cards.currentPhotoId = visible[0]?.id ?? null;
   cards.anchorPhotoId = cards.currentPhotoId;
-  refreshGridSelection();
+  refreshSelectionViews();
 }
 
 export function applyCellSelection(card: HTMLElement, id: string): void {
@@ -98,6 +98,24 @@ export function refreshGridSelection(): void {
   for (const [id, card] of state.grid.renderedCards) applyCellSelection(card, id);
 }
 
+/** Views of the selection beside the cards (the inspector, the status line), added at start-up. */
+const selectionViews: (() => void)[] = [];
+
+export function addSelectionView(render: () => void): void {
+  selectionViews.push(render);
+}
+
+/** The views beside the cards; a list refresh calls this after rendering the cards itself. */
+export function renderSelectionViews(): void {
+  for (const render of selectionViews) render();
+}
+
+/** Everything that shows the selection: the cards, the inspector and the status line. */
+export function refreshSelectionViews(): void {
+  refreshGridSelection();
+  renderSelectionViews();
+}
+
 /** Makes an unselected photo the only selection; answers the files the drag carries. */
 export function selectForDrag(photo: PhotoEntry): string[] {
   const cards = state.cards;
@@ -105,7 +123,7 @@ export function selectForDrag(photo: PhotoEntry): string[] {
     cards.selectedIds = new Set([photo.id]);
     cards.currentPhotoId = photo.id;
     cards.anchorPhotoId = photo.id;
-    refreshGridSelection();
+    refreshSelectionViews();
   }
   return uniqueFilePaths(state.grid.visiblePhotos.filter((entry) => cards.selectedIds.has(entry.id)));
 }
@@ -121,6 +139,6 @@ export function selectPhotosByPaths(paths: readonly string[]): void {
   cards.selectedIds = new Set(matches.map((photo) => photo.id));
   cards.currentPhotoId = matches[0].id;
   cards.anchorPhotoId = matches[0].id;
-  refreshGridSelection();
+  refreshSelectionViews();
   scrollCurrentPhotoIntoView();
 }

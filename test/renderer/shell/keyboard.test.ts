@@ -11,6 +11,7 @@ function pressOf(label: string) {
   const key = parts.pop()!;
   return {
     key: key.length === 1 ? key.toLowerCase() : key,
+    code: /^[0-9]$/.test(key) ? `Digit${key}` : "",
     ctrlKey: parts.includes("Ctrl"),
     metaKey: false,
     altKey: parts.includes("Alt"),
@@ -23,11 +24,12 @@ test("the shortcut guide lists exactly the keys that act, and each listed key ac
   const guide = /<div id="shortcut-guide-content"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? "";
   const listed = [...guide.matchAll(/<dt>([^<]*)<\/dt>/g)].map((match) => match[1].trim());
   assert.deepEqual(listed, KEY_COMMANDS.map((command) => command.label));
-  for (const label of listed) {
+  for (const command of KEY_COMMANDS) {
+    const press = pressOf(command.sample ?? command.label);
     assert.deepEqual(
-      KEY_COMMANDS.filter((command) => command.matches(pressOf(label))).map((command) => command.label),
-      [label],
-      label,
+      KEY_COMMANDS.filter((entry) => entry.matches(press)).map((entry) => entry.label),
+      [command.label],
+      command.label,
     );
   }
 });

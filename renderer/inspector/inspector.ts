@@ -1,0 +1,165 @@
+// The inspector beside the grid (the current photo's name, path, stars, colour
+// label and camera metadata) and the selection status line below it.
+import type { PhotoMetadata } from "../../shared/bridgeRecords.ts";
+import { COLOR_LABELS, type PhotoEntry } from "../../shared/types.ts";
+import { pageWindow, state, ui } from "../core/page.ts";
+import { LABEL_SWATCH_COLORS } from "../core/labels.ts";
+import { photoDisplayName } from "../core/photos.ts";
+import { formatCount, LABEL_NAMES, TEXTS } from "../core/texts.ts";
+import { openPhotoWithDefaultApp, revealPhotoFile } from "../workspace/fileActions.ts";
+import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
+import { loadPhotoMetadata } from "../workspace/photoMetadata.ts";
+import { addSelectionView, currentPhoto } from "../workspace/selection.ts";
+
+export const INSPECTOR_METADATA_FIELDS: readonly { field: keyof PhotoMetadata; label: string }[] = [
+  { field: "camera", label: "Máy ảnh" },
+  { field: "lens", label: "Ống kính" },
+  { field: "focalLength", label: "Tiêu cự" },
+  { field: "aperture", label: "Khẩu độ" },
+  { field: "shutter", label: "Tốc độ" },
+  { field: "iso", label: "ISO" },
+  { field: "exposureCompensation", label: "Bù sáng" },
+  { field: "dimensions", label: "Kích thước" },
+  { field: "capturedAt", label: "Thời gian chụp" },
+  { field: "colorSpace", label: "Không gian màu" },
+  { field: "fileType", label: "Định dạng" },
+  { field: "fileSize", label: "Dung lượng" },
+];
+
+const EMPTY_VALUE = "—";
+let inspectorMetadataToken = 0;
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] {
+  return pageWindow.document.createElement(tag);
+}
+
+/** Five star buttons; a click on the current rating clears it. */
+export function renderStarButtons(container: HTMLElement, rating: number, onPick: (rating: number) => void): void {
+  const buttons: HTMLButtonElement[] = [];
+  for (let value = 1; value <= 5; value += 1) {
+    const button = make("button");
+    button.type = "button";
+    button.className = "star-button";
+    if (value <= rating) button.classList.add("on");
+    button.textContent = "★";
+    button.title = `${value}${TEXTS.starTitleWord}`;
+    button.dataset.star = String(value);
+    button.addEventListener("click", () => onPick(value === rating ? 0 : value));
+    buttons.push(button);
+  }
+  container.replaceChildren(...buttons);
+}
+
+export function renderInspectorColorLabels(photo: PhotoEntry): void {
+  const buttons = COLOR_LABELS.map((label, index) => {
+    const button = make("button");
+    button.type = "button";
+    button.classList.add("color-label-button", label);
+    if (photo.color === label) button.classList.add("active");
+    button.style.setProperty("--label-color", LABEL_SWATCH_COLORS[label]);
+    button.title = `${LABEL_NAMES[label]} · Phím ${index}${TEXTS.colorKeyTitleJoin}${index}${TEXTS.colorKeyTitleSuffix}`;
+    button.setAttribute("aria-label", LABEL_NAMES[label]);
+    button.dataset.colorLabel = label;
+    button.addEventListener("click", () => void applyMarkToCurrentPhoto({ color: label }));
+    return button;
+  });
+  ui.colorLabels.replaceChildren(...buttons);
+}
+
+export function ensureInspectorMetadataRows(): void {
+  const list = ui.metadataList;
+  if (list.children.length === INSPECTOR_METADATA_FIELDS.length * 2) return;
+  const rows: HTMLElement[] = [];
+  for (const { field, label } of INSPECTOR_METADATA_FIELDS) {
+    const term = make("dt");
+    term.textContent = label;
+    const value = make("dd");
+    value.dataset.metadataField = field;
+    value.textContent = EMPTY_VALUE;
+    rows.push(term, value);
+  }
+  list.replaceChildren(...rows);
+}
+
+export function fillInspectorMetadata(metadata: PhotoMetadata): void {
+  ensureInspectorMetadataRows();
+  for (const value of ui.metadataList.querySelectorAll<HTMLElement>("dd[data-metadata-field]")) {
+    const field = value.dataset.metadataField as keyof PhotoMetadata;
+    // Camera texts are shown as text only: they come from the file.
+    const text = String(metadata[field] ?? EMPTY_VALUE) || EMPTY_VALUE;
+    value.textContent = text;
+    value.title = text;
+  }
+  ui.metadataList.classList.remove("loading");
+}
+
+export async function loadInspectorMetadata(photo: PhotoEntry): Promise<void> {
+  const token = ++inspectorMetadataToken;
+  ui.metadataLoading.hidden = false;
+  ui.metadataList.classList.add("loading");
+  try {
+    const metadata = await loadPhotoMetadata(photo);
+    if (token === inspectorMetadataToken && currentPhoto()?.path === photo.path) fillInspectorMetadata(metadata);
+  } catch {
+    // The rows keep what they show; the next render asks again.
+  }
+  if (token === inspectorMetadataToken) {
+    ui.metadataLoading.hidden = true;
+    ui.metadataList.classList.remove("loading");
+  }
+}
+
+export function renderInspector(): void {
+  const photo = currentPhoto();
+  ui.inspectorEmpty.hidden = photo !== null;
+  ui.inspectorContent.hidden = photo === null;
+  if (!photo) return;
+  ui.selectedName.textContent = photoDisplayName(photo);
+  ui.selectedPath.textContent = photo.path;
+  ui.selectedPath.title = photo.path;
+  renderStarButtons(ui.ratingStars, photo.rating, (rating) => void applyMarkToCurrentPhoto({ rating }));
+  renderInspectorColorLabels(photo);
+  const cached = state.metadata.metadataCache.get(photo.path);
+  if (cached) {
+    // A read still running for the photo before must not hide this one's spinner state later.
+    inspectorMetadataToken += 1;
+    fillInspectorMetadata(cached);
+    ui.metadataLoading.hidden = true;
+  } else {
+    ensureInspectorMetadataRows();
+    void loadInspectorMetadata(photo);
+  }
+}
+
+export function renderSelectionStatus(): void {
+  const photo = currentPhoto();
+  const selected = state.cards.selectedIds.size;
+  let text: string;
+  if (!photo) text = TEXTS.selectionNone;
+  else if (selected > 1) text = `${TEXTS.selectionManyPrefix}${formatCount(selected)}${TEXTS.selectionCountSuffix}`;
+  else if (selected === 1) text = `${TEXTS.selectionOnePrefix}${photoDisplayName(photo)}`;
+  else {
+    const visible = state.grid.visiblePhotos;
+    const index = visible.findIndex((entry) => entry.id === photo.id);
+    text =
+      index >= 0
+        ? `${formatCount(index + 1)}${TEXTS.selectionPositionSeparator}${formatCount(visible.length)}${TEXTS.selectionPositionSeparator}${photoDisplayName(photo)}`
+        : photoDisplayName(photo);
+  }
+  ui.selectionStatus.textContent = text;
+}
+
+export function bindInspector(): void {
+  ui.revealFile.addEventListener("click", () => {
+    const photo = currentPhoto();
+    if (photo) void revealPhotoFile(photo);
+  });
+  ui.openFile.addEventListener("click", () => {
+    const photo = currentPhoto();
+    if (photo) void openPhotoWithDefaultApp(photo);
+  });
+  addSelectionView(renderInspector);
+  addSelectionView(renderSelectionStatus);
+  renderInspector();
+  renderSelectionStatus();
+}

@@ -1,0 +1,84 @@
+// Marks on the current photo and the selection: every file of a pair is sent,
+// and a refused file alone goes back to what it had.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { PhotoEntry, PhotoState, PhotoStatePatch } from "../../../shared/types.ts";
+import { installPage, state } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
+import type { UiElements } from "../../../renderer/core/elements.ts";
+import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
+import { refreshVisiblePhotos } from "../../../renderer/workspace/grid.ts";
+import { applyMarkPatchToSelection, applyMarkToCurrentPhoto } from "../../../renderer/workspace/marks.ts";
+
+function photo(name: string, fields: Partial<PhotoEntry> = {}): PhotoEntry {
+  const extension = name.split(".").pop()!.toUpperCase();
+  return {
+    id: `/shoot/${name}`, path: `/shoot/${name}`, directory: "/shoot", name, extension, size: 1, mtimeMs: 1,
+    kind: extension === "JPG" ? "standard" : "raw", rating: 0, color: "none", tagged: false, ...fields,
+  };
+}
+
+function setUp(photos: PhotoEntry[], refuse: (path: string) => boolean = () => false) {
+  const element = () => ({ hidden: false, textContent: "", style: {}, classList: { toggle() {} }, replaceChildren() {} });
+  const ui = {
+    gridViewport: { scrollTop: 0, clientWidth: 0, clientHeight: 0 },
+    gridCanvas: element(), emptyState: element(), photoCount: element(), scanStatus: element(),
+  } as unknown as UiElements;
+  const sent: { path: string; patch: PhotoStatePatch }[] = [];
+  const bridge = {
+    updatePhotoState: async (update: { path: string; patch: PhotoStatePatch }) => {
+      sent.push(update);
+      if (refuse(update.path)) throw new Error("Không ghi được trạng thái ảnh.");
+      const entry = state.scan.allPhotos.find((p) => p.path === update.path)!;
+      return { rating: entry.rating, color: entry.color, tagged: entry.tagged } satisfies PhotoState;
+    },
+  } as unknown as PhotoBridge;
+  installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge);
+  state.tabs.openFolders = ["/shoot"];
+  state.tabs.currentFolder = "/shoot";
+  state.scan.allPhotos = photos;
+  refreshVisiblePhotos();
+  return { ui, sent };
+}
+
+const entry = (name: string) => state.scan.allPhotos.find((p) => p.name === name)!;
+
+test("a pair's colour goes to both files; a refused JPEG alone gets its old label back", async () => {
+  const cases: { name: string; refuse: (path: string) => boolean; raw: string; jpeg: string; status: RegExp }[] = [
+    { name: "both taken", refuse: () => false, raw: "red", jpeg: "red", status: /^Đã đặt 1 ảnh: đỏ$/ },
+    { name: "JPEG refused", refuse: (path) => path.endsWith(".JPG"), raw: "red", jpeg: "green", status: /^Đã cập nhật 1\/2 file: đỏ/ },
+  ];
+  for (const c of cases) {
+    const { ui, sent } = setUp([photo("P1.NEF", { color: "green" }), photo("P1.JPG", { color: "green" }), photo("Q.JPG")], c.refuse);
+    const pair = state.grid.visiblePhotos.find((p) => p.name === "P1.NEF")!;
+    assert.equal(pair.companionFiles?.length, 1, "the pair is one item");
+    state.cards.currentPhotoId = pair.id;
+    await applyMarkToCurrentPhoto({ color: "red" });
+    assert.deepEqual(sent.map((s) => s.path).sort(), ["/shoot/P1.JPG", "/shoot/P1.NEF"], c.name);
+    assert.equal(entry("P1.NEF").color, c.raw, c.name);
+    assert.equal(entry("P1.JPG").color, c.jpeg, c.name);
+    assert.equal(entry("Q.JPG").color, "none", c.name);
+    assert.match(ui.scanStatus.textContent ?? "", c.status, c.name);
+  }
+});
+
+test("the selection takes a rating; with nothing selected the current photo does, and 0 clears", async () => {
+  const { ui, sent } = setUp(["A.JPG", "B.JPG", "C.JPG", "D.JPG"].map((n) => photo(n)));
+  state.cards.selectedIds = new Set(["/shoot/A.JPG", "/shoot/C.JPG"]);
+  state.cards.currentPhotoId = "/shoot/C.JPG";
+  await applyMarkPatchToSelection({ rating: 3 });
+  assert.deepEqual(state.scan.allPhotos.map((p) => p.rating), [3, 0, 3, 0]);
+  assert.equal(ui.scanStatus.textContent, "Đã đặt 2 ảnh: 3 sao");
+  state.cards.selectedIds = new Set();
+  state.cards.currentPhotoId = "/shoot/B.JPG";
+  await applyMarkPatchToSelection({ rating: 5 });
+  await applyMarkToCurrentPhoto({ rating: 0 });
+  assert.deepEqual(state.scan.allPhotos.map((p) => p.rating), [3, 0, 3, 0]);
+  assert.equal(ui.scanStatus.textContent, "Đã đặt 1 ảnh: bỏ xếp hạng sao");
+  // A rating outside 0..5 or an unknown label sends nothing.
+  const before = sent.length;
+  await applyMarkToCurrentPhoto({ rating: 7 });
+  await applyMarkToCurrentPhoto({ color: "purple" as never });
+  assert.equal(sent.length, before);
+});
