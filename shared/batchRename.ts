@@ -56,6 +56,7 @@ export const RENAME_MESSAGES = {
   badSequence: "Thiết lập dãy số không hợp lệ",
   noSelection: "Chưa chọn ảnh để đổi tên",
   unreadable: (name: string) => `Không thể truy cập “${name}”`,
+  unlistable: (folder: string) => `Không thể đọc thư mục “${folder}” để tìm file đi kèm`,
   unsafeNumber: "Dãy số vượt quá phạm vi an toàn",
   emptyStem: "Tên mới không được để trống",
   whiteSpaceEdge: "Tên mới không được bắt đầu hoặc kết thúc bằng khoảng trắng",

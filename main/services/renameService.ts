@@ -315,7 +315,11 @@ export class RenameService {
       try {
         factsOf.set(group, await this.folderFacts(group.folder, group.files[0], folders, true));
       } catch (error) {
-        if (renameCompanions) throw error;
+        if (renameCompanions) {
+          // Companions cannot be collected: nothing may move without them.
+          log.warn(`Could not list ${group.folder} for a rename's companions`, error);
+          return none(invalid(RENAME_MESSAGES.unlistable(path.basename(group.folder)), selectedCount));
+        }
         factsOf.set(group, await this.folderFacts(group.folder, group.files[0], folders, false));
       }
     }

@@ -322,3 +322,19 @@ test("a file gone between the preview and the rename is named before anything mo
   assert.deepEqual(await service.rename(asked), { renamed: [], failed: [{ path: "", message: "Không thể truy cập “b.jpg”" }] });
   assert.deepEqual(await contents(dir), { "a.jpg": "a.jpg" });
 });
+
+test("a folder that cannot be listed refuses a rename with companions, and moves nothing", async (t) => {
+  const dir = await folderWith(t, ["a.jpg", "a.xmp"]);
+  const fileSystem: RenameFileSystem = {
+    ...nodeRenameFileSystem,
+    readdir: async () => {
+      throw Object.assign(new Error("EACCES: permission denied, scandir"), { code: "EACCES" });
+    },
+  };
+  const service = new RenameService(memoryStateStore(), await journalIn(t), { fileSystem });
+  const plan = await service.preview(request(dir, ["a.jpg"]));
+  assert.deepEqual([plan.valid, plan.error, plan.selectedCount], [false, `Không thể đọc thư mục “${path.basename(dir)}” để tìm file đi kèm`, 1]);
+  // Without companions the listing is not needed: the photo alone is renamed.
+  assert.deepEqual((await service.rename(request(dir, ["a.jpg"], { renameCompanions: false }))).failed, []);
+  assert.deepEqual(await contents(dir), { "Trip_001.jpg": "a.jpg", "a.xmp": "a.xmp" });
+});

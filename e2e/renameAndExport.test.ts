@@ -1,10 +1,12 @@
-// Renames through the real main process: the caption editor of a card, and a
-// batch that a crash left under temporary names, put back by the next start.
+// Renames and exports through the real main process: the caption editor of a
+// card, the page's bridge methods the dialogs use, and a batch that a crash
+// left under temporary names, put back by the next start.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { browserMissing, startHost } from "./harness.ts";
 import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
 
@@ -94,4 +96,48 @@ test("photos a crash left under temporary names are back under their names at th
   assert.match(await waitForScanDone(page), /^Quét 2 ảnh/);
   assert.deepEqual((await readdir(folder)).sort(), ["IMG_00000.JPG", "IMG_00001.JPG"]);
   assert.deepEqual(await readdir(join(userData, "rename-journal")), []);
+});
+
+test("the page's bridge plans and runs a batch rename and an export of three photos at 800 px", { skip, timeout: 120000 }, async (t) => {
+  const folder = await tempFolder(t, "kvz-rename-e2e-");
+  const out = join(folder, "client");
+  await mkdir(out);
+  const names = await makeShootFolder(folder, { jpegs: 3, edge: 1600 });
+  const page = await withApp(t);
+  const paths = names.map((name) => join(folder, name));
+  const answer = await page.evaluate(async ({ paths, out }) => {
+    type Bridge = Record<string, (...args: unknown[]) => Promise<any> | (() => void)>;
+    const bridge = (globalThis as unknown as { photoBridge: Bridge }).photoBridge;
+    const rename = { pattern: "Trip_{seqn}", paths, useSequence: true, sequenceStart: 1, sequenceStep: 1, sequenceDigits: 3, renameCompanions: true };
+    const plan = await bridge.previewRename(rename);
+    const renamed = await bridge.renameFiles(rename);
+    const percents: number[] = [];
+    const stop = bridge.onImageExportProgress((p: { percent: number }) => percents.push(p.percent)) as unknown as () => void;
+    const request = {
+      paths: renamed.renamed.map((m: { destinationPath: string }) => m.destinationPath),
+      destinationDirectory: out,
+      format: "jpeg",
+      speed: "balanced",
+      sizeMode: "long-edge",
+      longEdge: 800,
+      jpegQuality: 90,
+      nameMode: "original",
+      conflictPolicy: "rename",
+      metadataMode: "safe",
+    };
+    const exportPlan = await bridge.previewImageExport(request);
+    const exported = await bridge.exportImages(request);
+    stop();
+    return { plan, renamed, exportPlan, exported, percents };
+  }, { paths, out });
+  assert.deepEqual(answer.plan.entries.map((e: { targetName: string }) => e.targetName), ["Trip_001.JPG", "Trip_002.JPG", "Trip_003.JPG"]);
+  assert.deepEqual(answer.renamed.failed, []);
+  assert.deepEqual((await readdir(folder)).sort(), ["Trip_001.JPG", "Trip_002.JPG", "Trip_003.JPG", "client"]);
+  assert.deepEqual([answer.exportPlan.valid, answer.exportPlan.readyCount], [true, 3]);
+  assert.deepEqual(answer.exported.failed, []);
+  assert.equal(answer.percents.at(-1), 100);
+  for (const name of ["Trip_001.jpg", "Trip_002.jpg", "Trip_003.jpg"]) {
+    const meta = await sharp(join(out, name)).metadata();
+    assert.equal(Math.max(meta.width ?? 0, meta.height ?? 0), 800, name);
+  }
 });
