@@ -56,6 +56,9 @@ const HEIF_EXTENSIONS = new Set([".hif", ".heic", ".heif"]);
  */
 export const EXPORT_CONCURRENCY = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
+/** The temporary name of an output being written, or (with ".backup") of the old output it replaces. */
+const LEFTOVER = /^\.(.+)\.kvz-export-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(\.backup)?$/;
+
 /** File-system look-ups of a plan in flight at once. */
 const LOOKUPS_AT_ONCE = 64;
 
@@ -195,6 +198,8 @@ export class ImageExportService {
   private readonly platform: string;
   private readonly concurrency: number;
   private readonly writeBytes: (handle: fs.FileHandle, bytes: Uint8Array) => Promise<void>;
+  /** Temporary and set-aside names this process is writing now. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly previewCache: ExportPreviewSource,
@@ -310,6 +315,7 @@ export class ImageExportService {
   async export(raw: unknown, onProgress?: (progress: ExportProgress) => void): Promise<ExportResult> {
     if (!this.library) throw new Error(EXPORT_MESSAGES.libraryMissing(LIBRARY_NAME));
     const request = validatedRequest(raw, this.platform);
+    await this.settleLeftovers(request.destinationDirectory);
     const plan = await this.plan(request);
     if (!plan.valid) throw new Error(plan.error);
     const result: ExportResult = { destinationDirectory: request.destinationDirectory, exported: [], skipped: [], failed: [] };
@@ -423,10 +429,37 @@ export class ImageExportService {
    * then gives them the output's name: without replacing anything, or (for an
    * earlier output of ours) with the old one moved aside until the new one stands.
    */
+  /**
+   * What an export cut short by a crash left in a destination: an earlier
+   * output kept aside during its replacement goes back under its name when no
+   * new output took it (else it goes), and unfinished temporary files go.
+   */
+  private async settleLeftovers(folder: string): Promise<void> {
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      const match = LEFTOVER.exec(name);
+      const file = path.join(folder, name);
+      if (!match || this.writing.has(file)) continue;
+      if (match[2]) {
+        const output = path.join(folder, match[1]);
+        try {
+          if (await lstatOrNull(nodeMoveFileSystem, output)) await fs.rm(file, { force: true });
+          else await moveWithoutReplacing(nodeMoveFileSystem, file, output);
+          log.info(`Settled what an interrupted export left of ${output}`);
+        } catch (error) {
+          log.warn(`Could not settle the leftover ${file} of an interrupted export`, error);
+        }
+      } else {
+        await fs.rm(file, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
   async atomicWrite(outputPath: string, bytes: Uint8Array, replace: boolean): Promise<void> {
     const folder = path.dirname(outputPath);
     const temporary = path.join(folder, `.${path.basename(outputPath)}.kvz-export-${randomUUID()}.tmp`);
     const backup = `${temporary}.backup`;
+    this.writing.add(temporary).add(backup);
     try {
       const handle = await fs.open(temporary, "wx");
       try {
@@ -452,6 +485,8 @@ export class ImageExportService {
       }
     } finally {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
+      this.writing.delete(temporary);
+      this.writing.delete(backup);
     }
     const written = await fs.stat(outputPath).catch(() => null);
     if (written) this.outputs?.recordExportOutput(outputPath, written.size, written.mtimeMs);

@@ -346,3 +346,22 @@ test("a RAW file is exported from the preview the cache gives for it; a missing 
   const without = new ImageExportService(noPreviews, { get: () => ({}) }, { library: null });
   await assert.rejects(without.export(exportRequest([raw], out)), { message: "Bộ xuất ảnh sharp chưa sẵn sàng" });
 });
+
+test("an earlier output a crash left set aside is back under its name before the next export plans", async (t) => {
+  const root = await folder(t);
+  const out = path.join(root, "out");
+  await mkdir(out);
+  const source = await photo(path.join(root, "a.jpg"), 64, 64);
+  const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  // Killed mid-swap: the old output aside, the new one still temporary.
+  await writeFile(path.join(out, `.a.jpg.kvz-export-${id}.tmp.backup`), "the earlier output");
+  await writeFile(path.join(out, `.a.jpg.kvz-export-${id}.tmp`), "half");
+  await writeFile(path.join(out, `.b.jpg.kvz-export-${id}.tmp.backup`), "replaced already");
+  await writeFile(path.join(out, "b.jpg"), "the new b");
+  const { exporter } = service();
+  const result = await exporter.export(exportRequest([source], out, { conflictPolicy: "rename" }));
+  assert.deepEqual(result.exported.map((e) => path.basename(e.outputPath)), ["a (1).jpg"]);
+  assert.deepEqual((await readdir(out)).sort(), ["a (1).jpg", "a.jpg", "b.jpg"]);
+  assert.equal(await readFile(path.join(out, "a.jpg"), "utf8"), "the earlier output");
+  assert.equal(await readFile(path.join(out, "b.jpg"), "utf8"), "the new b");
+});
