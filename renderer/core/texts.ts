@@ -96,6 +96,11 @@ export const TEXTS = {
   colorFilterShownLabelSuffix: ": đang hiện, bấm để ẩn",
   colorFilterHiddenLabelSuffix: ": đang ẩn, bấm để hiện lại",
 
+  notInThisVersion: "Chưa có trong phiên bản này",
+  aboutLeadIn: "Phiên bản ",
+  aboutSeparator: " · ",
+  aboutPipeline: "thư viện ảnh ",
+
   confirmAccept: "Đồng ý",
   confirmCancel: "Hủy",
 

@@ -3,8 +3,12 @@
 import type { ColorLabel } from "../../shared/types.ts";
 import { LABELS_BY_DIGIT } from "../core/labels.ts";
 import { pageWindow } from "../core/page.ts";
+import { photoBridge } from "../core/page.ts";
+import { rotatePhotoItems } from "../workspace/cards.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
-import { applyMarkPatchToSelection, applyMarkToCurrentPhoto } from "../workspace/marks.ts";
+import { applyMarkPatchToSelection, applyMarkToCurrentPhoto, trashSelectedPhotos } from "../workspace/marks.ts";
+import { currentPhoto, selectAllVisible } from "../workspace/selection.ts";
+import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { openSearchDialog } from "../workspace/search.ts";
 
@@ -29,6 +33,11 @@ export function digitOf(event: Pick<KeyPress, "key" | "code">): number | null {
 }
 
 const ctrl = (event: KeyPress) => event.ctrlKey || event.metaKey;
+const letter = (event: KeyPress, key: string) => event.key.toLowerCase() === key || event.code === `Key${key.toUpperCase()}`;
+const rotateCurrent = (delta: -90 | 90) => () => {
+  const photo = currentPhoto();
+  if (photo) void rotatePhotoItems(photo, delta);
+};
 const colorOfDigit = (event: KeyPress): ColorLabel => LABELS_BY_DIGIT[digitOf(event) ?? 0];
 
 export const KEY_COMMANDS: readonly KeyCommand[] = [
@@ -44,9 +53,36 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     run: () => void addFolderFromPicker(),
   },
   {
+    label: "F11",
+    matches: (event) => event.key === "F11" && !ctrl(event) && !event.altKey,
+    run: () => photoBridge.controlWindow("fullscreen"),
+  },
+  {
+    label: "Ctrl+L",
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "l"),
+    run: rotateCurrent(-90),
+  },
+  {
+    label: "Ctrl+R",
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "r"),
+    run: rotateCurrent(90),
+  },
+  {
     label: "F5",
     matches: (event) => event.key === "F5" && !ctrl(event) && !event.altKey,
     run: () => void scanActiveFolder(),
+  },
+  {
+    label: "Del",
+    sample: "Delete",
+    matches: (event) =>
+      !event.metaKey && !event.altKey && (["Delete", "Backspace"].includes(event.key) || ["Delete", "Backspace"].includes(event.code)),
+    run: (event) => void trashSelectedPhotos(event.ctrlKey),
+  },
+  {
+    label: "Ctrl+A",
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "a"),
+    run: selectAllVisible,
   },
   {
     label: "Alt+0–5",
@@ -83,11 +119,25 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
   return tag === "INPUT" && !NON_TEXT_INPUT_TYPES.has(String(element.type ?? "text").toLowerCase());
 }
 
+/** Inputs that are no text fields (a check box, the size slider) and the sort list keep their keys, all but Ctrl+A. */
+function isFormControl(target: EventTarget | null): boolean {
+  const tag = (target as Element | null)?.tagName?.toUpperCase();
+  return tag === "INPUT" || tag === "SELECT";
+}
+
 export function handleGlobalKeyDown(event: KeyboardEvent): void {
+  if (event.key === "Escape" && isAppMenuOpen()) {
+    event.preventDefault();
+    closeAppMenus();
+    return;
+  }
   if (modalDialogOpen() && event.key !== "Escape") return;
   const command = KEY_COMMANDS.find((entry) => entry.matches(event));
   if (!command) return;
-  if (!command.inTextFields && isTextEntryTarget(event.target)) return;
+  if (!command.inTextFields) {
+    if (isTextEntryTarget(event.target)) return;
+    if (isFormControl(event.target) && command.label !== "Ctrl+A") return;
+  }
   event.preventDefault();
   if (!event.repeat) command.run(event);
 }

@@ -44,6 +44,7 @@ import {
 import { bindMarkFilters } from "../workspace/markFilters.ts";
 import { applyStoredLayout, bindLayoutControls } from "./panels.ts";
 import { bindInspector } from "../inspector/inspector.ts";
+import { bindAppMenuBar } from "./menuBar.ts";
 import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
@@ -134,6 +135,7 @@ export function bindUiEvents(): void {
   bindCacheStatus();
   bindLayoutControls();
   bindInspector();
+  bindAppMenuBar();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));
