@@ -7,25 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserMissing, startHost, type Host } from "./harness.ts";
-import { openFolder, waitForScanDone } from "./pageDriver.ts";
+import { openFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 
 const skip = browserMissing();
 
-async function stored(host: Host, path: string): Promise<{ rating?: number; color?: string } | undefined> {
-  const text = await readFile(join(host.userData, "photo-state.json"), "utf8").catch(() => "{}");
-  return (JSON.parse(text).photos ?? {})[path];
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const stored = (host: Host, path: string) => storedMarks(host.userData, path);
+const until = waitForValue;
 
 const sidecar = (folder: string, stem: string) => readFile(join(folder, `${stem}.xmp`), "utf8").catch(() => "");
 const card = (page: Page, name: string) => page.locator(".photo-card", { has: page.locator(".photo-name", { hasText: name }) });

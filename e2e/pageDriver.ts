@@ -1,6 +1,6 @@
 // Drives the application's main page like a user: fixture folders of photos,
 // the folder picker, waiting for a scan. Shared by the page tests and the grid benchmark.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
@@ -85,4 +85,21 @@ export async function waitForScanDone(page: Page, timeoutMs = 60000): Promise<st
     timeout: timeoutMs,
   });
   return (await page.textContent("#scan-status")) ?? "";
+}
+
+/** A photo's marks as the state file holds them now (undefined before its first save). */
+export async function storedMarks(userData: string, photoPath: string): Promise<{ rating?: number; color?: string } | undefined> {
+  const text = await readFile(join(userData, "photo-state.json"), "utf8").catch(() => "{}");
+  return (JSON.parse(text).photos ?? {})[photoPath];
+}
+
+/** Polls until the value read passes, or fails naming what it waited for. */
+export async function waitForValue<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

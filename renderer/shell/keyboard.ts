@@ -3,14 +3,14 @@
 import type { ColorLabel } from "../../shared/types.ts";
 import { LABELS_BY_DIGIT } from "../core/labels.ts";
 import { pageWindow } from "../core/page.ts";
-import { photoBridge } from "../core/page.ts";
+import { photoBridge, ui } from "../core/page.ts";
 import { rotatePhotoItems } from "../workspace/cards.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { applyMarkPatchToSelection, applyMarkToCurrentPhoto, trashSelectedPhotos } from "../workspace/marks.ts";
 import { currentPhoto, selectAllVisible } from "../workspace/selection.ts";
 import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
-import { openSearchDialog } from "../workspace/search.ts";
+import { closeSearchDialog, isSearchDialogOpen, openSearchDialog } from "../workspace/search.ts";
 
 type KeyPress = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 
@@ -131,7 +131,22 @@ export function handleGlobalKeyDown(event: KeyboardEvent): void {
     closeAppMenus();
     return;
   }
+  // Escape closes the search dialog even from its field, where the browser would only empty the text.
+  if (event.key === "Escape" && isSearchDialogOpen()) {
+    event.preventDefault();
+    closeSearchDialog();
+    return;
+  }
   if (modalDialogOpen() && event.key !== "Escape") return;
+  // Ctrl+minus would zoom the whole page out: it does nothing here.
+  if (ctrl(event) && (event.key === "-" || event.code === "Minus" || event.code === "NumpadSubtract")) {
+    event.preventDefault();
+    return;
+  }
+  if (event.key === "Escape" && event.target === ui.searchInput) {
+    ui.searchInput.blur();
+    return;
+  }
   const command = KEY_COMMANDS.find((entry) => entry.matches(event));
   if (!command) return;
   if (!command.inTextFields) {

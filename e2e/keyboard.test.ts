@@ -1,0 +1,81 @@
+// Keys against where the focus is: a key belongs to the focused field or control
+// first, and acts on photos only from the grid and the page.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { browserMissing, startHost } from "./harness.ts";
+import { makeShootFolder, openFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
+
+const skip = browserMissing();
+
+test("keys × focus: marks from the grid, nothing from fields, sliders, handles or behind a dialog", { skip, timeout: 120000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "kvz-keys-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const names = await makeShootFolder(folder, { jpegs: 6, edge: 320 });
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const first = join(folder, names[0]);
+  const colorOf = async () => (await storedMarks(host.userData, first))?.color ?? "none";
+  await page.locator(".photo-card").first().click();
+
+  // Each row: where the focus is, the key, and the label the first photo has after it.
+  const rows: { focus: string; key: string; color: string; also?: () => Promise<void> }[] = [
+    { focus: "#grid-viewport", key: "1", color: "red" },
+    {
+      focus: "#search-input", key: "2", color: "red",
+      also: async () => assert.equal(await page.inputValue("#search-input"), "2"),
+    },
+    { focus: "#thumbnail-size", key: "3", color: "red" },
+    { focus: "#sort-select", key: "4", color: "red" },
+    {
+      focus: "#navigator-resizer", key: "ArrowRight", color: "red",
+      also: async () => assert.equal(await page.getAttribute("#navigator-resizer", "aria-valuenow"), "292"),
+    },
+    { focus: "#refresh-folders", key: "5", color: "magenta" },
+    { focus: "body", key: "0", color: "none" },
+  ];
+  for (const row of rows) {
+    await page.focus(row.focus);
+    await page.keyboard.press(row.key);
+    await new Promise((r) => setTimeout(r, 300));
+    if (row.color !== "red" || row.focus === "#grid-viewport") await waitForValue(`${row.focus} ${row.key}`, colorOf, (c) => c === row.color);
+    assert.equal(await colorOf(), row.color, `${row.focus} + ${row.key}`);
+    await row.also?.();
+  }
+
+  // Ctrl+A on the slider selects every photo; in the search box it is the box's.
+  await page.focus("#thumbnail-size");
+  await page.keyboard.press("Control+A");
+  assert.equal(await page.locator(".photo-card.file-selected").count(), 6);
+  await page.locator(".photo-card").first().click();
+
+  // Behind an open dialog only Escape acts: Delete asks for no trash, a digit marks nothing.
+  await page.keyboard.press("Control+F");
+  await page.waitForSelector("#search-dialog[open]");
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("7");
+  assert.equal(await page.locator("dialog[data-kvz-dialog=message]").count(), 0);
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#search-dialog[open]", { state: "detached" });
+  assert.equal(await colorOf(), "none");
+
+  // Enter on a focused button runs the button: the refresh rescans.
+  await page.evaluate(() => (document.getElementById("scan-status")!.textContent = ""));
+  await page.focus("#refresh-folders");
+  await page.keyboard.press("Enter");
+  await waitForScanDone(page);
+
+  // Delete on the grid asks first; declining keeps the photo.
+  await page.locator(".photo-card").first().click();
+  await page.keyboard.press("Delete");
+  await page.waitForSelector("dialog[data-kvz-dialog=message]");
+  await page.locator("dialog[data-kvz-dialog=message] [data-kvz-button]").last().click();
+  await page.waitForFunction(() => /hủy/i.test(document.getElementById("scan-status")?.textContent ?? ""));
+  assert.equal(await page.locator(".photo-card").count(), 6);
+});
