@@ -28,6 +28,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../runtime/host/browser.ts";
 import { PROJECT_ROOT } from "../runtime/host/paths.ts";
+import { openFolder, waitForScanDone } from "./pageDriver.ts";
 
 /** A skip reason when no browser can run here, else false. */
 export function browserMissing(): string | false {
@@ -178,4 +179,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const host = new Host(child, userData, ownsUserData);
   if (options.readyText) await host.waitForOutput(options.readyText);
   return host;
+}
+
+/**
+ * The application on a folder of the test's own: a temporary folder that `fill`
+ * writes, the real main process, its main page at 1400×900 with the folder
+ * opened and scanned. Everything is removed when the test ends.
+ */
+export async function appOnFolder(
+  t: { after(fn: () => Promise<unknown>): void },
+  fill: (folder: string) => Promise<unknown>,
+): Promise<{ host: Host; page: Page; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), "kvz-app-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await fill(folder);
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  return { host, page, folder };
 }

@@ -2,24 +2,15 @@
 // first, and acts on photos only from the grid and the page.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserMissing, startHost } from "./harness.ts";
-import { makeShootFolder, openFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
 test("keys × focus: marks from the grid, nothing from fields, sliders, handles or behind a dialog", { skip, timeout: 120000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-keys-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const names = await makeShootFolder(folder, { jpegs: 6, edge: 320 });
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  let names: string[] = [];
+  const { host, page, folder } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 6, edge: 320 })));
   const first = join(folder, names[0]);
   const colorOf = async () => (await storedMarks(host.userData, first))?.color ?? "none";
   await page.locator(".photo-card").first().click();

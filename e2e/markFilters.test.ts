@@ -2,12 +2,10 @@
 // the grid and count following at once.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserMissing, startHost } from "./harness.ts";
-import { openFolder, waitForScanDone } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
 import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
 import { freshPacket, XMP_LABELS } from "../main/services/xmpSidecarService.ts";
 import { COLOR_LABELS } from "../shared/types.ts";
@@ -67,15 +65,7 @@ const rating = (n: number) => `[data-rating-filter="${n}"]`;
 const color = (label: string) => `[data-color-filter="${label}"]`;
 
 test("filter clicks and paint strokes hide and show photos by rating and label", { skip }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-filters-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  await shoot(folder);
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  const { page } = await appOnFolder(t, shoot);
   assert.equal((await filterState(page)).cards, PHOTOS);
 
   // Each step acts from the state the one before left.

@@ -2,12 +2,11 @@
 // what reaches photo-state.json and each photo's sidecar.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserMissing, startHost, type Host } from "./harness.ts";
-import { openFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
+import { appOnFolder, browserMissing, type Host } from "./harness.ts";
+import { storedMarks, waitForValue } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 
 const skip = browserMissing();
@@ -19,20 +18,14 @@ const sidecar = (folder: string, stem: string) => readFile(join(folder, `${stem}
 const card = (page: Page, name: string) => page.locator(".photo-card", { has: page.locator(".photo-name", { hasText: name }) });
 
 test("inspector stars and labels, Alt+digit, digit and Ctrl+digit reach the state file and the sidecars", { skip, timeout: 120000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-marks-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
   const jpeg = await makeJpeg(320, 213, { color: "#998877" });
   const names = ["A", "B", "C", "D", "E", "F"];
-  for (const name of names) await writeFile(join(folder, `${name}.JPG`), jpeg);
-  // A RAW+JPEG pair, shown as one card.
-  await writeFile(join(folder, "PAIR.NEF"), tiffBytes(buildRawTiff({ preview: jpeg, thumbnail: await makeJpeg(160, 120), sensorBytes: 4096 })));
-  await writeFile(join(folder, "PAIR.JPG"), jpeg);
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  const { host, page, folder } = await appOnFolder(t, async (dir) => {
+    for (const name of names) await writeFile(join(dir, `${name}.JPG`), jpeg);
+    // A RAW+JPEG pair, shown as one card.
+    await writeFile(join(dir, "PAIR.NEF"), tiffBytes(buildRawTiff({ preview: jpeg, thumbnail: await makeJpeg(160, 120), sensorBytes: 4096 })));
+    await writeFile(join(dir, "PAIR.JPG"), jpeg);
+  });
 
   // The pair: the inspector's red label goes to both files.
   await card(page, "PAIR").click();

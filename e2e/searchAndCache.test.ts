@@ -1,24 +1,13 @@
 // Search by name and the cache button against the real main process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { browserMissing, startHost } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
 test("Ctrl+F finds photos by name and selects them; the cache button asks once and empties the caches", { skip, timeout: 120000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-search-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  await makeShootFolder(folder, { jpegs: 200, edge: 320, prefix: "IMG_" });
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  const { page } = await appOnFolder(t, (dir) => makeShootFolder(dir, { jpegs: 200, edge: 320, prefix: "IMG_" }));
   const selected = () =>
     page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".photo-card.file-selected .photo-name")].map((c) => c.textContent?.trim()).sort());
 
