@@ -34,28 +34,54 @@ export function applyThemeMode(mode: ThemeMode, persist = false): void {
   if (persist) writeSetting("themeMode", theme);
 }
 
-export function setNavigatorCollapsed(collapsed: boolean, persist = false): void {
-  state.shell.navigatorCollapsed = collapsed;
-  pageWindow.document.body.classList.toggle("navigator-collapsed", collapsed);
-  const button = ui.collapseNavigator;
-  button.textContent = collapsed ? "›" : "‹";
-  button.title = collapsed ? TEXTS.expandNavigatorTitle : TEXTS.collapseNavigatorTitle;
-  button.setAttribute("aria-label", collapsed ? TEXTS.expandNavigatorLabel : TEXTS.collapseNavigatorLabel);
+interface SidePanel {
+  bodyClass: string;
+  button: () => HTMLButtonElement;
+  /** The button's arrow when collapsed and when expanded. */
+  arrows: [string, string];
+  titles: [string, string];
+  labels: [string, string];
+  setting: "navigatorCollapsed" | "inspectorCollapsed";
+}
+
+const NAVIGATOR_PANEL: SidePanel = {
+  bodyClass: "navigator-collapsed",
+  button: () => ui.collapseNavigator,
+  arrows: ["›", "‹"],
+  titles: [TEXTS.expandNavigatorTitle, TEXTS.collapseNavigatorTitle],
+  labels: [TEXTS.expandNavigatorLabel, TEXTS.collapseNavigatorLabel],
+  setting: "navigatorCollapsed",
+};
+
+const INSPECTOR_PANEL: SidePanel = {
+  bodyClass: "inspector-collapsed",
+  button: () => ui.collapseInspector,
+  arrows: ["‹", "›"],
+  titles: [TEXTS.expandInspectorTitle, TEXTS.collapseInspectorTitle],
+  labels: [TEXTS.expandInspectorLabel, TEXTS.collapseInspectorLabel],
+  setting: "inspectorCollapsed",
+};
+
+/** A side column collapsed or expanded; the grid's width changed, so it renders in the next frame. */
+function setSidePanelCollapsed(panel: SidePanel, collapsed: boolean, persist: boolean): void {
+  state.shell[panel.setting] = collapsed;
+  pageWindow.document.body.classList.toggle(panel.bodyClass, collapsed);
+  const button = panel.button();
+  const pick = collapsed ? 0 : 1;
+  button.textContent = panel.arrows[pick];
+  button.title = panel.titles[pick];
+  button.setAttribute("aria-label", panel.labels[pick]);
   button.setAttribute("aria-expanded", collapsed ? "false" : "true");
-  if (persist) writeSetting("navigatorCollapsed", collapsed);
+  if (persist) writeSetting(panel.setting, collapsed);
   nextFrame(renderGridNow);
 }
 
+export function setNavigatorCollapsed(collapsed: boolean, persist = false): void {
+  setSidePanelCollapsed(NAVIGATOR_PANEL, collapsed, persist);
+}
+
 export function setInspectorCollapsed(collapsed: boolean, persist = false): void {
-  state.shell.inspectorCollapsed = collapsed;
-  pageWindow.document.body.classList.toggle("inspector-collapsed", collapsed);
-  const button = ui.collapseInspector;
-  button.textContent = collapsed ? "‹" : "›";
-  button.title = collapsed ? TEXTS.expandInspectorTitle : TEXTS.collapseInspectorTitle;
-  button.setAttribute("aria-label", collapsed ? TEXTS.expandInspectorLabel : TEXTS.collapseInspectorLabel);
-  button.setAttribute("aria-expanded", collapsed ? "false" : "true");
-  if (persist) writeSetting("inspectorCollapsed", collapsed);
-  nextFrame(renderGridNow);
+  setSidePanelCollapsed(INSPECTOR_PANEL, collapsed, persist);
 }
 
 export function setShortcutGuideCollapsed(collapsed: boolean, persist = false): void {
