@@ -7,19 +7,23 @@
 // header and the expected reason; never a broken image and never a hang.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, rm, stat } from "node:fs/promises";
+import { rm, stat, writeFile } from "node:fs/promises";
 import { execFile } from "node:child_process";
 import { request } from "node:http";
 import { promisify } from "node:util";
 import { basename, extname, join, relative } from "node:path";
 import sharp from "sharp";
 import { browserMissing, bundlePage, startHost } from "./harness.ts";
+import { copyLibraw } from "../scripts/build.ts";
+import { TEXTS } from "../renderer/core/texts.ts";
 import { PROJECT_ROOT } from "../runtime/host/paths.ts";
 
-const SAMPLES = join(PROJECT_ROOT, "..", "shared", "samples");
+// The shared samples sit beside the checkout; KVZ_SAMPLES_DIR points elsewhere (a worktree, say).
+const SAMPLES = process.env.KVZ_SAMPLES_DIR ?? join(PROJECT_ROOT, "..", "shared", "samples");
 const REQUEST_TIMEOUT_MS = 60_000;
 
 declare const kvzTest: any;
+declare const kvzRaw: any;
 
 async function samplesMissing(): Promise<string | false> {
   const info = await stat(SAMPLES).catch(() => null);
@@ -27,16 +31,6 @@ async function samplesMissing(): Promise<string | false> {
 }
 
 const skip = browserMissing() || (await samplesMissing());
-
-// Formats whose decoder is a worker this build may lack: either a picture, or a
-// refusal saying the decoder is not configured.
-const WORKER_DECODED: Record<string, string> = {
-  ".heic": "HEIF decoder is not configured",
-  ".heif": "HEIF decoder is not configured",
-  ".hif": "HEIF decoder is not configured",
-  ".psd": "PSD decoder is not configured",
-  ".psb": "PSD decoder is not configured",
-};
 
 // RAW files that carry no JPEG a browser can show (cut before the previews,
 // placeholders only, or uncompressed thumbnails): the main process refuses them
@@ -56,6 +50,14 @@ const NO_EMBEDDED_JPEG = new Set([
   "nef/nikon_d1_head76k.nef",
 ]);
 const NO_EMBEDDED_JPEG_MESSAGE = "No usable embedded JPEG preview found in";
+// Of those, the files whose sensor data the page's decoder reads (the others lost theirs, or use a codec it lacks).
+const PAGE_DECODED = new Set([
+  "dng/apple_iphone12pro_pruned_orient6.dng",
+  "dng/exiftool_DNG_350d_STRIPPED.dng",
+  "kdc/kodak_dc120_P003908.kdc",
+  "kdc/kodak_dc50_DC0008L.kdc",
+  "nef/exiftool_Nikon_d70_STRIPPED.nef",
+]);
 
 interface Answer {
   status: number;
@@ -120,9 +122,18 @@ async function exiftoolOrientations(root: string): Promise<Map<string, number> |
 }
 
 test("every sample photo answers thumbnails and a preview that decode, or a clear refusal", { skip, timeout: 600_000 }, async (t) => {
-  const pageDir = await bundlePage({ "bridgePage.js": "e2e/fixtures/bridgePage.ts" }, ["e2e/fixtures/bridgePage.html"]);
+  const pageDir = await bundlePage({
+    "bridgePage.js": "e2e/fixtures/bridgePage.ts",
+    "rawFallbackPage.js": "e2e/fixtures/rawFallbackPage.ts",
+    "workers/rawFallbackWorker.js": "renderer/workers/rawFallbackWorker.ts",
+  });
   t.after(() => rm(pageDir, { recursive: true, force: true }));
-  await copyFile(join(pageDir, "bridgePage.html"), join(pageDir, "index.html"));
+  copyLibraw(join(pageDir, "workers"));
+  await writeFile(
+    join(pageDir, "index.html"),
+    '<!doctype html><html lang="vi"><head><meta charset="utf-8"></head><body>' +
+      '<script type="module" src="./bridgePage.js"></script><script type="module" src="./rawFallbackPage.js"></script></body></html>',
+  );
   const host = await startHost({ entry: "main/main.ts", pageDir });
   t.after(() => host.stop());
   const page = await host.mainPage();
@@ -155,7 +166,7 @@ test("every sample photo answers thumbnails and a preview that decode, or a clea
       const read = await page.evaluate((path: string) => kvzTest.photoBridge.readOrientation(path), photo.path);
       if (read !== expectedOrientation) failures.push(`${name}: orientation ${read}, exiftool reads ${expectedOrientation}`);
     }
-    const refusal = NO_EMBEDDED_JPEG.has(name) ? NO_EMBEDDED_JPEG_MESSAGE : WORKER_DECODED[extname(name).toLowerCase()];
+    const refusal = NO_EMBEDDED_JPEG.has(name) ? NO_EMBEDDED_JPEG_MESSAGE : undefined;
     await page.evaluate(() => kvzTest.photoBridge.clearDiagnostics());
     const shapes = new Map<string, Shape>();
     const refused: string[] = [];
@@ -193,6 +204,33 @@ test("every sample photo answers thumbnails and a preview that decode, or a clea
     seen.delete("square");
     if (seen.size > 1) failures.push(`${name}: the answers disagree on orientation (${[...shapes].map((e) => e.join(" ")).join(", ")})`);
     for (const [kind, shape] of shapes) if (named && shape !== named) failures.push(`${name} ${kind}: shows ${shape}, not ${named}`);
+  }
+
+  // What the main process refuses, the page decodes itself: a picture, the right way up, or the decoder's sentence.
+  await page.waitForFunction(() => typeof kvzRaw === "object");
+  for (const name of NO_EMBEDDED_JPEG) {
+    const path = join(SAMPLES, name);
+    const answer: { width?: number; height?: number; error?: string } = await page.evaluate(
+      async ([file, fileName]: string[]) => {
+        try {
+          return await kvzRaw.picture(await kvzRaw.client().loadRawFallbackUrl({ path: file, name: fileName, mtimeMs: 1 }));
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      },
+      [path, basename(name)],
+    );
+    if (!PAGE_DECODED.has(name)) {
+      if (answer.error !== `${TEXTS.rawDecoderFailedPrefix}${basename(name)}`) failures.push(`${name} page fallback: ${JSON.stringify(answer)}`);
+      continue;
+    }
+    if (!answer.width || !answer.height) {
+      failures.push(`${name} page fallback: no picture (${answer.error})`);
+      continue;
+    }
+    // Camera sensors are landscape: a quarter-turn orientation shows a portrait picture.
+    const quarterTurn = (orientations?.get(path) ?? 1) >= 5;
+    if (quarterTurn !== answer.height > answer.width) failures.push(`${name} page fallback: ${answer.width} x ${answer.height} is not the way up its orientation says`);
   }
   assert.deepEqual(failures, [], `${failures.length} failed answers:\n${failures.join("\n")}`);
 });

@@ -10,6 +10,7 @@ import { resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from
 import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
+import { PsdPreviewCache } from "./services/psdPreview.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
@@ -37,6 +38,7 @@ export const GRID_CACHE_LIMITS = { concurrency: 4, backgroundConcurrency: 1, def
 export const THUMBNAIL_CACHE_LIMITS = { concurrency: 16, backgroundConcurrency: 12 };
 
 export interface ImageCaches {
+  psdPreviewCache: PsdPreviewCache;
   previewCache: PreviewCache;
   displayThumbnailCache: DisplayThumbnailCache;
   gridThumbnailCache: DisplayThumbnailCache;
@@ -48,8 +50,9 @@ export interface ImageCaches {
  * the grid cache. Without a pipeline the resizers take their plain fallback.
  */
 export function createImageCaches(folders: readonly string[], coordinator: CacheCoordinator, pipeline?: ResizePipeline): ImageCaches {
-  const [, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
-  const previewCache = new PreviewCache(previewFolder, { ...PREVIEW_CACHE_LIMITS, cacheCoordinator: coordinator });
+  const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
+  const psdPreviewCache = new PsdPreviewCache(psdFolder, { cacheCoordinator: coordinator });
+  const previewCache = new PreviewCache(previewFolder, { ...PREVIEW_CACHE_LIMITS, psdPreviewCache, cacheCoordinator: coordinator });
   const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, {
     ...DISPLAY_CACHE_LIMITS,
     previewCache,
@@ -65,10 +68,11 @@ export function createImageCaches(folders: readonly string[], coordinator: Cache
   const thumbnailCache = new ThumbnailCache(thumbnailFolder, {
     ...THUMBNAIL_CACHE_LIMITS,
     fallbackPreviewCache: previewCache,
+    psdPreviewCache,
     sharpThumbnailFallback: (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
     cacheCoordinator: coordinator,
   });
-  return { previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache };
+  return { psdPreviewCache, previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache };
 }
 
 /** Files above this size are read from disk on every request. */

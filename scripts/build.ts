@@ -29,6 +29,15 @@ export function hostInputs(metafile: Metafile, workingDir: string = process.cwd(
     .map((path) => path.split(sep).join("/"));
 }
 
+/** The RAW decoder's own files, served beside the fallback worker (its inner worker and the wasm it fetches). */
+export const LIBRAW_FILES = ["worker.js", "libraw.js", "libraw.wasm"] as const;
+
+export function copyLibraw(workersOut: string): void {
+  const from = join(root, "node_modules", "libraw-wasm", "dist");
+  mkdirSync(join(workersOut, "libraw"), { recursive: true });
+  for (const name of LIBRAW_FILES) cpSync(join(from, name), join(workersOut, "libraw", name));
+}
+
 /** Bundles the entry points; throws when any of them reaches host code. */
 export async function bundlePage(entryPoints: string[], outdir: string): Promise<void> {
   const result = await build({ ...PAGE_BUILD_OPTIONS, entryPoints, outdir });
@@ -47,6 +56,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     }
   }
   await bundlePage(entryPoints, out);
+  copyLibraw(join(out, "workers"));
   for (const name of ["index.html", "style.css"]) {
     const from = join(root, "renderer", name);
     if (existsSync(from)) cpSync(from, join(out, name));

@@ -5,7 +5,8 @@ import type { WorkPriority } from "../../shared/types.ts";
 import { ByteBoundedMap } from "../../shared/lru.ts";
 import { PSD_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
-import { isHeifPath, type PreviewCache } from "./previewCache.ts";
+import type { PreviewCache } from "./previewCache.ts";
+import { HEIF_THUMBNAIL_MAX_EDGE, decodeHeifFileJpeg, isHeifPath } from "./heifDecode.ts";
 
 export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v10";
 export const DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES = 96 * 1024 * 1024;
@@ -82,7 +83,13 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
     const { edge, source, key, file } = await this.locate(sourcePath, maxEdge);
     const cached = await this.readCached(key, file, signal);
     if (cached) return cached;
-    return this.produceData(key, file, source, priority, generation, signal, async (_io, jobSignal) => {
+    return this.produceData(key, file, source, priority, generation, signal, async (io, jobSignal) => {
+      // A grid-sized HEIF picture comes from the file's thumbnail item when one is large enough, not the full decode.
+      if (edge <= HEIF_THUMBNAIL_MAX_EDGE && isHeifPath(sourcePath)) {
+        const bytes = await decodeHeifFileJpeg(sourcePath, { maxEdge: edge, signal: jobSignal, io });
+        if (bytes.length < MIN_ENCODED_BYTES) throw new Error(EMPTY_ENCODER_MESSAGE);
+        return bytes;
+      }
       const input = resizesFromFile(sourcePath)
         ? sourcePath
         : await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal);

@@ -188,6 +188,27 @@ export class SharedJobWaiters {
   }
 }
 
+/**
+ * A file a job made for `source` counts only while the source is unchanged and
+ * the cache was not emptied meanwhile (`stillCurrent`); otherwise it is removed.
+ */
+export async function keepMadeFile(
+  file: string,
+  source: CacheSource,
+  stillCurrent: () => boolean,
+  cacheCoordinator?: Pick<CacheCoordinator, "noteWrite">,
+): Promise<string> {
+  try {
+    await assertSourceUnchanged(source);
+    if (!stillCurrent()) throw new Error(CACHE_CLEARED_MESSAGE);
+  } catch (error) {
+    await fs.rm(file, { force: true });
+    throw error;
+  }
+  await cacheCoordinator?.noteWrite(file);
+  return file;
+}
+
 /** A memory table of encoded images by cache key. */
 export interface ImageMemory {
   get(key: string): Buffer | undefined;

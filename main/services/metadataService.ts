@@ -8,6 +8,7 @@ import { readCameraExif, type ExifRecord } from "./cameraExif.ts";
 import { readHeifPrimarySize } from "./isoBmffPreviewLocator.ts";
 import { locateTiffPrimarySize } from "./tiffPreviewLocator.ts";
 import { readWebpFacts } from "./webpContainer.ts";
+import { readPsdDimensions } from "./psdPreview.ts";
 
 export const PLACEHOLDER = "—";
 
@@ -120,12 +121,13 @@ async function withPrimaryImageSize(record: ExifRecord, filePath: string): Promi
 export async function readPhotoMetadata(filePath: string): Promise<PhotoMetadata> {
   const { size } = await stat(filePath);
   const extension = path.extname(filePath).toLowerCase();
-  let record: ExifRecord = {};
-  // Layered documents carry no camera EXIF worth reading; their header
-  // dimensions come from the PSD reader once it is part of the application.
-  if (PSD_IMAGE_EXTENSION_SET.has(extension)) record = {};
+  // Layered documents carry no camera EXIF worth reading; their pixel size is in the header.
+  if (PSD_IMAGE_EXTENSION_SET.has(extension)) {
+    const dimensions = await readPsdDimensions(filePath).catch(() => undefined);
+    return buildPhotoMetadata({}, { extension, size, ...dimensions });
+  }
   // The camera reader asks the EXIF reader first and then the containers it cannot open (WebP, AVIF).
-  else record = await withPrimaryImageSize(await readCameraExif(filePath).catch(() => ({})), filePath);
-  const stored = PSD_IMAGE_EXTENSION_SET.has(extension) ? undefined : await containerPhotoSize(filePath).catch(() => undefined);
+  const record: ExifRecord = await withPrimaryImageSize(await readCameraExif(filePath).catch(() => ({})), filePath);
+  const stored = await containerPhotoSize(filePath).catch(() => undefined);
   return buildPhotoMetadata(record, { extension, size, ...stored });
 }

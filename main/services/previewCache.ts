@@ -14,29 +14,26 @@ import {
   type CacheSource,
 } from "./generatedImageCache.ts";
 import { PREVIEW_CACHE_VERSION, readLargestEmbeddedJpeg } from "./rawPreview.ts";
+import { decodeHeifFileJpeg, isHeifPath } from "./heifDecode.ts";
 
 export const DEFAULT_PREVIEW_MEMORY_LIMIT_BYTES = 160 * 1024 * 1024;
 export const PREVIEW_CONCURRENCY = 6;
 export const PREVIEW_BACKGROUND_CONCURRENCY = 4;
 export const PSD_NOT_CONFIGURED_MESSAGE = "PSD decoder is not configured";
-export const HEIF_NOT_CONFIGURED_MESSAGE = "HEIF decoder is not configured";
 
 /** What this cache needs of the layered-document cache. */
 export interface PsdPreviewSource {
   getPreviewFile(sourcePath: string, priority: WorkPriority, generation: number): Promise<string>;
 }
 
-export function isHeifPath(filePath: string): boolean {
-  return /\.(hif|heic|heif)$/i.test(filePath);
-}
+export { isHeifPath };
 
 type PreviewRoad = "psd" | "standard" | "cached";
 
 function previewRoad(sourcePath: string): PreviewRoad {
   const extension = extensionOf(sourcePath);
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) return "psd";
-  // Nothing decodes HEIF in this process yet: say so rather than serve the container as a preview.
-  if (isHeifPath(sourcePath)) throw new Error(HEIF_NOT_CONFIGURED_MESSAGE);
+  if (isHeifPath(sourcePath)) return "cached";
   if (STANDARD_IMAGE_EXTENSION_SET.has(extension)) return "standard";
   if (!RAW_IMAGE_EXTENSION_SET.has(extension)) throw new Error(`Unsupported preview format: ${extension}`);
   return "cached";
@@ -83,8 +80,10 @@ export class PreviewCache extends GeneratedImageCache {
     const { source, key, file } = await this.locate(sourcePath);
     const cached = await this.readCached(key, file, signal);
     if (cached) return cached;
-    return this.produceData(key, file, source, priority, generation, signal, (io) =>
-      io.time(() => readLargestEmbeddedJpeg(sourcePath)),
+    return this.produceData(key, file, source, priority, generation, signal, (io, jobSignal) =>
+      isHeifPath(sourcePath)
+        ? decodeHeifFileJpeg(sourcePath, { signal: jobSignal, io })
+        : io.time(() => readLargestEmbeddedJpeg(sourcePath)),
     );
   }
 

@@ -1,7 +1,6 @@
 // Grid thumbnails as files, from the cheapest source that satisfies the tier: the
 // camera's EXIF thumbnail, a resize by the grid cache, the layered-document cache or
 // the full preview. Fast tiers of RAW files never read the file whole.
-import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { WorkPriority } from "../../shared/types.ts";
 import {
@@ -15,13 +14,12 @@ import { normalizeGridThumbnailEdge } from "../../shared/gridLayout.ts";
 import { log } from "../../runtime/host/log.ts";
 import type { CacheCoordinator } from "./cacheCoordinator.ts";
 import {
-  CACHE_CLEARED_MESSAGE,
   QueuedCache,
-  assertSourceUnchanged,
   type CacheQueueOptions,
   extensionOf,
   fileExists,
   generatedCacheKey,
+  keepMadeFile,
   recreateCacheFolder,
   statSource,
   type CacheSource,
@@ -146,15 +144,7 @@ export class ThumbnailCache extends QueuedCache {
       async (io) => {
         const answer = await this.choose(kind, source.path, priority, quality, edge, generation, file, io);
         if (answer !== file) return answer;
-        try {
-          await assertSourceUnchanged(source);
-          if (epoch !== this.epoch) throw new Error(CACHE_CLEARED_MESSAGE);
-        } catch (error) {
-          await fs.rm(file, { force: true });
-          throw error;
-        }
-        await this.cacheCoordinator?.noteWrite(file);
-        return file;
+        return keepMadeFile(file, source, () => epoch === this.epoch, this.cacheCoordinator);
       },
       key,
       priority,

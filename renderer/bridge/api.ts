@@ -51,7 +51,7 @@ export type Unsubscribe = () => void;
 
 export interface BridgeOptions {
   /** Reads the bytes of a RAW file; the default fetches the authenticated raw route. */
-  fetchRawFile?: (path: string) => Promise<Uint8Array>;
+  fetchRawFile?: (path: string, signal?: AbortSignal) => Promise<Uint8Array>;
   /** Puts text on the clipboard; the default uses the page's clipboard. */
   writeClipboardText?: (text: string) => void;
 }
@@ -95,8 +95,8 @@ export function normalizeFileDragResult(payload: unknown): FileDragResult {
 /** Refusals the RAW route itself words for the user; the server's own (no session, internal error) are English. */
 const RAW_ROUTE_REFUSALS = new Set([400, 403, 404, 415]);
 
-export async function fetchRawFileOverHttp(path: string, fetcher: typeof fetch = fetch): Promise<Uint8Array> {
-  const response = await fetcher(rawFileUrl(path), { credentials: "same-origin", cache: "no-store" });
+export async function fetchRawFileOverHttp(path: string, fetcher: typeof fetch = fetch, signal?: AbortSignal): Promise<Uint8Array> {
+  const response = await fetcher(rawFileUrl(path), { credentials: "same-origin", cache: "no-store", signal });
   if (!response.ok) {
     // An unreadable refusal body falls back to the status text below.
     const message = RAW_ROUTE_REFUSALS.has(response.status) ? (await response.text().catch(() => "")).trim() : "";
@@ -147,7 +147,7 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     };
   }
 
-  const readRaw = options.fetchRawFile ?? fetchRawFileOverHttp;
+  const readRaw = options.fetchRawFile ?? ((path: string, signal?: AbortSignal) => fetchRawFileOverHttp(path, fetch, signal));
   const writeText = options.writeClipboardText ?? copyTextInPage;
 
   return {
@@ -176,7 +176,7 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     onStorageRootAttached: (callback: (attachment: StorageRootAttachment) => void): Unsubscribe =>
       subscribe(IPC.storageRootAttached, callback, checkStorageRootAttachment),
     /** The whole file, streamed over the authenticated raw route rather than one bridge frame. */
-    readRawFile: (filePath: string) => readRaw(filePath),
+    readRawFile: (filePath: string, signal?: AbortSignal) => readRaw(filePath, signal),
     // --- Files: drag, clipboard, copy and move, trash -------------------------
     /**
      * Starts a native file drag of existing files (the main or the preview

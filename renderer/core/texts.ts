@@ -82,6 +82,14 @@ export const TEXTS = {
 
   rawReadFailedPrefix: "Không đọc được file RAW (mã ",
   rawReadFailedSuffix: ").",
+  rawDecoderFailedPrefix: "Bộ giải mã LibRaw không giải mã được file ",
+  rawNoSourceCanvas: "Không tạo được bộ đệm RAW nền",
+  rawNoTargetCanvas: "Không tạo được bộ đệm RAW đích",
+  rawEncodeFailed: "Không thể mã hóa JPEG fallback",
+  rawDecodeFailed: "Không thể giải mã RAW",
+  rawWorkerStopped: "RAW worker dừng ngoài dự kiến",
+  rawDecodesCancelled: "Đã hủy các lượt giải mã RAW đang chờ.",
+  rawDecodeTimedOut: "Giải mã RAW quá thời gian cho phép.",
 
   ratingFilterPrefix: "Ảnh ",
   ratingFilterShown: " sao đang được hiện · Bấm để ẩn",

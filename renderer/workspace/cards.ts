@@ -78,7 +78,8 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
     });
   };
   image.addEventListener("load", onLoad);
-  assignPhotoImageSource(image, photo, false, "fast", createdVisible ? "interactive" : "background", "fit");
+  // A RAW file without a usable embedded preview falls back to the page's own decoder.
+  assignPhotoImageSource(image, photo, true, "fast", createdVisible ? "interactive" : "background", "fit");
   if (image.complete && image.naturalWidth > 0) onLoad();
 
   card.addEventListener("pointerenter", () => {

@@ -7,6 +7,7 @@ import { pairedJpeg, photoToken } from "../core/photos.ts";
 import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../core/state.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
+import { loadRawFallbackUrl } from "../rawFallback/pageRawFallback.ts";
 
 export type ImageSourceRole = "fast" | "sharp" | "preview";
 
@@ -91,9 +92,6 @@ export function assignPhotoImageSource(
   priority: WorkPriority = "interactive",
   mode: PreviewMode = currentPreviewModeFor(state.preview.previewZoom),
 ): void {
-  // The RAW fallback decoder is not wired into any caller: every caller passes
-  // it off and the preview role never falls back, so a failure ends at the placeholder.
-  void allowRawFallback;
   const screenEdge = role === "preview" ? screenPreviewEdge() : 0;
   const choice = chooseImageRequest(photo, role, mode, screenEdge);
   const token = role === "preview" ? previewCacheKey(photo, mode) : photoToken(photo);
@@ -113,6 +111,10 @@ export function assignPhotoImageSource(
   }
   image.crossOrigin = "anonymous";
   delete data.sourceUnavailable;
+  if (data.rawFallbackFailure !== undefined) {
+    image.removeAttribute("title");
+    delete data.rawFallbackFailure;
+  }
   const loadKey = `${token}|${role}|${choice.mode}`;
   if (data.sourceLoadKey !== loadKey) {
     data.sourceLoadKey = loadKey;
@@ -156,9 +158,32 @@ export function assignPhotoImageSource(
       }, RETRY_DELAYS_MS[spent]);
       return;
     }
-    image.onerror = null;
-    image.dataset.sourceUnavailable = "true";
-    image.src = PLACEHOLDER_IMAGE_URL;
+    const giveUp = () => {
+      image.onerror = null;
+      image.dataset.sourceUnavailable = "true";
+      image.src = PLACEHOLDER_IMAGE_URL;
+    };
+    // The preview calls the fallback itself (`loadRawFallbackUrl`); here only the grid's callers ask for it.
+    if (choice.sourceKind !== "raw" || !allowRawFallback || role === "preview" || image.dataset.rawFallbackToken === token) {
+      giveUp();
+      return;
+    }
+    image.dataset.rawFallbackToken = token;
+    loadRawFallbackUrl(photo).then(
+      (fallbackUrl) => {
+        if (image.dataset.sourceToken !== token) return;
+        image.onerror = giveUp;
+        image.src = fallbackUrl;
+      },
+      (error: unknown) => {
+        if (image.dataset.sourceToken !== token) return;
+        // The reason, in the user's words, on the placeholder itself.
+        const reason = error instanceof Error ? error.message : "";
+        image.dataset.rawFallbackFailure = reason;
+        image.title = reason;
+        giveUp();
+      },
+    );
   };
   image.onerror = failed;
   image.src = url;

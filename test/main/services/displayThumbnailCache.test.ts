@@ -80,7 +80,7 @@ test("edges are normalised per instance before they form a key", async () => {
   });
 });
 
-test("standard files are resized from their path, RAW and HEIF files from the full preview", async () => {
+test("standard files are resized from their path, RAW files and display-size HEIF pictures from the full preview", async () => {
   await withFolder(async (root, cacheDir) => {
     const previews = countingPreviews();
     const resizer = countingResizer();
@@ -89,7 +89,9 @@ test("standard files are resized from their path, RAW and HEIF files from the fu
     const png = await photo(root, "b.png");
     const raw = await photo(root, "c.NEF");
     const heif = await photo(root, "d.heic");
-    for (const path of [jpeg, png, raw, heif]) await cache.getThumbnailData(path, "background", 512, 4);
+    // Grid-size HEIF pictures come from the HEIF decoder itself (its thumbnail items); a display size scales the preview.
+    for (const path of [jpeg, png, raw]) await cache.getThumbnailData(path, "background", 512, 4);
+    await cache.getThumbnailData(heif, "background", 1440, 4);
     await cache.waitForIdle();
     assert.deepEqual(resizer.calls.map((c) => c.input), [jpeg, png, Buffer.from("embedded preview bytes"), Buffer.from("embedded preview bytes")]);
     assert.deepEqual(previews.requests.map((r) => [r.path, r.priority, r.generation]), [[raw, "background", 4], [heif, "background", 4]]);

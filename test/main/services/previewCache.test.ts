@@ -5,7 +5,6 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
-  HEIF_NOT_CONFIGURED_MESSAGE,
   PSD_NOT_CONFIGURED_MESSAGE,
   PreviewCache,
   previewMemory,
@@ -96,7 +95,7 @@ test("standard files answer themselves, other formats are refused or delegated b
     await assert.rejects(plain.getPreviewFile(join(dir, "noextension")), { message: "Unsupported preview format: " });
     await assert.rejects(plain.getPreviewData(join(dir, "a.psd")), { message: PSD_NOT_CONFIGURED_MESSAGE });
     await writeFile(join(dir, "a.heic"), "heif");
-    await assert.rejects(plain.getPreviewData(join(dir, "a.heic")), { message: HEIF_NOT_CONFIGURED_MESSAGE });
+    await assert.rejects(plain.getPreviewData(join(dir, "a.heic")), /HEIF container unreadable/, "a damaged HEIF fails, not its bytes served");
     assert.equal(String(await layered.getPreviewData(join(dir, "b.PSB"), "background", 3)), "composite bytes");
     assert.deepEqual(psdCalls, [[join(dir, "b.PSB"), "background", 3]]);
     assert.equal(existsSync(cacheDir), false, "nothing was cached");

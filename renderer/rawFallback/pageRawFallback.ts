@@ -1,0 +1,25 @@
+// The page's one RAW fallback client, and the two functions the grid and the
+// preview call: a decoded picture of a photo, and the release of them all.
+import type { PhotoEntry } from "../../shared/types.ts";
+import { photoBridge } from "../core/page.ts";
+import { RawFallbackClient, defaultRawFallbackWorker } from "./rawFallback.ts";
+
+let client: RawFallbackClient | null = null;
+
+export function rawFallbackClient(): RawFallbackClient {
+  client ??= new RawFallbackClient({
+    readRawFile: (path, signal) => photoBridge.readRawFile(path, signal),
+    createWorker: defaultRawFallbackWorker,
+  });
+  return client;
+}
+
+/** An object URL of the RAW photo's picture decoded in the page; rejects with the reason shown to the user. */
+export function loadRawFallbackUrl(photo: PhotoEntry): Promise<string> {
+  return rawFallbackClient().loadRawFallbackUrl(photo);
+}
+
+/** Cancels pending decodes and revokes every decoded picture (the preview's close). */
+export function resetRawFallback(): void {
+  client?.resetRawFallback();
+}

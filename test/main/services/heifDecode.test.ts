@@ -1,0 +1,162 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import {
+  HEIF_EMPTY_REPLY_MESSAGE,
+  HEIF_TIMEOUT_MESSAGE,
+  HeifDecoderPool,
+  decodeHeifFileJpeg,
+  heifPoolSize,
+  isHeifPath,
+} from "../../../main/services/heifDecode.ts";
+
+async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-heif-"));
+  try {
+    await run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// A stand-in decoder thread: the job's first byte says how it behaves, the second how long it waits (10 ms steps).
+const FAKE_WORKER = `
+import { parentPort } from "node:worker_threads";
+parentPort.on("message", (job) => {
+  const [behaviour, wait] = new Uint8Array(job.bytes);
+  setTimeout(() => {
+    if (behaviour === 0) {
+      const data = new Uint8Array(3).fill(job.id).buffer;
+      parentPort.postMessage({ id: job.id, data, width: 1, height: 1, channels: 3, transformed: false, fromThumbnail: job.targetEdge !== null, heapBytes: 0 }, [data]);
+    } else if (behaviour === 1) parentPort.postMessage({ id: job.id, error: "bad stream" });
+    else if (behaviour === 2) throw new Error("decoder crashed");
+    else if (behaviour === 4) process.exit(0);
+    else if (behaviour === 5) parentPort.postMessage({ id: job.id });
+    // 3: never answers
+  }, wait * 10);
+});
+`;
+
+async function fakePool(dir: string, options: { size?: number; fullDecodes?: number; timeoutMs?: number } = {}) {
+  const script = join(dir, "fakeHeifWorker.mjs");
+  await writeFile(script, FAKE_WORKER);
+  return new HeifDecoderPool({ timeoutMs: 5_000, ...options, workerUrl: pathToFileURL(script) });
+}
+
+test("HEIF paths are told by extension, in any letter case", () => {
+  for (const [path, heif] of [
+    ["/a/IMG_1.HIF", true],
+    ["/a/IMG_1.heic", true],
+    ["/a/x.HeIf", true],
+    ["/a/x.heics", false],
+    ["/a/x.avif", false],
+    ["/a/heic", false],
+  ] as const) {
+    assert.equal(isHeifPath(path), heif, path);
+  }
+  assert.deepEqual([1, 2, 3, 8, 15, 64].map(heifPoolSize), [1, 1, 1, 4, 4, 4]);
+});
+
+test("each failure of a decoder thread fails only its job, and a fresh thread serves the next", async () => {
+  await withDir(async (dir) => {
+    const pool = await fakePool(dir, { size: 1, timeoutMs: 2_000 });
+    try {
+      const jobs = [
+        pool.decode(Uint8Array.of(3, 0)),
+        pool.decode(Uint8Array.of(4, 0)),
+        pool.decode(Uint8Array.of(2, 0)),
+        pool.decode(Uint8Array.of(1, 0)),
+        pool.decode(Uint8Array.of(5, 0)),
+        pool.decode(Uint8Array.of(0, 0)),
+      ];
+      const outcomes = await Promise.allSettled(jobs);
+      const messages = outcomes.map((o) => (o.status === "rejected" ? (o.reason as Error).message : "ok"));
+      assert.deepEqual(messages, [HEIF_TIMEOUT_MESSAGE, "HIF worker exited (0)", "decoder crashed", "bad stream", HEIF_EMPTY_REPLY_MESSAGE, "ok"]);
+      const last = outcomes[5] as PromiseFulfilledResult<{ data: Buffer }>;
+      assert.equal(last.value.data[0], 6, "the sixth job's own answer");
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+test("jobs run in call order within the pool's bounds; full decodes take at most their share of threads", async () => {
+  await withDir(async (dir) => {
+    const pool = await fakePool(dir, { size: 2, fullDecodes: 1 });
+    try {
+      const done: string[] = [];
+      const track = (name: string, job: Promise<unknown>) => job.then(() => done.push(name));
+      const first = track("full-1", pool.decode(Uint8Array.of(0, 20)));
+      const second = track("full-2", pool.decode(Uint8Array.of(0, 1)));
+      const thumb = track("thumb", pool.decode(Uint8Array.of(0, 1), 256));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(pool.running, 2, "the thumbnail runs beside the first full decode");
+      assert.equal(pool.queued, 1, "the second full decode waits for the first");
+      await Promise.all([first, second, thumb]);
+      assert.deepEqual(done, ["thumb", "full-1", "full-2"]);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+test("the file's bytes move to the decoder thread; a view into a larger buffer is copied", async () => {
+  await withDir(async (dir) => {
+    const pool = await fakePool(dir, { size: 1 });
+    try {
+      const whole = Uint8Array.of(0, 0);
+      await pool.decode(whole);
+      assert.equal(whole.byteLength, 0, "moved, not copied");
+      const backing = new Uint8Array(8);
+      const view = backing.subarray(2, 4);
+      await pool.decode(view);
+      assert.equal(backing.byteLength, 8, "the larger buffer stays with its owner");
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+const heifEnc = await promisify(execFile)("heif-enc", ["--help"]).then(
+  () => true,
+  (error: NodeJS.ErrnoException & { stdout?: string }) => error.code !== "ENOENT",
+);
+
+test("a real HEIC decodes upright by its EXIF orientation, from its thumbnail item when that is large enough", { skip: heifEnc ? false : "heif-enc is not installed" }, async () => {
+  await withDir(async (dir) => {
+    // 120 x 80 stored, blue band on the left, EXIF orientation 6: shown 80 x 120 with the band on top.
+    const jpeg = join(dir, "source.jpg");
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: "#c03020" } })
+      .composite([{ input: { create: { width: 40, height: 80, channels: 3, background: "#2040c0" } }, left: 0, top: 0 }])
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toFile(jpeg);
+    const heic = join(dir, "IMG_0001.HEIC");
+    await promisify(execFile)("heif-enc", ["-q", "90", "-t", "64", jpeg, "-o", heic]);
+    const pool = new HeifDecoderPool({ size: 2 });
+    try {
+      const shown = async (bytes: Buffer) => {
+        const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => data[(y * info.width + x) * info.channels + 2];
+        return { width: info.width, height: info.height, topIsBlue: at(info.width >> 1, 2) > 150, bottomIsRed: at(info.width >> 1, info.height - 3) < 100 };
+      };
+      const full = await shown(await decodeHeifFileJpeg(heic, { pool }));
+      assert.deepEqual(full, { width: 80, height: 120, topIsBlue: true, bottomIsRed: true });
+      const small = await shown(await decodeHeifFileJpeg(heic, { pool, maxEdge: 48 }));
+      assert.deepEqual(small, { width: 32, height: 48, topIsBlue: true, bottomIsRed: true });
+      const { readFile } = await import("node:fs/promises");
+      assert.equal((await pool.decode(await readFile(heic), 48)).fromThumbnail, true, "48 px comes from the 64 px thumbnail");
+      assert.equal((await pool.decode(await readFile(heic), 100)).fromThumbnail, false, "100 px needs the full image");
+      await writeFile(join(dir, "broken.heic"), Buffer.concat([(await readFile(heic)).subarray(0, 400), Buffer.alloc(400)]));
+      await assert.rejects(decodeHeifFileJpeg(join(dir, "broken.heic"), { pool }), /HEIF/);
+    } finally {
+      await pool.close();
+    }
+  });
+});
