@@ -47,8 +47,9 @@ export interface PageState {
   /**
    * Settings, scroll memory and render scheduling of the page shell. Written by
    * workspace/grid.ts (thumbnail size, grid render frame), workspace/scrollMemory.ts
-   * (scroll positions and their suppression), workspace/thumbnails.ts (pump timer)
-   * and shell/startup.ts (folder-change rescan timer).
+   * (scroll positions and their suppression), workspace/thumbnails.ts (pump timer),
+   * shell/panels.ts (theme, panel sizes and collapsed panels) and shell/startup.ts
+   * (folder-change rescan timer).
    */
   shell: {
     thumbnailSize: number;

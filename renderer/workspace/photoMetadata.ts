@@ -84,6 +84,7 @@ export async function loadSortMetadata(photos: readonly PhotoEntry[], limit: num
       try {
         await loadPhotoMetadata(photo);
       } catch {
+        // Sorts as a photo without metadata; the inspector asks again when it shows it.
         attachSortMetadata(photo, null);
       }
     }
