@@ -10,7 +10,7 @@ import type { TransferOperation } from "../../shared/bridgeRecords.ts";
 import { clipboardPaths, FOLDER_ACTION_MESSAGES, isTransferOperation, type FileShell, type FileShellOptions } from "./fileShell.ts";
 import { unavailableDragResult } from "./nativeDragAddon.ts";
 import { runProcess } from "./processRunner.ts";
-import { localDisplaySocket, serveX11Clipboard, type ClipboardTargets } from "./x11Clipboard.ts";
+import { closeX11Clipboard, localDisplaySocket, serveX11Clipboard, type ClipboardTargets } from "./x11Clipboard.ts";
 
 /**
  * The clipboard target that carries copy or cut, which GNOME Files, Nemo,
@@ -67,11 +67,19 @@ export function createLinuxFileShell(options: LinuxFileShellOptions = {}): FileS
       if (paths.length === 0 || !isTransferOperation(operation)) return false;
       const session = env();
       if (!session.WAYLAND_DISPLAY && localDisplaySocket(session.DISPLAY)) {
+        let timer: NodeJS.Timeout | undefined;
         try {
-          await serveX11(fileClipboardTargets(paths, operation), session);
+          const late = new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error(`no answer within ${CLIPBOARD_TIMEOUT_MS} ms`)), CLIPBOARD_TIMEOUT_MS);
+            timer.unref();
+          });
+          await Promise.race([serveX11(fileClipboardTargets(paths, operation), session), late]);
           return true;
         } catch (error) {
+          if (!options.serveX11) closeX11Clipboard();
           log.info(`Could not serve the X11 clipboard itself (${error instanceof Error ? error.message : String(error)}); trying xclip`);
+        } finally {
+          clearTimeout(timer);
         }
       }
       const program = linuxClipboardCommand(env());
