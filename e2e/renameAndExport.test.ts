@@ -14,7 +14,10 @@ const skip = browserMissing();
 
 async function tempFolder(t: { after(fn: () => Promise<unknown>): void }, prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // After hooks run in the order they were added: a data folder is removed before
+  // its app stops, while the browser may still write there. Retry, and never let a
+  // failed removal keep the later hooks (the app's stop) from running.
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {}));
   return dir;
 }
 
@@ -65,7 +68,8 @@ test("a caption rename renames the file on disk and selects it; a refused name n
 
 test("photos a crash left under temporary names are back under their names at the next start", { skip, timeout: 120000 }, async (t) => {
   const folder = await tempFolder(t, "kvz-rename-e2e-");
-  const userData = await tempFolder(t, "kvz-rename-user-");
+  // Removed only once the app that uses it has stopped (after hooks run in order).
+  const userData = await mkdtemp(join(tmpdir(), "kvz-rename-user-"));
   await makeShootFolder(folder, { jpegs: 2 });
   // A batch cut short while staging: one photo already under its temporary name.
   const id = "5f0c6e7a-1b2c-4d3e-8f90-a1b2c3d4e5f6";
@@ -92,6 +96,7 @@ test("photos a crash left under temporary names are back under their names at th
     }),
   );
   const page = await withApp(t, userData);
+  t.after(() => rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {}));
   await openFolder(page, folder);
   assert.match(await waitForScanDone(page), /^Quét 2 ảnh/);
   assert.deepEqual((await readdir(folder)).sort(), ["IMG_00000.JPG", "IMG_00001.JPG"]);
