@@ -1,17 +1,21 @@
 // The grid end to end, in headless Chromium against the real main process:
 // from choosing a folder of 1,000 generated RAW files (cold caches) to the first
 // screen of sharp thumbnails and to the finished scan; then frames dropped while
-// scrolling 10,000 cards from top to bottom.
-import { mkdtemp, rm } from "node:fs/promises";
+// scrolling 10,000 cards from top to bottom; then sorting 2,000 photos by
+// capture time, whose metadata the page reads first, and the longest frame meanwhile.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserMissing, startHost } from "../e2e/harness.ts";
 import { chooseFolderInPicker, makeShootFolder, waitForScanDone, walkPickerTo } from "../e2e/pageDriver.ts";
+import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
+import { cameraTiff, withExifSegment } from "../test/fixtures/exifFixtures.ts";
 
 const COMMAND = "npm run bench -- grid";
 const RAW_COUNT = 1000;
 const SCROLL_COUNT = 10000;
+const CAPTURE_SORT_COUNT = 2000;
 
 function report(name: string, value: string): void {
   console.log(`${name.padEnd(48)} ${value.padStart(14)}    (${COMMAND})`);
@@ -137,6 +141,48 @@ async function scrollFrames(root: string): Promise<void> {
   });
 }
 
+// Runs in the page as text: the longest gap between display frames until the
+// sort control stops saying it is busy.
+const FRAMES_UNTIL_SORTED = `new Promise((resolve) => {
+  const select = document.getElementById("sort-select");
+  let last = 0, worst = 0, frames = 0;
+  const started = performance.now();
+  function tick(now) {
+    if (last) worst = Math.max(worst, now - last);
+    last = now;
+    frames++;
+    if (frames > 2 && select.getAttribute("aria-busy") === "false") {
+      resolve({ worst, ms: now - started, frames });
+      return;
+    }
+    requestAnimationFrame(tick);
+  }
+  select.value = "captured";
+  select.dispatchEvent(new Event("change"));
+  requestAnimationFrame(tick);
+})`;
+
+async function captureSort(root: string): Promise<void> {
+  const folder = join(root, "captured2000");
+  await mkdir(folder, { recursive: true });
+  const picture = await makeJpeg(640, 427, { noise: true });
+  for (let i = 0; i < CAPTURE_SORT_COUNT; i++) {
+    const minutes = (i * 7919) % CAPTURE_SORT_COUNT;
+    const stamp = new Date(Date.UTC(2024, 4, 1) + minutes * 60000).toISOString().replace(/-/g, ":").replace("T", " ").slice(0, 19);
+    const exif = cameraTiff({ make: "Kest", model: "K1", dateTimeOriginal: stamp });
+    await writeFile(join(folder, `IMG_${String(i).padStart(5, "0")}.JPG`), withExifSegment(picture, exif));
+  }
+  await withApp(async (page) => {
+    await page.click("#add-folder");
+    await chooseFolderInPicker(page, folder);
+    await waitForScanDone(page, 180000);
+    await page.waitForTimeout(1000);
+    const result = (await page.evaluate(FRAMES_UNTIL_SORTED)) as { worst: number; ms: number };
+    report(`sort ${CAPTURE_SORT_COUNT} photos by capture time (metadata read)`, `${Math.round(result.ms)} ms`);
+    report(`  longest frame meanwhile`, `${result.worst.toFixed(1)} ms`);
+  });
+}
+
 const missing = browserMissing();
 if (missing) {
   console.log(`skipped: ${missing}`);
@@ -145,6 +191,7 @@ if (missing) {
   try {
     await timeRawFolder(root);
     await scrollFrames(root);
+    await captureSort(root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
