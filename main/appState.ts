@@ -19,6 +19,8 @@ import type { PhotoStateStore } from "./services/photoStateStore.ts";
 import type { PreviewCache } from "./services/previewCache.ts";
 import type { ThumbnailCache } from "./services/thumbnailCache.ts";
 import type { XmpSidecarService } from "./services/xmpSidecarService.ts";
+import type { RenameService } from "./services/renameService.ts";
+import type { ImageExportService } from "./services/imageExportService.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
 export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -65,14 +67,8 @@ export interface AppServices {
   gridThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
   thumbnailCache?: Pick<ThumbnailCache, "getThumbnailFile" | QueueMethods>;
   // Batch rename and image export.
-  renameService?: {
-    preview(request: unknown): Promise<unknown>;
-    rename(request: unknown): Promise<{ renamed: { sourcePath: string; destinationPath: string }[]; failed: unknown[] }>;
-  };
-  imageExportService?: {
-    preview(request: unknown): Promise<unknown>;
-    export(request: unknown, onProgress?: (progress: { percent: number }) => void): Promise<unknown>;
-  };
+  renameService?: Pick<RenameService, "preview" | "rename">;
+  imageExportService?: Pick<ImageExportService, "preview" | "export">;
   /** Reads a file's EXIF orientation (1 to 8, or none); the image routes and handlers share it. */
   readExifOrientation?: (path: string) => Promise<number | null | undefined>;
   /** Refuses an image route's source path unless it is an absolute path of a regular file. */

@@ -500,10 +500,11 @@ test("a file drag always gets its drag-ended answer, to the window that asked", 
 test("a batch rename forgets both paths' orientations and carries the catalogue metadata along", async () => {
   const moved: [string, string][] = [];
   const { state, handlers, event } = setup({
+    // Partial plans: the handlers pass them on untouched.
     renameService: {
-      preview: async (request) => ({ valid: true, request }),
+      preview: async (request: unknown) => ({ valid: true, request }),
       rename: async () => ({ renamed: [{ sourcePath: "/s/a.jpg", destinationPath: "/s/b.jpg" }], failed: [] }),
-    },
+    } as unknown as AppServices["renameService"],
     catalogStore: {
       getMetadata: () => undefined,
       putMetadata: () => {},
@@ -525,15 +526,16 @@ test("an export sends its progress to the page and clears the taskbar progress a
   const bars: number[] = [];
   let fail = false;
   const { state, handlers, event } = setup({
+    // Partial plans and progress: the handlers pass them on untouched.
     imageExportService: {
       preview: async () => ({ valid: false, error: "x" }),
-      export: async (_request, onProgress) => {
+      export: async (_request: unknown, onProgress?: (progress: { percent: number }) => void) => {
         onProgress?.({ percent: 0 });
         onProgress?.({ percent: 50 });
         if (fail) throw new Error("Thư mục đích không hợp lệ");
         return { exported: [] };
       },
-    },
+    } as unknown as AppServices["imageExportService"],
   });
   (state.mainWindow as ControlledWindow).setProgressBar = (fraction) => void bars.push(fraction);
   const main = state.mainWindow as ReturnType<typeof fakeWindow>;
