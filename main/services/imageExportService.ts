@@ -92,6 +92,7 @@ async function loadLibrary(): Promise<SharpModule | null> {
   try {
     return (await import("sharp")).default;
   } catch {
+    // Without the image library every export answers its "cannot export" sentence.
     return null;
   }
 }

@@ -88,6 +88,7 @@ export class RenameJournal {
         }
         batches.push(batch);
       } catch {
+        // Kept aside under another name and reported; the files it names are left as they are.
         unreadable.push(file);
         await fs.rename(file, `${file}.unreadable`).catch(() => undefined);
       }

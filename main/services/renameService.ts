@@ -271,6 +271,7 @@ export class RenameService {
         const target = own.isSymbolicLink() ? await this.fileSystem.stat(file) : own;
         return target.isFile() ? own : null;
       } catch {
+        // A file that cannot be read is reported by the plan as missing.
         return null;
       }
     };
