@@ -7,7 +7,8 @@ import { photoBridge, ui } from "../core/page.ts";
 import { rotatePhotoItems } from "../workspace/cards.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { applyMarkPatchToSelection, applyMarkToCurrentPhoto, trashSelectedPhotos } from "../workspace/marks.ts";
-import { currentPhoto, selectAllVisible } from "../workspace/selection.ts";
+import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
+import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { closeSearchDialog, isSearchDialogOpen, openSearchDialog } from "../workspace/search.ts";
@@ -83,6 +84,14 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     label: "Ctrl+A",
     matches: (event) => ctrl(event) && !event.altKey && letter(event, "a"),
     run: selectAllVisible,
+  },
+  {
+    label: "F2",
+    matches: (event) => event.key === "F2" && !ctrl(event) && !event.altKey && !event.shiftKey,
+    // With the folder menu open, F2 belongs to that menu's folder, not to the photos.
+    run: () => {
+      if (ui.folderContextMenu.hidden) openRenameDialog(selectedPhotos());
+    },
   },
   {
     label: "Alt+0–5",

@@ -11,6 +11,7 @@ import { renderGridNow, setThumbnailSize } from "../workspace/grid.ts";
 import { applyMarkPatchToSelection, trashSelectedPhotos } from "../workspace/marks.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { openSearchDialog } from "../workspace/search.ts";
+import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
 import { applyThemeMode, setInspectorCollapsed, setNavigatorCollapsed, setShortcutGuideCollapsed } from "./panels.ts";
 
@@ -79,7 +80,7 @@ export const APP_MENUS: readonly Menu[] = [
       { action: "copy", label: "Sao chép ảnh", hint: "Ctrl+C", needs: "target" },
       { action: "cut", label: "Cắt ảnh", hint: "Ctrl+X", needs: "target" },
       { action: "paste", label: "Dán ảnh", hint: "Ctrl+V", needs: "clipboard" },
-      { action: "rename", label: "Đổi tên…", hint: "F2", needs: "target", group: true },
+      { action: "rename", label: "Đổi tên…", hint: "F2", needs: "target", group: true, run: () => openRenameDialog(selectedPhotos()) },
       { action: "trash", label: "Chuyển vào Thùng rác", hint: "Del", needs: "target", danger: true, run: () => void trashSelectedPhotos(false) },
       { action: "search", label: "Tìm ảnh…", hint: "Ctrl+F", needs: "always", run: openSearchDialog },
     ],

@@ -47,6 +47,7 @@ import { bindInspector } from "../inspector/inspector.ts";
 import { bindAppMenuBar } from "./menuBar.ts";
 import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
+import { bindRenameDialog } from "../dialogs/renameDialog.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
@@ -132,6 +133,7 @@ export function bindUiEvents(): void {
   });
   bindMarkFilters();
   bindPhotoSearch();
+  bindRenameDialog();
   bindCacheStatus();
   bindLayoutControls();
   bindInspector();
