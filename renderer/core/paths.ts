@@ -11,6 +11,14 @@ export function baseName(path: string): string {
   return segments.length ? segments[segments.length - 1] : path;
 }
 
+/** The folder a path is in ("" for a bare name). */
+export function parentFolder(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"));
+  if (cut < 0) return "";
+  return cut === 0 ? trimmed.slice(0, 1) : trimmed.slice(0, cut);
+}
+
 export function isPathInside(path: string, root: string): boolean {
   const key = pathKey(path);
   const rootKey = pathKey(root);

@@ -12,6 +12,7 @@ import { applyMarkPatchToSelection, trashSelectedPhotos } from "../workspace/mar
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { openSearchDialog } from "../workspace/search.ts";
 import { openRenameDialog } from "../dialogs/renameDialog.ts";
+import { openExportDialog } from "../dialogs/exportDialog.ts";
 import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
 import { applyThemeMode, setInspectorCollapsed, setNavigatorCollapsed, setShortcutGuideCollapsed } from "./panels.ts";
 
@@ -68,7 +69,7 @@ export const APP_MENUS: readonly Menu[] = [
     items: [
       { action: "open-folder", label: "Mở thư mục…", hint: "Ctrl+O", needs: "always", run: () => void addFolderFromPicker() },
       { action: "refresh", label: "Làm mới thư mục", hint: "F5", needs: "always", run: () => void scanActiveFolder() },
-      { action: "export", label: "Xuất JPG/PNG…", needs: "target" },
+      { action: "export", label: "Xuất JPG/PNG…", needs: "target", run: () => openExportDialog(selectedPhotos()) },
       { action: "exit", label: "Thoát", hint: "Alt+F4", needs: "always", group: true, run: control("close") },
     ],
   },

@@ -48,6 +48,8 @@ import { bindAppMenuBar } from "./menuBar.ts";
 import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindRenameDialog } from "../dialogs/renameDialog.ts";
+import { bindExportDialog, openExportDialog } from "../dialogs/exportDialog.ts";
+import { selectedPhotos } from "../workspace/selection.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
@@ -122,6 +124,7 @@ export function bindUiEvents(): void {
   ui.addFolder.addEventListener("click", () => void addFolderFromPicker());
   ui.emptyAddFolder.addEventListener("click", () => void addFolderFromPicker());
   ui.refreshFolders.addEventListener("click", () => void scanActiveFolder());
+  ui.exportImages.addEventListener("click", () => openExportDialog(selectedPhotos()));
 
   ui.sortSelect.addEventListener("change", () => {
     setSortMode(ui.sortSelect.value);
@@ -134,6 +137,7 @@ export function bindUiEvents(): void {
   bindMarkFilters();
   bindPhotoSearch();
   bindRenameDialog();
+  bindExportDialog();
   bindCacheStatus();
   bindLayoutControls();
   bindInspector();
