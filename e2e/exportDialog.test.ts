@@ -6,27 +6,19 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { browserMissing, startHost } from "./harness.ts";
-import { chooseFolderInPicker, makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { chooseFolderInPicker, makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
 test("exporting 3 JPEGs at a long edge of 800 writes three 800-px outputs and the dialog shows done", { skip, timeout: 120000 }, async (t) => {
   const root = await mkdtemp(join(tmpdir(), "kvz-export-dialog-"));
   t.after(() => rm(root, { recursive: true, force: true }));
-  const folder = join(root, "shoot");
   const out = join(root, "out");
   const gone = join(root, "gone");
-  await makeShootFolder(folder, { jpegs: 3, edge: 1200 });
   await mkdir(out);
   await mkdir(gone);
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  const { page, folder } = await appOnFolder(t, (dir) => makeShootFolder(dir, { jpegs: 3, edge: 1200 }));
   await page.keyboard.press("Control+A");
   await page.click("#export-images");
   const dialog = page.locator("#image-export-dialog");

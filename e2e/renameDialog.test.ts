@@ -2,24 +2,14 @@
 // a refused pattern in a sentence, and the renamed photos selected afterwards.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { browserMissing, startHost } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { readdir } from "node:fs/promises";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
 test("F2 renames the selected photos by pattern on disk and selects them in the rescanned grid", { skip, timeout: 120000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-rename-dialog-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  await makeShootFolder(folder, { jpegs: 4 });
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  const { page, folder } = await appOnFolder(t, (dir) => makeShootFolder(dir, { jpegs: 4 }));
 
   const card = (name: string) => page.locator(".photo-card").filter({ hasText: name });
   await card("IMG_00000").click();

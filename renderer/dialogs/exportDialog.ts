@@ -18,9 +18,7 @@ import { parentFolder } from "../core/paths.ts";
 import { setScanStatus } from "../core/status.ts";
 import type { Timer } from "../core/state.ts";
 import { failureText, formatCount, TEXTS } from "../core/texts.ts";
-import { PLAN_ROW_LIMIT } from "./renameDialog.ts";
-
-export const EXPORT_PREVIEW_DELAY_MS = 120;
+import { errorMessage, PLAN_REQUEST_DELAY_MS, PLAN_ROW_LIMIT, planCell, planRow } from "./planList.ts";
 
 /** The dialog's own state; only this module writes it. */
 export const exportDialog = {
@@ -35,7 +33,6 @@ export const exportDialog = {
   exportFinished: false,
 };
 
-const doc = () => pageWindow.document;
 const buttons = (attribute: string) => Array.from(ui.imageExportDialog.querySelectorAll<HTMLButtonElement>(`[${attribute}]`));
 const photosLabel = () => formatCount(exportDialog.exportPhotos.length) + " " + TEXTS.photosWord;
 
@@ -76,7 +73,7 @@ export function openExportDialog(photos: readonly PhotoEntry[]): void {
     return;
   }
   if (exportDialog.exportRunning) return;
-  doc().querySelectorAll<HTMLElement>(".context-menu:not([hidden])").forEach((menu) => (menu.hidden = true));
+  pageWindow.document.querySelectorAll<HTMLElement>(".context-menu:not([hidden])").forEach((menu) => (menu.hidden = true));
   exportDialog.exportPhotos = photos.slice();
   exportDialog.exportFinished = false;
   ui.exportDestination.value = state.tabs.currentFolder ?? parentFolder(photos[0].path);
@@ -142,12 +139,9 @@ export function scheduleExportPreview(): void {
   exportDialog.exportPreviewTimer = setTimeout(() => {
     exportDialog.exportPreviewTimer = 0;
     void requestExportPreview(token);
-  }, EXPORT_PREVIEW_DELAY_MS);
+  }, PLAN_REQUEST_DELAY_MS);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
 
 export async function requestExportPreview(token: number): Promise<void> {
   let plan: ExportPlan;
@@ -160,19 +154,7 @@ export async function requestExportPreview(token: number): Promise<void> {
   renderExportPlan(plan);
 }
 
-function cell(text: string, title?: string, className?: string, tag = "span"): HTMLElement {
-  const element = doc().createElement(tag);
-  element.textContent = text;
-  if (title) element.title = title;
-  if (className) element.className = className;
-  return element;
-}
 
-function row(...cells: HTMLElement[]): HTMLLIElement {
-  const item = doc().createElement("li");
-  item.append(...cells);
-  return item;
-}
 
 const canExport = () =>
   Boolean(exportDialog.exportPlan?.valid && exportDialog.exportPlan.readyCount > 0) && !exportDialog.exportRunning && !exportDialog.exportFinished;
@@ -188,16 +170,16 @@ export function renderExportPlan(plan: ExportPlan): void {
   }
   ui.exportPreviewStatus.textContent = statusText;
   const rows = plan.entries.slice(0, PLAN_ROW_LIMIT).map((entry) => {
-    const target = cell(entry.outputName, entry.outputPath, "plan-target");
+    const target = planCell(entry.outputName, entry.outputPath, "plan-target");
     if (entry.status === "skipped" || entry.status === "protected-source") target.classList.add("struck");
     if (entry.status === "exists") target.classList.add("overwrite");
     const note = entry.message || (entry.status === "ready" ? TEXTS.exportReadyNote : entry.status);
-    return row(cell(entry.sourceName, entry.sourcePath, "plan-source"), cell("→", undefined, "plan-arrow"), target, cell(note, undefined, "plan-note", "em"));
+    return planRow(planCell(entry.sourceName, entry.sourcePath, "plan-source"), planCell("→", undefined, "plan-arrow"), target, planCell(note, undefined, "plan-note", "em"));
   });
   if (plan.entries.length > PLAN_ROW_LIMIT) {
-    rows.push(row(cell(TEXTS.planMorePrefix + formatCount(plan.entries.length - PLAN_ROW_LIMIT) + TEXTS.exportMoreSuffix, undefined, "plan-more")));
+    rows.push(planRow(planCell(TEXTS.planMorePrefix + formatCount(plan.entries.length - PLAN_ROW_LIMIT) + TEXTS.exportMoreSuffix, undefined, "plan-more")));
   }
-  if (!plan.entries.length) rows.push(row(cell(plan.error || TEXTS.exportNothing, undefined, "plan-empty")));
+  if (!plan.entries.length) rows.push(planRow(planCell(plan.error || TEXTS.exportNothing, undefined, "plan-empty")));
   ui.exportPreviewList.replaceChildren(...rows);
   ui.confirmImageExport.disabled = !canExport();
 }

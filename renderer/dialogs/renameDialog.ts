@@ -12,9 +12,8 @@ import type { Timer } from "../core/state.ts";
 import { forgetPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { selectPhotosByPaths } from "../workspace/selection.ts";
+import { errorMessage, PLAN_REQUEST_DELAY_MS, PLAN_ROW_LIMIT, planCell, planRow } from "./planList.ts";
 
-export const RENAME_PREVIEW_DELAY_MS = 120;
-export const PLAN_ROW_LIMIT = 100;
 
 /** The dialog's own state; only this module writes it. */
 export const renameDialog = {
@@ -25,9 +24,6 @@ export const renameDialog = {
   renameRunning: false,
 };
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
 
 /** A number field's value toward zero; an empty or unreadable field gives 0. */
 function truncatedValue(input: HTMLInputElement): number {
@@ -105,7 +101,7 @@ export function scheduleRenamePreview(): void {
   renameDialog.renamePreviewTimer = setTimeout(() => {
     renameDialog.renamePreviewTimer = 0;
     void requestRenamePreview(token);
-  }, RENAME_PREVIEW_DELAY_MS);
+  }, PLAN_REQUEST_DELAY_MS);
 }
 
 export async function requestRenamePreview(token: number): Promise<void> {
@@ -125,19 +121,7 @@ export async function requestRenamePreview(token: number): Promise<void> {
   renderRenamePlan(plan);
 }
 
-function cell(text: string, title?: string, className?: string): HTMLElement {
-  const span = pageWindow.document.createElement("span");
-  span.textContent = text;
-  if (title) span.title = title;
-  if (className) span.className = className;
-  return span;
-}
 
-function row(...cells: HTMLElement[]): HTMLLIElement {
-  const item = pageWindow.document.createElement("li");
-  item.append(...cells);
-  return item;
-}
 
 export function renderRenamePlan(plan: RenamePlan): void {
   renameDialog.renamePlan = plan;
@@ -149,15 +133,13 @@ export function renderRenamePlan(plan: RenamePlan): void {
   }
   ui.renamePreviewStatus.textContent = statusText;
   const rows = plan.entries.slice(0, PLAN_ROW_LIMIT).map((entry) => {
-    const mark = entry.companion ? pageWindow.document.createElement("em") : cell("");
-    if (entry.companion) mark.textContent = TEXTS.renameCompanionMark;
-    mark.classList.add("plan-note");
-    return row(cell(entry.sourceName, entry.sourcePath, "plan-source"), cell("→", undefined, "plan-arrow"), cell(entry.targetName, entry.targetPath, "plan-target"), mark);
+    const mark = entry.companion ? planCell(TEXTS.renameCompanionMark, undefined, "plan-note", "em") : planCell("", undefined, "plan-note");
+    return planRow(planCell(entry.sourceName, entry.sourcePath, "plan-source"), planCell("→", undefined, "plan-arrow"), planCell(entry.targetName, entry.targetPath, "plan-target"), mark);
   });
   if (plan.entries.length > PLAN_ROW_LIMIT) {
-    rows.push(row(cell(TEXTS.planMorePrefix + formatCount(plan.entries.length - PLAN_ROW_LIMIT) + TEXTS.renameMoreSuffix, undefined, "plan-more")));
+    rows.push(planRow(planCell(TEXTS.planMorePrefix + formatCount(plan.entries.length - PLAN_ROW_LIMIT) + TEXTS.renameMoreSuffix, undefined, "plan-more")));
   }
-  if (!plan.entries.length) rows.push(row(cell(plan.error || TEXTS.renameNothing, undefined, "plan-empty")));
+  if (!plan.entries.length) rows.push(planRow(planCell(plan.error || TEXTS.renameNothing, undefined, "plan-empty")));
   ui.renamePreviewList.replaceChildren(...rows);
   ui.confirmRename.textContent = TEXTS.renameConfirmPrefix + formatCount(plan.selectedCount) + " " + TEXTS.photosWord;
   ui.confirmRename.disabled = !plan.valid || renameDialog.renameRunning;

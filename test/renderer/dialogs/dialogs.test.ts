@@ -112,7 +112,7 @@ test("the rename dialog asks once per pause, shows only the newest plan, and sto
   answers[0]({ valid: false, error: "old", selectedCount: 2, companionCount: 0, entries: [] });
   await settle();
   assert.equal(ui.renamePreviewStatus.textContent, "149 ảnh và 1 file đi kèm");
-  const rows = ui.renamePreviewList.children;
+  const rows = (ui.renamePreviewList as unknown as FakeElement).children;
   assert.equal(rows.length, 101);
   assert.equal(text(rows[0]), "0.JPG→T0.JPGđi kèm");
   assert.equal(text(rows[100]), "Và 50 file khác");
