@@ -62,8 +62,19 @@ test("Ctrl+F finds photos by name and selects them; the cache button asks once a
   // The diagnostics dialog lists the decodes of this run, and "Xóa log" empties it.
   await page.click("#performance-status");
   await page.waitForSelector("#diagnostics-list .diagnostics-row");
+  const requests = () => page.evaluate(() => Number((document.getElementById("diagnostics-summary")?.textContent ?? "").match(/^[\d.]+/)?.[0].replace(/\./g, "") ?? NaN));
+  const logged = await requests();
+  assert.ok(logged > 0);
   await page.click("#clear-diagnostics");
-  await page.waitForSelector("#diagnostics-list .diagnostics-empty");
+  // Thumbnails still loading may add records at once: the log starts again from nothing, not from before.
+  await page.waitForFunction(
+    (old) => {
+      if (document.querySelector("#diagnostics-list .diagnostics-empty")) return true;
+      const shown = Number((document.getElementById("diagnostics-summary")?.textContent ?? "").match(/^[\d.]+/)?.[0].replace(/\./g, "") ?? NaN);
+      return shown < old;
+    },
+    logged,
+  );
   await page.keyboard.press("Escape");
   await page.waitForSelector("#diagnostics-dialog[open]", { state: "detached" });
 });

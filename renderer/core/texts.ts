@@ -155,7 +155,7 @@ export const TEXTS = {
 
   selectionNone: "Chưa chọn ảnh",
   selectionCountSuffix: " ảnh đã chọn",
-  selectionManyPrefix: "Đã chọn ",
+  selectionManyPrefix: "",
   selectionOnePrefix: "Đã chọn: ",
   selectionPositionSeparator: " / ",
 
