@@ -146,10 +146,28 @@ export interface PageState {
   clipboard: {
     fileClipboard: { paths: string[]; operation: TransferOperation } | null;
   };
-  /** Preview viewer. */
+  /**
+   * Preview viewer. Written by preview/previewWindow.ts (popup, generation, step
+   * fields at open and close), preview/previewLayers.ts (front layer, image maps)
+   * and preview/previewStepping.ts (direction and step fields).
+   */
   preview: {
     previewPopup: Window | null;
     previewZoom: "fit" | number;
+    previewGeneration: number;
+    previewFrontLayer: HTMLImageElement | null;
+    previewDirection: 1 | -1;
+    queuedPreviewStep: 1 | -1 | null;
+    heldPreviewStep: 1 | -1 | null;
+    previewStepLoopRunning: boolean;
+    /** Detached images fetching fit pictures ahead, by cache key, oldest first. */
+    neighbourPreviews: Map<string, HTMLImageElement>;
+    upgradePreviews: Map<string, HTMLImageElement>;
+    /** One load-and-show per key, stamped with the generation it started under. */
+    pendingPreviewLoads: Map<string, { generation: number; promise: Promise<void> }>;
+    inFlightPreviewLoads: Map<string, Promise<HTMLImageElement | null>>;
+    previewLoadCancels: Map<HTMLImageElement, () => void>;
+    rawFullTimer: Timer;
   };
 }
 
@@ -225,6 +243,21 @@ export function createPageState(settings: Settings): PageState {
       markFilterClickBlockedUntil: 0,
     },
     clipboard: { fileClipboard: null },
-    preview: { previewPopup: null, previewZoom: "fit" },
+    preview: {
+      previewPopup: null,
+      previewZoom: "fit",
+      previewGeneration: 0,
+      previewFrontLayer: null,
+      previewDirection: 1,
+      queuedPreviewStep: null,
+      heldPreviewStep: null,
+      previewStepLoopRunning: false,
+      neighbourPreviews: new Map(),
+      upgradePreviews: new Map(),
+      pendingPreviewLoads: new Map(),
+      inFlightPreviewLoads: new Map(),
+      previewLoadCancels: new Map(),
+      rawFullTimer: 0,
+    },
   };
 }

@@ -17,6 +17,14 @@ export function formatSeconds(ms: number): string {
 }
 
 export const TEXTS = {
+  previewPopupRefused: "Không mở được cửa sổ xem ảnh riêng: ảnh được xem ngay trong cửa sổ chính.",
+  previewWindowTitle: "Xem ảnh",
+  previewTitleSuffix: " — Xem ảnh",
+  previewRawSourceLabel: "Ảnh nhúng trong RAW",
+  previewSourceLabel: "Ảnh xem trước",
+  previewHighDetailLead: " · ",
+  previewFitWording: "Vừa khung",
+  previewSeparator: " · ",
   missingElement: "Trang không thể khởi động: thiếu phần tử giao diện #",
   missingBridge: "Trang không thể khởi động: không kết nối được với tiến trình chính.",
   unknownError: "Lỗi không xác định",

@@ -3,7 +3,9 @@
 import type { ColorLabel } from "../../shared/types.ts";
 import { LABELS_BY_DIGIT } from "../core/labels.ts";
 import { pageWindow } from "../core/page.ts";
-import { photoBridge, ui } from "../core/page.ts";
+import { photoBridge, state, ui } from "../core/page.ts";
+import { closePreview, isPreviewOpen, openPreview, togglePreview } from "../preview/previewWindow.ts";
+import { moveCurrentPhoto, stepPreview } from "../preview/previewStepping.ts";
 import { rotatePhotoItems } from "../workspace/cards.ts";
 import { addFolderFromPicker } from "../workspace/folders.ts";
 import { applyMarkPatchToSelection, applyMarkToCurrentPhoto, trashSelectedPhotos } from "../workspace/marks.ts";
@@ -13,7 +15,7 @@ import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { closeSearchDialog, isSearchDialogOpen, openSearchDialog } from "../workspace/search.ts";
 
-type KeyPress = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
+type KeyPress = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey"> & { repeat?: boolean };
 
 export interface KeyCommand {
   /** The key as the shortcut guide writes it. */
@@ -22,6 +24,10 @@ export interface KeyCommand {
   sample?: string;
   /** Whether the text fields' own typing may reach the rule (only Ctrl+F does). */
   inTextFields?: boolean;
+  /** Whether a held key's repeats run the rule again (the rule reads the repeat flag itself). */
+  onRepeat?: boolean;
+  /** Whether the browser's own action for the key stays. */
+  keepDefault?: boolean;
   matches(event: KeyPress): boolean;
   run(event: KeyPress): void;
 }
@@ -111,6 +117,46 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     matches: (event) => ctrl(event) && !event.altKey && (digitOf(event) ?? 9) <= 7,
     run: (event) => void applyMarkPatchToSelection({ color: colorOfDigit(event) }),
   },
+  {
+    label: "Space",
+    matches: (event) => event.code === "Space",
+    run: togglePreview,
+  },
+  {
+    label: "Enter",
+    matches: (event) => event.key === "Enter" && !ctrl(event) && !event.altKey,
+    run: () => {
+      if (!isPreviewOpen()) openPreview();
+    },
+  },
+  {
+    label: "Esc",
+    sample: "Escape",
+    inTextFields: true,
+    keepDefault: true,
+    matches: (event) => event.key === "Escape",
+    run: () => {
+      if (!modalDialogOpen() && isPreviewOpen()) closePreview();
+    },
+  },
+  {
+    label: "← →",
+    sample: "ArrowLeft",
+    onRepeat: true,
+    matches: (event) => event.key === "ArrowLeft" || event.key === "ArrowRight",
+    run: (event) => stepPreview(event.key === "ArrowLeft" ? -1 : 1, Boolean(event.repeat)),
+  },
+  {
+    label: "↑ ↓",
+    sample: "ArrowUp",
+    onRepeat: true,
+    matches: (event) => event.key === "ArrowUp" || event.key === "ArrowDown",
+    run: (event) => {
+      const down = event.key === "ArrowDown";
+      if (!isPreviewOpen()) moveCurrentPhoto(down ? state.grid.gridColumns : -state.grid.gridColumns);
+      else if (!event.repeat) void applyMarkToCurrentPhoto({ color: down ? "none" : "red" });
+    },
+  },
 ];
 
 function modalDialogOpen(): boolean {
@@ -162,6 +208,6 @@ export function handleGlobalKeyDown(event: KeyboardEvent): void {
     if (isTextEntryTarget(event.target)) return;
     if (isFormControl(event.target) && command.label !== "Ctrl+A") return;
   }
-  event.preventDefault();
-  if (!event.repeat) command.run(event);
+  if (!command.keepDefault) event.preventDefault();
+  if (!event.repeat || command.onRepeat) command.run(event);
 }

@@ -14,6 +14,7 @@ import { openSearchDialog } from "../workspace/search.ts";
 import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { openExportDialog } from "../dialogs/exportDialog.ts";
 import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
+import { openPreview } from "../preview/previewWindow.ts";
 import { applyThemeMode, setInspectorCollapsed, setNavigatorCollapsed, setShortcutGuideCollapsed } from "./panels.ts";
 
 /** When an item may run: the menu checks it as it opens. */
@@ -90,7 +91,7 @@ export const APP_MENUS: readonly Menu[] = [
     name: "image",
     label: "Image",
     items: [
-      { action: "preview", label: "Xem Preview", hint: "Space", needs: "photo" },
+      { action: "preview", label: "Xem Preview", hint: "Space", needs: "photo", run: openPreview },
       { action: "rotate-left", label: "Xoay trái", hint: "Ctrl+L", needs: "photo", run: withCurrent((photo) => void rotatePhotoItems(photo, -90)) },
       { action: "rotate-right", label: "Xoay phải", hint: "Ctrl+R", needs: "photo", run: withCurrent((photo) => void rotatePhotoItems(photo, 90)) },
       ...ratingItems,

@@ -1,5 +1,6 @@
 // Grid cards: the picture, rotation buttons, file-type badge and caption of one
 // photo; click selection, in-place caption rename and quarter-turn rotation.
+import { openPreview } from "../preview/previewWindow.ts";
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
 import type { RenameRequest } from "../../shared/batchRename.ts";
@@ -92,6 +93,7 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
   card.addEventListener("dblclick", (event) => {
     if (event.ctrlKey || event.metaKey || event.shiftKey) return;
     setCurrentPhoto(photo.id);
+    openPreview();
   });
   card.addEventListener("dragstart", (event) => {
     const target = event.target instanceof Element ? event.target : null;

@@ -11,7 +11,7 @@ function pressOf(label: string) {
   const key = parts.pop()!;
   return {
     key: key.length === 1 ? key.toLowerCase() : key,
-    code: /^[0-9]$/.test(key) ? `Digit${key}` : "",
+    code: /^[0-9]$/.test(key) ? `Digit${key}` : key === "Space" ? "Space" : "",
     ctrlKey: parts.includes("Ctrl"),
     metaKey: false,
     altKey: parts.includes("Alt"),

@@ -1,0 +1,152 @@
+// The preview window against the real main process: the popup and its
+// teardown, the inline overlay when no popup can be had, and held-key stepping.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { browserMissing, startHost } from "./harness.ts";
+import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+
+const skip = browserMissing();
+
+/** The front layer's state, read in whichever document holds the overlay. */
+function frontLayer(page: Page) {
+  return page.evaluate(() => {
+    const overlay = document.querySelector("#preview-overlay") ?? (window as any).kvzOverlay;
+    const layer = overlay?.querySelector(".preview-layer.active") as HTMLImageElement | null;
+    return {
+      token: layer?.dataset.sourceToken ?? "",
+      ready: layer?.dataset.previewReady ?? "",
+      width: layer?.naturalWidth ?? 0,
+      name: overlay?.querySelector("#preview-name")?.textContent ?? "",
+    };
+  });
+}
+
+const overlayState = (page: Page) =>
+  page.evaluate(() => {
+    const overlay = document.getElementById("preview-overlay");
+    const layers = [...document.querySelectorAll<HTMLImageElement>(".preview-layer")];
+    return {
+      inMain: Boolean(overlay),
+      hidden: overlay?.classList.contains("hidden") ?? null,
+      sources: layers.map((layer) => layer.getAttribute("src")),
+      ready: layers.map((layer) => layer.dataset.previewReady),
+    };
+  });
+
+test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip, timeout: 180000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "kvz-preview-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const names = await makeShootFolder(folder, { jpegs: 30, raws: 20, edge: 900 });
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+
+  // Space opens the popup on the current photo; its picture is the first photo's.
+  await page.locator(".photo-card").first().click();
+  const popupOpened = page.waitForEvent("popup");
+  await page.keyboard.press("Space");
+  const popup = await popupOpened;
+  await popup.waitForFunction(() => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0;
+  });
+  const first = await frontLayer(popup);
+  assert.ok(first.token.includes(names[0]), first.token);
+  assert.match(first.name, new RegExp(names[0].replace(".JPG", "")));
+  assert.equal((await overlayState(page)).inMain, false, "the overlay moved into the popup");
+
+  // Escape in the popup is forwarded and closes it; the overlay is back, empty and hidden.
+  const closed = popup.waitForEvent("close");
+  await popup.keyboard.down("Escape");
+  await closed;
+  const after = await overlayState(page);
+  assert.deepEqual(after, { inMain: true, hidden: true, sources: [null, null], ready: ["false", "false"] });
+
+  // A double-click on another card opens it again, on that photo.
+  const again = page.waitForEvent("popup");
+  await page.locator(".photo-card").nth(2).dblclick();
+  const popup2 = await again;
+  await popup2.waitForFunction((name) => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+    return layer?.dataset.previewReady === "true" && (layer.dataset.sourceToken ?? "").includes(name);
+  }, names[2]);
+  // ArrowLeft at the start of a fresh opening steps back and still shows a picture.
+  await popup2.keyboard.press("ArrowLeft");
+  await popup2.waitForFunction((name) => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+    return layer?.dataset.previewReady === "true" && (layer.dataset.sourceToken ?? "").includes(name);
+  }, names[1]);
+  // Closing the popup with the window's own close tears the preview down too.
+  const closed2 = popup2.waitForEvent("close");
+  await popup2.close({ runBeforeUnload: false });
+  await closed2;
+  await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
+  assert.equal((await overlayState(page)).inMain, true);
+
+  // No popup to be had: the same overlay opens inside the main page and the status line says so.
+  await page.evaluate(() => {
+    (window as any).kvzOpen = window.open;
+    window.open = () => null;
+  });
+  await page.locator(".photo-card").first().click();
+  await page.keyboard.press("Space");
+  await page.waitForFunction(() => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay:not(.hidden) .preview-layer.active");
+    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0;
+  });
+  assert.match((await page.textContent("#scan-status")) ?? "", /Không mở được cửa sổ xem ảnh/);
+
+  // Held ArrowRight at 30 Hz over the 50 photos, inline: every step swaps in its own picture.
+  // Plain script text: the page needs no helpers of the test's compiler.
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.kvzSwaps = seen;
+    const observer = new MutationObserver(() => {
+      const layer = document.querySelector(".preview-layer.active");
+      const token = (layer && layer.dataset.sourceToken) || "";
+      if (layer && layer.dataset.previewReady === "true" && seen[seen.length - 1] !== token) seen.push(token);
+    });
+    for (const layer of document.querySelectorAll(".preview-layer")) observer.observe(layer, { attributes: true, attributeFilter: ["class"] });
+    window.kvzFire = (type, repeat) =>
+      document.dispatchEvent(new KeyboardEvent(type, { key: "ArrowRight", code: "ArrowRight", repeat, bubbles: true, cancelable: true }));
+    window.kvzFire("keydown", false);
+    window.kvzHold = setInterval(() => window.kvzFire("keydown", true), 33);
+    window.kvzRelease = () => {
+      clearInterval(window.kvzHold);
+      window.kvzFire("keyup", false);
+    };
+  })()`);
+  await page.waitForFunction(() => (document.querySelector("#preview-name")?.textContent ?? "").includes("10019"), null, { timeout: 90000 });
+  await page.waitForTimeout(300);
+  await page.evaluate(() => (window as any).kvzRelease());
+  const swaps: string[] = await page.evaluate(() => (window as any).kvzSwaps);
+  const stepped = names.slice(1).map((name) => swaps.findIndex((token) => token.includes(`/${name}|`)));
+  assert.ok(stepped.every((index) => index >= 0), `every photo was shown: ${JSON.stringify(stepped)}`);
+  assert.deepEqual([...stepped].sort((a, b) => a - b), stepped, "in order");
+  assert.equal((await page.textContent("#preview-name"))?.includes("10019"), true, "held at the last photo");
+
+  // A held key released mid-run stops within one step.
+  await page.keyboard.press("Escape");
+  await page.locator(".photo-card").first().click();
+  await page.keyboard.press("Space");
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>(".preview-layer.active")?.dataset.previewReady === "true");
+  const countAtRelease: { atRelease: number; later: number } = await page.evaluate(`(async () => {
+    const position = () => Number((document.querySelector("#preview-position").textContent || "0").split(" / ")[0]);
+    window.kvzFire("keydown", false);
+    const hold = setInterval(() => window.kvzFire("keydown", true), 33);
+    while (position() < 6) await new Promise((r) => setTimeout(r, 10));
+    clearInterval(hold);
+    window.kvzFire("keyup", false);
+    const atRelease = position();
+    await new Promise((r) => setTimeout(r, 1500));
+    return { atRelease, later: position() };
+  })()`);
+  assert.ok(countAtRelease.later - countAtRelease.atRelease <= 1, JSON.stringify(countAtRelease));
+});

@@ -1,0 +1,376 @@
+// The preview's two stacked image layers: every load goes into the hidden back
+// layer, which comes to the front only once loaded, decoded and one frame on,
+// so no step shows a half-drawn picture. Also the placeholder, the fetches
+// ahead and the redraw of the whole preview for the current photo.
+import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
+import { photoPairLabel } from "../../shared/photoGroups.ts";
+import { pageWindow, state, ui } from "../core/page.ts";
+import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
+import { TEXTS } from "../core/texts.ts";
+import { renderStarButtons } from "../inspector/inspector.ts";
+import { rotatedFitScale } from "../workspace/cards.ts";
+import { assignPhotoImageSource, PLACEHOLDER_IMAGE_URL } from "../workspace/imageLoading.ts";
+import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
+import { currentPhoto } from "../workspace/selection.ts";
+import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "./previewIdentity.ts";
+import { closePreview, isPreviewOpen, waitForNextFrame } from "./previewWindow.ts";
+import { preloadNeighbourPreviews } from "./previewStepping.ts";
+
+export const NEIGHBOUR_PREVIEW_LIMIT = 16;
+export const RAW_FULL_DELAY_MS = 120;
+
+export function previewLayers(): [HTMLImageElement, HTMLImageElement] {
+  return [ui.previewImage, ui.previewImageBuffer];
+}
+
+export function frontLayer(): HTMLImageElement {
+  return state.preview.previewFrontLayer ?? ui.previewImage;
+}
+
+function backLayer(): HTMLImageElement {
+  return frontLayer() === ui.previewImage ? ui.previewImageBuffer : ui.previewImage;
+}
+
+function previewViewport(): HTMLElement {
+  return ui.previewStage.querySelector<HTMLElement>(".preview-image-viewport") ?? ui.previewStage;
+}
+
+export function currentPreviewMode(): PreviewMode {
+  return currentPreviewModeFor(state.preview.previewZoom);
+}
+
+const hasPicture = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+
+/** The URL an already loaded image holds. */
+function loadedSource(image: HTMLImageElement | undefined): string | null {
+  if (!image || !hasPicture(image)) return null;
+  return image.currentSrc || image.getAttribute("src") || null;
+}
+
+export function findLoadedPreviewLayer(key: string): HTMLImageElement | null {
+  return (
+    previewLayers().find(
+      (layer) =>
+        layer.dataset.sourceToken === key &&
+        layer.dataset.sourceMode === "preview" &&
+        layer.dataset.previewReady === "true" &&
+        hasPicture(layer),
+    ) ?? null
+  );
+}
+
+export function cancelPreviewLoads(): void {
+  const preview = state.preview;
+  for (const [layer, settle] of [...preview.previewLoadCancels]) {
+    layer.dataset.sourceToken = `cancelled:${preview.previewGeneration}`;
+    layer.removeAttribute("src");
+    settle();
+  }
+}
+
+export function clearPreviewPlaceholder(): void {
+  const viewport = previewViewport();
+  viewport.classList.remove("opening-frame");
+  viewport.style.removeProperty("background-image");
+}
+
+export function gridThumbnailSource(photo: PhotoEntry): string | null {
+  const card = state.grid.renderedCards.get(photo.id);
+  const image = card?.querySelector<HTMLImageElement>(".thumbnail-frame img");
+  if (!image || image.dataset.sourceToken !== photoToken(photo)) return null;
+  return loadedSource(image);
+}
+
+export function showPreviewPlaceholder(photo: PhotoEntry): void {
+  const key = previewCacheKey(photo, "fit");
+  const loaded = findLoadedPreviewLayer(key);
+  if (loaded) {
+    clearPreviewPlaceholder();
+    showPreviewLayer(loaded);
+    return;
+  }
+  const url = loadedSource(state.preview.neighbourPreviews.get(key)) ?? gridThumbnailSource(photo);
+  const viewport = previewViewport();
+  if (url) {
+    viewport.style.backgroundImage = `url(${JSON.stringify(url)})`;
+    viewport.classList.add("opening-frame");
+  } else {
+    clearPreviewPlaceholder();
+  }
+}
+
+export function previewSourceSize(layer: HTMLImageElement): { width: number; height: number } {
+  const baseWidth = Number(layer.dataset.zoomBaseWidth);
+  const baseHeight = Number(layer.dataset.zoomBaseHeight);
+  return {
+    width: Number.isFinite(baseWidth) && baseWidth > 0 ? baseWidth : layer.naturalWidth,
+    height: Number.isFinite(baseHeight) && baseHeight > 0 ? baseHeight : layer.naturalHeight,
+  };
+}
+
+function isLonelyRaw(photo: PhotoEntry | null): boolean {
+  return Boolean(photo && photo.kind === "raw" && !pairedJpeg(photo));
+}
+
+export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()): void {
+  if (!layer.naturalWidth || !layer.naturalHeight) return;
+  const size = previewSourceSize(layer);
+  const source = isLonelyRaw(currentPhoto()) ? TEXTS.previewRawSourceLabel : TEXTS.previewSourceLabel;
+  let first = `${source} ${size.width}×${size.height} px`;
+  if (layer.dataset.previewVariant === "rawFull" && (layer.naturalWidth !== size.width || layer.naturalHeight !== size.height)) {
+    first += `${TEXTS.previewHighDetailLead}${layer.naturalWidth} × ${layer.naturalHeight} px nét cao`;
+  }
+  const zoom = state.preview.previewZoom;
+  const second = zoom === "fit" ? TEXTS.previewFitWording : `${zoom}%`;
+  ui.previewDimensions.textContent = first + TEXTS.previewSeparator + second;
+}
+
+/** Draws the front layer at fit, turned by the photo's rotation. Zoom and pan come later. */
+export function applyPreviewTransform(): void {
+  const photo = currentPhoto();
+  const rotation = photo?.rotation ?? 0;
+  for (const layer of previewLayers()) {
+    if (!rotation) {
+      layer.style.removeProperty("transform");
+      continue;
+    }
+    const scale = rotatedFitScale(previewViewport(), layer, rotation);
+    layer.style.transform = `rotate(${rotation}deg) scale(${scale.toFixed(5)})`;
+  }
+}
+
+export function showPreviewLayer(layer: HTMLImageElement): void {
+  const photo = currentPhoto();
+  if (!photo || layer.dataset.sourceToken !== previewCacheKey(photo, currentPreviewMode())) return;
+  const preview = state.preview;
+  preview.previewFrontLayer = layer;
+  layer.dataset.previewReady = "true";
+  applyPreviewTransform();
+  layer.classList.add("active");
+  for (const other of previewLayers()) if (other !== layer) other.classList.remove("active");
+  clearPreviewPlaceholder();
+  ui.previewLoader.hidden = true;
+  renderPreviewDimensions(layer);
+  if (isLonelyRaw(photo) && layer.dataset.previewVariant === "fit") {
+    if (preview.rawFullTimer) clearTimeout(preview.rawFullTimer);
+    preview.rawFullTimer = setTimeout(() => {
+      preview.rawFullTimer = 0;
+      if (isPreviewOpen() && currentPhoto()?.path === photo.path) preloadRawFullPreview(photo);
+    }, RAW_FULL_DELAY_MS);
+  }
+  preloadNextPreviewLayer();
+}
+
+export function ensureCurrentPreview(photo: PhotoEntry): void {
+  const mode = currentPreviewMode();
+  const loaded = findLoadedPreviewLayer(previewCacheKey(photo, mode));
+  if (loaded) {
+    if (loaded !== frontLayer() || !loaded.classList.contains("active")) showPreviewLayer(loaded);
+    else clearPreviewPlaceholder();
+    return;
+  }
+  ui.previewLoader.hidden = false;
+  queuePreviewLoad(photo, mode);
+}
+
+export function queuePreviewLoad(photo: PhotoEntry, mode: PreviewMode): void {
+  const preview = state.preview;
+  const key = previewCacheKey(photo, mode);
+  const pending = preview.pendingPreviewLoads.get(key);
+  // An entry from before a generation raise lost its reason and cannot show anything.
+  if (pending && pending.generation === preview.previewGeneration) return;
+  const known = loadedSource(preview.neighbourPreviews.get(key));
+  const entry = { generation: preview.previewGeneration, promise: loadAndShowPreview(photo, known, mode) };
+  preview.pendingPreviewLoads.set(key, entry);
+  const settle = () => {
+    if (preview.pendingPreviewLoads.get(key) === entry) preview.pendingPreviewLoads.delete(key);
+  };
+  entry.promise.then(settle, settle);
+}
+
+async function loadAndShowPreview(photo: PhotoEntry, known: string | null, mode: PreviewMode): Promise<void> {
+  const key = previewCacheKey(photo, mode);
+  const layer = await loadPreviewLayer(photo, true, "interactive", known, mode);
+  const current = currentPhoto();
+  if (!layer || layer.dataset.sourceToken !== key || !current || current.path !== photo.path) return;
+  if (previewCacheKey(current, currentPreviewMode()) !== key) return;
+  showPreviewLayer(layer);
+}
+
+export function loadPreviewLayer(
+  photo: PhotoEntry,
+  allowRawFallback: boolean,
+  priority: WorkPriority,
+  known: string | null,
+  mode: PreviewMode,
+): Promise<HTMLImageElement | null> {
+  const preview = state.preview;
+  const effective = effectivePreviewMode(photo, mode);
+  const key = previewCacheKey(photo, effective);
+  const fitKey = previewCacheKey(photo, "fit");
+  const zoomBase =
+    effective === "rawFull"
+      ? (previewLayers().find((layer) => layer.dataset.sourceToken === fitKey && hasPicture(layer) && layer.naturalHeight > 0) ?? null)
+      : null;
+  const found = findLoadedPreviewLayer(key);
+  if (found) return Promise.resolve(found);
+  const running = preview.inFlightPreviewLoads.get(key);
+  if (running) {
+    if (priority === "interactive") preloadPreviewVariant(photo, effective);
+    return running;
+  }
+  const target = backLayer();
+  const generation = preview.previewGeneration;
+  preview.previewLoadCancels.get(target)?.();
+  const promise = (async (): Promise<HTMLImageElement | null> => {
+    const started = performance.now();
+    target.classList.remove("active");
+    target.dataset.previewReady = "false";
+    target.alt = photo.name;
+    target.decoding = "async";
+    await new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        target.removeEventListener("load", settle);
+        target.removeEventListener("error", onError);
+        if (preview.previewLoadCancels.get(target) === settle) preview.previewLoadCancels.delete(target);
+        resolve();
+      };
+      // An error settles the wait once no retry is left to come (a known source has none).
+      const onError = () => {
+        if (!target.onerror || target.dataset.sourceUnavailable === "true") settle();
+      };
+      preview.previewLoadCancels.set(target, settle);
+      target.addEventListener("load", settle);
+      target.addEventListener("error", onError);
+      if (known) {
+        target.dataset.sourceToken = key;
+        target.dataset.sourceMode = "preview";
+        target.dataset.previewVariant = effective;
+        target.crossOrigin = "anonymous";
+        target.onerror = null;
+        target.src = known;
+      } else {
+        assignPhotoImageSource(target, photo, allowRawFallback, "preview", priority, effective);
+      }
+      if (zoomBase) {
+        target.dataset.zoomBaseWidth = String(zoomBase.naturalWidth);
+        target.dataset.zoomBaseHeight = String(zoomBase.naturalHeight);
+      } else {
+        delete target.dataset.zoomBaseWidth;
+        delete target.dataset.zoomBaseHeight;
+      }
+      if (hasPicture(target)) queueMicrotask(settle);
+    });
+    try {
+      await target.decode();
+    } catch {
+      // The load event came; a picture whose decode is cut short is still drawn.
+    }
+    target.dataset.previewLoadMs = (performance.now() - started).toFixed(1);
+    const failed = target.src === PLACEHOLDER_IMAGE_URL || target.currentSrc === PLACEHOLDER_IMAGE_URL;
+    if (target.dataset.sourceToken !== key || !isPreviewOpen() || preview.previewGeneration !== generation || failed || !hasPicture(target)) {
+      return null;
+    }
+    target.dataset.previewReady = "true";
+    await waitForNextFrame();
+    return target.dataset.sourceToken === key ? target : null;
+  })();
+  preview.inFlightPreviewLoads.set(key, promise);
+  const settle = () => {
+    if (preview.inFlightPreviewLoads.get(key) === promise) preview.inFlightPreviewLoads.delete(key);
+  };
+  promise.then(settle, settle);
+  return promise;
+}
+
+function detachedImage(): HTMLImageElement {
+  const image = new pageWindow.Image();
+  image.crossOrigin = "anonymous";
+  image.decoding = "async";
+  return image;
+}
+
+export function preloadFitPreview(photo: PhotoEntry): void {
+  const preview = state.preview;
+  const key = previewCacheKey(photo, "fit");
+  if (preview.neighbourPreviews.has(key) || findLoadedPreviewLayer(key)) return;
+  const image = detachedImage();
+  assignPhotoImageSource(image, photo, false, "preview", "interactive", "fit");
+  preview.neighbourPreviews.set(key, image);
+  while (preview.neighbourPreviews.size > NEIGHBOUR_PREVIEW_LIMIT) {
+    const [oldestKey, oldest] = preview.neighbourPreviews.entries().next().value as [string, HTMLImageElement];
+    oldest.onload = null;
+    oldest.onerror = null;
+    oldest.removeAttribute("src");
+    preview.neighbourPreviews.delete(oldestKey);
+  }
+}
+
+export function preloadNextPreviewLayer(): void {
+  if (!isPreviewOpen()) return;
+  const photo = currentPhoto();
+  const visible = state.grid.visiblePhotos;
+  const index = photo ? visible.findIndex((entry) => entry.id === photo.id) : -1;
+  const next = index >= 0 ? visible[index + state.preview.previewDirection] : undefined;
+  if (!next) return;
+  const key = previewCacheKey(next, "fit");
+  if (findLoadedPreviewLayer(key)) return;
+  void loadPreviewLayer(next, false, "background", loadedSource(state.preview.neighbourPreviews.get(key)), "fit");
+}
+
+function fetchUpgrade(photo: PhotoEntry, mode: PreviewMode, priority: WorkPriority): void {
+  const upgrades = state.preview.upgradePreviews;
+  const key = previewCacheKey(photo, mode);
+  if (upgrades.has(key)) return;
+  const image = detachedImage();
+  const done = () => {
+    image.onload = null;
+    image.onerror = null;
+    if (upgrades.get(key) === image) upgrades.delete(key);
+  };
+  upgrades.set(key, image);
+  assignPhotoImageSource(image, photo, false, "preview", priority, mode);
+  // The source's retries own the error handler; the final failure loads the placeholder, which ends the entry too.
+  image.onload = done;
+}
+
+export function preloadRawFullPreview(photo: PhotoEntry): void {
+  if (!isLonelyRaw(photo)) return;
+  const key = previewCacheKey(photo, "full");
+  if (findLoadedPreviewLayer(key) || state.preview.upgradePreviews.has(key)) return;
+  fetchUpgrade(photo, "full", "background");
+}
+
+export function preloadPreviewVariant(photo: PhotoEntry, mode: PreviewMode): void {
+  fetchUpgrade(photo, mode, "interactive");
+}
+
+export function updatePreview(): void {
+  const photo = currentPhoto();
+  if (!photo) {
+    closePreview();
+    return;
+  }
+  const visible = state.grid.visiblePhotos;
+  const index = visible.findIndex((entry) => entry.id === photo.id);
+  const popup = state.preview.previewPopup;
+  if (popup) {
+    try {
+      if (!popup.closed) popup.document.title = photoDisplayName(photo) + TEXTS.previewTitleSuffix;
+    } catch {
+      // A closing popup keeps its old title.
+    }
+  }
+  ui.previewName.textContent = photoDisplayName(photo);
+  const tail = [photoPairLabel(photo), formatFileSize(photoVisualSize(photo))];
+  ui.previewPosition.textContent = (index >= 0 ? [`${index + 1} / ${visible.length}`, ...tail] : tail).join(TEXTS.previewSeparator);
+  ensureCurrentPreview(photo);
+  renderStarButtons(ui.previewStars, photo.rating, (rating) => void applyMarkToCurrentPhoto({ rating }));
+  ui.previousPhoto.disabled = index <= 0;
+  ui.nextPhoto.disabled = index < 0 || index === visible.length - 1;
+  applyPreviewTransform();
+  if (index >= 0) preloadNeighbourPreviews(index);
+}
