@@ -28,6 +28,8 @@ export interface KeyCommand {
   onRepeat?: boolean;
   /** Whether the browser's own action for the key stays. */
   keepDefault?: boolean;
+  /** When the key is left to what has the focus (a button's Enter, an open menu's arrows). */
+  yields?(event: KeyboardEvent): boolean;
   matches(event: KeyPress): boolean;
   run(event: KeyPress): void;
 }
@@ -125,6 +127,7 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   {
     label: "Enter",
     matches: (event) => event.key === "Enter" && !ctrl(event) && !event.altKey,
+    yields: (event) => isAppMenuOpen() || isActivatable(event.target),
     run: () => {
       if (!isPreviewOpen()) openPreview();
     },
@@ -144,6 +147,7 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     sample: "ArrowLeft",
     onRepeat: true,
     matches: (event) => event.key === "ArrowLeft" || event.key === "ArrowRight",
+    yields: isAppMenuOpen,
     run: (event) => stepPreview(event.key === "ArrowLeft" ? -1 : 1, Boolean(event.repeat)),
   },
   {
@@ -151,6 +155,7 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     sample: "ArrowUp",
     onRepeat: true,
     matches: (event) => event.key === "ArrowUp" || event.key === "ArrowDown",
+    yields: (event) => isAppMenuOpen() || Boolean((event.target as Element | null)?.closest?.("[data-app-menu-trigger]")),
     run: (event) => {
       const down = event.key === "ArrowDown";
       if (!isPreviewOpen()) moveCurrentPhoto(down ? state.grid.gridColumns : -state.grid.gridColumns);
@@ -172,6 +177,12 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
   const tag = element.tagName.toUpperCase();
   if (tag === "TEXTAREA" || element.isContentEditable) return true;
   return tag === "INPUT" && !NON_TEXT_INPUT_TYPES.has(String(element.type ?? "text").toLowerCase());
+}
+
+/** A button or link runs itself on Enter. */
+function isActivatable(target: EventTarget | null): boolean {
+  const tag = (target as Element | null)?.tagName?.toUpperCase();
+  return tag === "BUTTON" || tag === "A" || tag === "SUMMARY";
 }
 
 /** Inputs that are no text fields (a check box, the size slider) and the sort list keep their keys, all but Ctrl+A. */
@@ -208,6 +219,7 @@ export function handleGlobalKeyDown(event: KeyboardEvent): void {
     if (isTextEntryTarget(event.target)) return;
     if (isFormControl(event.target) && command.label !== "Ctrl+A") return;
   }
+  if (command.yields?.(event)) return;
   if (!command.keepDefault) event.preventDefault();
   if (!event.repeat || command.onRepeat) command.run(event);
 }
