@@ -13,7 +13,7 @@ import { assignPhotoImageSource, PLACEHOLDER_IMAGE_URL } from "../workspace/imag
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "./previewIdentity.ts";
-import { closePreview, isPreviewOpen, waitForNextFrame } from "./previewWindow.ts";
+import { closePreview, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 import { preloadNeighbourPreviews } from "./previewStepping.ts";
 
 export const NEIGHBOUR_PREVIEW_LIMIT = 16;
@@ -302,9 +302,7 @@ export function preloadFitPreview(photo: PhotoEntry): void {
   preview.neighbourPreviews.set(key, image);
   while (preview.neighbourPreviews.size > NEIGHBOUR_PREVIEW_LIMIT) {
     const [oldestKey, oldest] = preview.neighbourPreviews.entries().next().value as [string, HTMLImageElement];
-    oldest.onload = null;
-    oldest.onerror = null;
-    oldest.removeAttribute("src");
+    releaseImage(oldest);
     preview.neighbourPreviews.delete(oldestKey);
   }
 }

@@ -8,7 +8,7 @@ import { assignPhotoImageSource } from "../workspace/imageLoading.ts";
 import { currentPhoto, setCurrentPhoto } from "../workspace/selection.ts";
 import { previewCacheKey } from "./previewIdentity.ts";
 import { ensureCurrentPreview, loadPreviewLayer, preloadFitPreview, updatePreview } from "./previewLayers.ts";
-import { invalidatePreviewLoads, isPreviewOpen, waitForNextFrame } from "./previewWindow.ts";
+import { invalidatePreviewLoads, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 
 type Step = 1 | -1;
 
@@ -126,9 +126,7 @@ export function preloadNeighbourPreviews(index: number): void {
   }
   for (const [key, image] of [...neighbours]) {
     if (keep.has(key)) continue;
-    image.onload = null;
-    image.onerror = null;
-    image.removeAttribute("src");
+    releaseImage(image);
     neighbours.delete(key);
   }
   for (const offset of offsets) {

@@ -83,12 +83,15 @@ export function restorePreviewOverlay(): void {
   if (ui.previewOverlay.parentNode !== body) body.append(ui.previewOverlay);
 }
 
+/** Stops a detached image: no handler runs any more and its request ends. */
+export function releaseImage(image: HTMLImageElement): void {
+  image.onload = null;
+  image.onerror = null;
+  image.removeAttribute("src");
+}
+
 export function releaseImages(images: Map<string, HTMLImageElement>): void {
-  for (const image of images.values()) {
-    image.onload = null;
-    image.onerror = null;
-    image.removeAttribute("src");
-  }
+  for (const image of images.values()) releaseImage(image);
   images.clear();
 }
 
@@ -245,9 +248,7 @@ export function closePreviewState(): void {
   releaseImages(preview.neighbourPreviews);
   releaseImages(preview.upgradePreviews);
   for (const layer of previewLayers()) {
-    layer.onload = null;
-    layer.onerror = null;
-    layer.removeAttribute("src");
+    releaseImage(layer);
     layer.dataset.previewReady = "false";
   }
   clearPreviewPlaceholder();
