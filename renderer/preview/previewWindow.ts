@@ -5,6 +5,7 @@ import { pageWindow, state, ui } from "../core/page.ts";
 import { setScanStatus } from "../core/status.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderInspector } from "../inspector/inspector.ts";
+import { resetRawFallback } from "../rawFallback/pageRawFallback.ts";
 import { revealPhotoFile } from "../workspace/fileActions.ts";
 import { setMarkPreviewFollowUp } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
@@ -251,6 +252,7 @@ export function closePreviewState(): void {
     releaseImage(layer);
     layer.dataset.previewReady = "false";
   }
+  resetRawFallback();
   clearPreviewPlaceholder();
   ui.previewLoader.hidden = true;
   renderInspector();
