@@ -1,0 +1,108 @@
+// The preview popup's keys and its stuck-state cases against the real main
+// process: forwarded keys by focused element, a blur releasing a held arrow,
+// a popup closed mid-step, and re-opening while open.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { browserMissing, startHost, type Host } from "./harness.ts";
+import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+
+const skip = browserMissing();
+
+async function stored(host: Host, path: string): Promise<{ rating?: number; color?: string } | undefined> {
+  const text = await readFile(join(host.userData, "photo-state.json"), "utf8").catch(() => "{}");
+  return (JSON.parse(text).photos ?? {})[path];
+}
+
+/** Waits until the popup's front layer shows the named photo's finished picture. */
+const shows = (popup: Page, name: string) =>
+  popup.waitForFunction((wanted) => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && (layer.dataset.sourceToken ?? "").includes(`/${wanted}|`);
+  }, name);
+
+const position = (page: Page) =>
+  page.evaluate(`Number(((document.querySelector("#preview-position") || (window.kvzPopup && window.kvzPopup.document.querySelector("#preview-position")) || {}).textContent || "0").split(" / ")[0])`) as Promise<number>;
+
+test("popup keys by focus, blur release, a popup closed mid-step, re-opening while open", { skip, timeout: 180000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "kvz-preview-keys-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const names = await makeShootFolder(folder, { jpegs: 40, edge: 800 });
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+
+  await page.locator(".photo-card").first().click();
+  const opened = page.waitForEvent("popup");
+  await page.click("#open-preview");
+  const popup = await opened;
+  await page.evaluate(`window.kvzPopup = window.open("", "mv-photo-preview")`);
+  await shows(popup, names[0]);
+
+  // Keys in the popup, by what has the focus there: a plain digit and Alt+digit reach the key table with their modifiers.
+  await popup.focus("#preview-reveal");
+  await popup.keyboard.press("1");
+  await popup.keyboard.press("Alt+4");
+  const first = join(folder, names[0]);
+  for (let i = 0; i < 100; i += 1) {
+    const state = await stored(host, first);
+    if (state?.color === "red" && state.rating === 4) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(await stored(host, first).then((s) => ({ color: s?.color, rating: s?.rating })), { color: "red", rating: 4 });
+  assert.equal(await popup.locator("#preview-stars .star-button.on").count(), 4, "the header's stars follow");
+  // A field in the popup keeps its typing and arrows; Escape still closes the preview from it.
+  await popup.evaluate(() => {
+    const field = document.createElement("input");
+    field.id = "kvz-test-field";
+    document.querySelector("#preview-overlay .preview-head")!.append(field);
+  });
+  await popup.focus("#kvz-test-field");
+  await popup.keyboard.press("2");
+  await popup.keyboard.press("ArrowRight");
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(await popup.inputValue("#kvz-test-field"), "2");
+  assert.equal((await stored(host, first))?.color, "red", "the field's digit labelled nothing");
+  assert.equal(await position(page), 1, "the field's arrow stepped nothing");
+  await popup.evaluate(() => document.getElementById("kvz-test-field")!.remove());
+
+  // Re-opening while open (the inspector's button again) restarts on the current photo, never on the spinner.
+  await page.click("#open-preview");
+  await shows(popup, names[0]);
+  assert.equal(await popup.locator("#preview-loader").isHidden(), true);
+
+  // A held arrow whose key-up never comes stops when the window loses the focus.
+  await page.evaluate(`(() => {
+    window.kvzFire = (type, repeat) => document.dispatchEvent(new KeyboardEvent(type, { key: "ArrowRight", code: "ArrowRight", repeat, bubbles: true, cancelable: true }));
+    window.kvzFire("keydown", false);
+    window.kvzHold = setInterval(() => window.kvzFire("keydown", true), 33);
+  })()`);
+  await popup.waitForFunction(() => Number((document.querySelector("#preview-position")?.textContent ?? "0").split(" / ")[0]) >= 4);
+  await page.evaluate(`(() => { clearInterval(window.kvzHold); window.kvzPopup.dispatchEvent(new Event("blur")); })()`);
+  const atBlur = await position(page);
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.ok((await position(page)) - atBlur <= 1, `stopped after the blur (${atBlur} → ${await position(page)})`);
+
+  // The popup closed by its own close while a held step runs: the preview tears down, and stepping works after re-opening.
+  await page.evaluate(`(() => { window.kvzFire("keydown", false); window.kvzHold = setInterval(() => window.kvzFire("keydown", true), 33); })()`);
+  const closed = popup.waitForEvent("close");
+  await popup.close({ runBeforeUnload: false });
+  await closed;
+  await page.evaluate(`clearInterval(window.kvzHold); window.kvzFire("keyup", false)`);
+  await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
+  const current = await page.textContent("#selected-name");
+  const again = page.waitForEvent("popup");
+  await page.keyboard.press("Space");
+  const popup2 = await again;
+  await popup2.waitForFunction(() => document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")?.dataset.previewReady === "true");
+  const before = Number(((await popup2.textContent("#preview-position")) ?? "0").split(" / ")[0]);
+  await popup2.keyboard.press("ArrowRight");
+  await shows(popup2, names[before]);
+  assert.ok(current, "a photo stayed current");
+});
