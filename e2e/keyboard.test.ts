@@ -56,11 +56,14 @@ test("keys × focus: marks from the grid, nothing from fields, sliders, handles 
   await page.waitForSelector("#search-dialog[open]", { state: "detached" });
   assert.equal(await colorOf(), "none");
 
-  // Enter on a focused button runs the button: the refresh rescans.
-  await page.evaluate(() => (document.getElementById("scan-status")!.textContent = ""));
-  await page.focus("#refresh-folders");
-  await page.keyboard.press("Enter");
-  await waitForScanDone(page);
+  // Enter and Space on a focused button run the button: the refresh rescans, no preview opens.
+  for (const key of ["Enter", "Space"]) {
+    await page.evaluate(() => (document.getElementById("scan-status")!.textContent = ""));
+    await page.focus("#refresh-folders");
+    await page.keyboard.press(key);
+    await waitForScanDone(page);
+    assert.equal(await page.locator("#preview-overlay:not(.hidden)").count(), 0, key);
+  }
 
   // Delete on the grid asks first; declining keeps the photo.
   await page.locator(".photo-card").first().click();

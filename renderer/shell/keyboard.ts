@@ -122,6 +122,8 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   {
     label: "Space",
     matches: (event) => event.code === "Space",
+    // A focused button, link or menu item is pressed by Space, as everywhere else.
+    yields: (event) => isAppMenuOpen() || isActivatable(event.target),
     run: togglePreview,
   },
   {
