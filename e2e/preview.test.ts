@@ -2,12 +2,9 @@
 // teardown, the inline overlay when no popup can be had, and held-key stepping.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserMissing, startHost } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -38,15 +35,8 @@ const overlayState = (page: Page) =>
   });
 
 test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip, timeout: 180000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-preview-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const names = await makeShootFolder(folder, { jpegs: 30, raws: 20, edge: 900 });
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  let names: string[] = [];
+  const { page } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 30, raws: 20, edge: 900 })));
 
   // Space opens the popup on the current photo; its picture is the first photo's.
   await page.locator(".photo-card").first().click();

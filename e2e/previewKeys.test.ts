@@ -3,12 +3,11 @@
 // a popup closed mid-step, and re-opening while open.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserMissing, startHost, type Host } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { appOnFolder, browserMissing, type Host } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -28,15 +27,8 @@ const position = (page: Page) =>
   page.evaluate(`Number(((document.querySelector("#preview-position") || (window.kvzPopup && window.kvzPopup.document.querySelector("#preview-position")) || {}).textContent || "0").split(" / ")[0])`) as Promise<number>;
 
 test("popup keys by focus, blur release, a popup closed mid-step, re-opening while open", { skip, timeout: 180000 }, async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), "kvz-preview-keys-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const names = await makeShootFolder(folder, { jpegs: 40, edge: 800 });
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
-  const page = await host.mainPage();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openFolder(page, folder);
-  await waitForScanDone(page);
+  let names: string[] = [];
+  const { host, page, folder } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 40, edge: 800 })));
 
   await page.locator(".photo-card").first().click();
   const opened = page.waitForEvent("popup");
