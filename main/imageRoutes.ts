@@ -199,61 +199,82 @@ function record(
   });
 }
 
-/** Handles one preview request and answers it. */
-export async function handlePreviewRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+interface ImageRoute<R extends { path: string; priority: WorkPriority; decoder: string; generation: number }> {
+  operation: "preview" | "thumbnail";
+  parse(url: URL): R;
+  /** The priority recorded when the request cannot even be read. */
+  defaultPriority: WorkPriority;
+  produce(request: R, signal: AbortSignal): Promise<{ bytes: Uint8Array; contentType: string }>;
+  cacheControl: string;
+  failure: { status: number; header: string; body?: string };
+}
+
+/** One image request: checked, admitted by generation, produced, recorded and answered. */
+async function serveImage<R extends { path: string; priority: WorkPriority; decoder: string; generation: number }>(
+  state: AppState,
+  res: ServerResponse,
+  ctx: RouteContext,
+  route: ImageRoute<R>,
+): Promise<void> {
   const started = performance.now();
   let path = "";
-  let priority: WorkPriority = "interactive";
+  let priority = route.defaultPriority;
   let decoder: string = DECODER_LABELS.pending;
   try {
-    const request = parsePreviewRequest(ctx.url);
+    const request = route.parse(ctx.url);
     path = request.path;
     priority = request.priority;
-    const s = state.services;
-    await (s.checkImageSource ?? assertImageSource)(path);
+    await (state.services.checkImageSource ?? assertImageSource)(path);
     admitRequestGeneration(state, request.generation);
     decoder = request.decoder;
-    let bytes: Uint8Array;
-    let contentType: string;
-    if (request.route === "display") {
-      if (!s.displayThumbnailCache) throw new Error("Display thumbnail cache is not ready");
-      bytes = await s.displayThumbnailCache.getThumbnailData(path, priority, PREVIEW_DISPLAY_EDGE, request.generation, ctx.signal);
-      contentType = "image/jpeg";
-    } else {
-      if (!s.previewCache) throw new Error("Preview cache is not ready");
-      bytes = await s.previewCache.getPreviewData(path, priority, request.generation, ctx.signal);
-      contentType = mimeTypeForPath(path);
-    }
-    record(state, "preview", { path, decoder, priority, started, bytes: bytes.byteLength });
-    answer(res, 200, successHeaders(contentType, PREVIEW_CACHE_CONTROL), bytes);
+    const { bytes, contentType } = await route.produce(request, ctx.signal);
+    record(state, route.operation, { path, decoder, priority, started, bytes: bytes.byteLength });
+    answer(res, 200, successHeaders(contentType, route.cacheControl), bytes);
   } catch (error) {
-    record(state, "preview", { path, decoder, priority, started, bytes: 0, error });
-    answer(res, 422, failureHeaders("x-kvz-preview-error", error), "Preview unavailable");
+    record(state, route.operation, { path, decoder, priority, started, bytes: 0, error });
+    answer(res, route.failure.status, failureHeaders(route.failure.header, error), route.failure.body);
   }
 }
 
+/** Handles one preview request and answers it. */
+export function handlePreviewRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  return serveImage(state, res, ctx, {
+    operation: "preview",
+    parse: parsePreviewRequest,
+    defaultPriority: "interactive",
+    cacheControl: PREVIEW_CACHE_CONTROL,
+    failure: { status: 422, header: "x-kvz-preview-error", body: "Preview unavailable" },
+    produce: async (request, signal) => {
+      const s = state.services;
+      const { path, priority, generation } = request;
+      if (request.route === "display") {
+        if (!s.displayThumbnailCache) throw new Error("Display thumbnail cache is not ready");
+        const bytes = await s.displayThumbnailCache.getThumbnailData(path, priority, PREVIEW_DISPLAY_EDGE, generation, signal);
+        return { bytes, contentType: "image/jpeg" };
+      }
+      if (!s.previewCache) throw new Error("Preview cache is not ready");
+      const bytes = await s.previewCache.getPreviewData(path, priority, generation, signal);
+      return { bytes, contentType: mimeTypeForPath(path) };
+    },
+  });
+}
+
 /** Handles one thumbnail request and answers it. */
-export async function handleThumbnailRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const started = performance.now();
-  let path = "";
-  let priority: WorkPriority = "background";
-  let decoder: string = DECODER_LABELS.pending;
-  try {
-    const request = parseThumbnailRequest(ctx.url);
-    path = request.path;
-    priority = request.priority;
-    const s = state.services;
-    await (s.checkImageSource ?? assertImageSource)(path);
-    admitRequestGeneration(state, request.generation);
-    decoder = request.decoder;
-    const { edge, generation } = request;
-    let bytes: Uint8Array;
-    let contentType = "image/jpeg";
-    if (request.route === "display" || request.route === "grid") {
-      const cache = request.route === "display" ? s.displayThumbnailCache : s.gridThumbnailCache;
-      if (!cache) throw new Error("Thumbnail cache is not ready");
-      bytes = await cache.getThumbnailData(path, priority, edge, generation, ctx.signal);
-    } else {
+export function handleThumbnailRequest(state: AppState, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  return serveImage(state, res, ctx, {
+    operation: "thumbnail",
+    parse: parseThumbnailRequest,
+    defaultPriority: "background",
+    cacheControl: THUMBNAIL_CACHE_CONTROL,
+    failure: { status: 503, header: "x-kvz-thumbnail-error" },
+    produce: async (request, signal) => {
+      const s = state.services;
+      const { path, priority, edge, generation } = request;
+      if (request.route === "display" || request.route === "grid") {
+        const cache = request.route === "display" ? s.displayThumbnailCache : s.gridThumbnailCache;
+        if (!cache) throw new Error("Thumbnail cache is not ready");
+        return { bytes: await cache.getThumbnailData(path, priority, edge, generation, signal), contentType: "image/jpeg" };
+      }
       let file: string;
       if (request.route === "psdDisplay") {
         if (!s.psdPreviewCache) throw new Error("PSD decoder is not configured");
@@ -262,15 +283,9 @@ export async function handleThumbnailRequest(state: AppState, res: ServerRespons
         if (!s.thumbnailCache) throw new Error("Thumbnail cache is not ready");
         file = await s.thumbnailCache.getThumbnailFile(path, priority, edge, request.quality, generation);
       }
-      bytes = await readThumbnailResponse(state, file, ctx.signal);
-      contentType = mimeTypeForPath(file);
-    }
-    record(state, "thumbnail", { path, decoder, priority, started, bytes: bytes.byteLength });
-    answer(res, 200, successHeaders(contentType, THUMBNAIL_CACHE_CONTROL), bytes);
-  } catch (error) {
-    record(state, "thumbnail", { path, decoder, priority, started, bytes: 0, error });
-    answer(res, 503, failureHeaders("x-kvz-thumbnail-error", error));
-  }
+      return { bytes: await readThumbnailResponse(state, file, signal), contentType: mimeTypeForPath(file) };
+    },
+  });
 }
 
 export const RAW_MESSAGES = {
