@@ -11,6 +11,7 @@ import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
 import { PsdPreviewCache } from "./services/psdPreview.ts";
+import { readSmallestSufficientJpeg } from "./services/rawPreview.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
@@ -62,6 +63,8 @@ export function createImageCaches(folders: readonly string[], coordinator: Cache
   const gridThumbnailCache = new DisplayThumbnailCache(gridFolder, {
     ...GRID_CACHE_LIMITS,
     previewCache,
+    // Grid pictures come from the smallest embedded JPEG that covers their edge; the full preview is extracted only when none does.
+    embeddedSource: async (path, edge) => (await readSmallestSufficientJpeg(path, edge))?.bytes,
     resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
     cacheCoordinator: coordinator,
   });

@@ -3,9 +3,11 @@
 // Two instances run: screen-sized display images and full-detail grid pictures.
 import type { WorkPriority } from "../../shared/types.ts";
 import { ByteBoundedMap } from "../../shared/lru.ts";
-import { PSD_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import { PSD_IMAGE_EXTENSION_SET, RAW_IMAGE_EXTENSION_SET, STANDARD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import { log } from "../../runtime/host/log.ts";
 import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import type { PreviewCache } from "./previewCache.ts";
+import type { IoProbe } from "./jobQueue.ts";
 import { HEIF_THUMBNAIL_MAX_EDGE, decodeHeifFileJpeg, isHeifPath } from "./heifDecode.ts";
 
 export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v10";
@@ -27,9 +29,17 @@ export function resizesFromFile(sourcePath: string): boolean {
   return STANDARD_IMAGE_EXTENSION_SET.has(extension) && !PSD_IMAGE_EXTENSION_SET.has(extension) && !isHeifPath(sourcePath);
 }
 
+/**
+ * A smaller embedded picture of a RAW file that covers an edge, to resize from
+ * in place of the full preview; nothing when the file has none.
+ */
+export type EmbeddedSource = (sourcePath: string, edge: number) => Promise<Buffer | undefined>;
+
 export interface DisplayThumbnailCacheOptions extends CacheQueueOptions {
   /** Where pictures the resizer cannot read from the file come from. */
   previewCache: Pick<PreviewCache, "getPreviewData">;
+  /** Tried first for RAW files, so a grid picture need not extract the full preview. */
+  embeddedSource?: EmbeddedSource;
   resizeJpeg: ResizeJpeg;
   /** The largest edge asked for; requests above it get this edge. */
   defaultMaxEdge?: number;
@@ -40,6 +50,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
   protected readonly memory: ByteBoundedMap<string, Buffer>;
   private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
   private readonly resizeJpeg: ResizeJpeg;
+  private readonly embeddedSource?: EmbeddedSource;
   readonly defaultMaxEdge: number;
 
   constructor(directory: string, options: DisplayThumbnailCacheOptions) {
@@ -50,6 +61,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
     });
     this.previewCache = options.previewCache;
     this.resizeJpeg = options.resizeJpeg;
+    this.embeddedSource = options.embeddedSource;
     this.defaultMaxEdge = options.defaultMaxEdge ?? DEFAULT_DISPLAY_EDGE;
     this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
       capacityEntries: DISPLAY_MEMORY_ENTRY_LIMIT,
@@ -92,11 +104,20 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
       }
       const input = resizesFromFile(sourcePath)
         ? sourcePath
-        : await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal);
+        : ((await this.smallerSource(sourcePath, edge, io)) ??
+          (await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal)));
       jobSignal.throwIfAborted();
       const bytes = await this.resizeJpeg(input, edge);
       if (!bytes || bytes.length < MIN_ENCODED_BYTES) throw new Error(EMPTY_ENCODER_MESSAGE);
       return bytes;
+    });
+  }
+
+  private async smallerSource(sourcePath: string, edge: number, io: IoProbe): Promise<Buffer | undefined> {
+    if (!this.embeddedSource || !RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath))) return undefined;
+    return await io.time(() => this.embeddedSource!(sourcePath, edge)).catch((error: unknown) => {
+      log.debug(`No smaller embedded source for ${sourcePath}: ${(error as Error)?.message ?? error}`);
+      return undefined;
     });
   }
 

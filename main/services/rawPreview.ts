@@ -12,8 +12,10 @@ import {
   decodableFrame,
   inspectJpegHeader,
   jpegStreamEnd,
+  locateTiffCandidates,
   locateTiffIfd1Jpeg,
   locateTiffPreview,
+  type LocatedPreview,
   readLocatedRange,
   orderByAreaThenLength,
   readLocatedTiffPreview,
@@ -36,7 +38,7 @@ export const MIN_FAST_PREVIEW_BYTES = 160 * 1024;
 export const EXIF_CHUNK_BYTES = 64 * 1024;
 export const EXIF_CHUNK_LIMIT = 16;
 export const PREVIEW_CACHE_VERSION = "direct-raw-preview-v7";
-export const THUMBNAIL_CACHE_VERSION = "embedded-exif-standard-v8";
+export const THUMBNAIL_CACHE_VERSION = "smallest-embedded-v9";
 
 // The typings declare the class member as an instance; at run time it is the class.
 const ExifReader = exifr.Exifr as unknown as new (options: object) => Exifr;
@@ -252,6 +254,71 @@ export async function findFastEmbeddedJpeg(sourcePath: string): Promise<Buffer |
   const iso = await locateIsoBmffPreview(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
   if (iso) return await largerOfLocatedAndScanned(sourcePath, await readLocatedIsoPreview(sourcePath, iso));
   return await decodingScan(sourcePath);
+}
+
+/** A located embedded JPEG and how its bytes are read. */
+export interface EmbeddedJpeg extends LocatedPreview {
+  container: "tiff" | "iso-bmff";
+}
+
+/**
+ * Every embedded JPEG the bounded locators find (the TIFF walk with its maker
+ * notes, else the ISO-BMFF boxes), smallest picture first; equal pictures keep
+ * the shorter range first. A locator that cannot read the file finds nothing.
+ */
+export async function locateEmbeddedJpegs(sourcePath: string): Promise<EmbeddedJpeg[]> {
+  const tiff = await locateTiffCandidates(sourcePath).catch(noLocatedPreview("TIFF", sourcePath));
+  let found: EmbeddedJpeg[] = (tiff?.candidates ?? []).map((c) => ({ ...c, container: "tiff" }));
+  if (found.length === 0) {
+    const iso = await locateIsoBmffCandidates(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
+    found = (iso?.candidates ?? []).map(({ boxType: _boxType, ...c }) => ({ ...c, container: "iso-bmff" }));
+  }
+  return orderByAreaThenLength(found).reverse();
+}
+
+export function longEdge(size: { width: number; height: number }): number {
+  return Math.max(size.width, size.height);
+}
+
+function readEmbedded(sourcePath: string, jpeg: EmbeddedJpeg): Promise<Buffer> {
+  return jpeg.container === "tiff" ? readLocatedTiffPreview(sourcePath, jpeg) : readLocatedIsoPreview(sourcePath, jpeg);
+}
+
+export interface SufficientJpeg {
+  /** The JPEG with the RAW file's orientation stamped in. */
+  bytes: Buffer;
+  width: number;
+  height: number;
+  source: EmbeddedJpeg["source"];
+}
+
+/**
+ * The smallest embedded JPEG whose long edge covers `edge` (and, when given,
+ * does not exceed `maxEdge`), read and checked like any located preview; one
+ * that is cut short or damaged gives way to the next larger one. Nothing when
+ * no candidate qualifies. `candidates` spares a second search of the file.
+ */
+export async function readSmallestSufficientJpeg(
+  sourcePath: string,
+  edge: number,
+  options: { maxEdge?: number; candidates?: EmbeddedJpeg[] } = {},
+): Promise<SufficientJpeg | undefined> {
+  const candidates = options.candidates ?? (await locateEmbeddedJpegs(sourcePath));
+  const maxEdge = options.maxEdge ?? Number.POSITIVE_INFINITY;
+  for (const candidate of candidates) {
+    const long = longEdge(candidate);
+    if (long < edge || long > maxEdge) continue;
+    let bytes: Buffer;
+    try {
+      bytes = await readEmbedded(sourcePath, candidate);
+    } catch (error) {
+      log.debug(`Embedded ${candidate.width}x${candidate.height} JPEG of ${basename(sourcePath)} is unusable: ${(error as Error)?.message ?? error}`);
+      continue;
+    }
+    const orientation = await readExifOrientation(sourcePath).catch(() => undefined);
+    return { bytes: applyExifOrientation(bytes, orientation), width: candidate.width, height: candidate.height, source: candidate.source };
+  }
+  return undefined;
 }
 
 export function minimalExifOrientationSegment(orientation: number): Buffer {

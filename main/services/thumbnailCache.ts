@@ -26,9 +26,24 @@ import {
 } from "./generatedImageCache.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import { PSD_NOT_CONFIGURED_MESSAGE, type PreviewCache } from "./previewCache.ts";
-import { THUMBNAIL_CACHE_VERSION, extractEmbeddedThumbnail, extractLargestEmbeddedJpeg } from "./rawPreview.ts";
+import {
+  THUMBNAIL_CACHE_VERSION,
+  extractEmbeddedThumbnail,
+  extractLargestEmbeddedJpeg,
+  locateEmbeddedJpegs,
+  longEdge,
+  persistJpegAtomically,
+  readSmallestSufficientJpeg,
+} from "./rawPreview.ts";
 
 export type ThumbnailQuality = "fast" | "sharp";
+
+/**
+ * A RAW file's embedded JPEG up to this many times the requested edge is
+ * served as the camera stored it; a larger one is resized to the edge first,
+ * so a card never receives a 24-megapixel picture.
+ */
+export const DIRECT_EDGE_FACTOR = 3;
 
 export const THUMBNAIL_CONCURRENCY = 16;
 export const THUMBNAIL_BACKGROUND_CONCURRENCY = 12;
@@ -178,11 +193,33 @@ export class ThumbnailCache extends QueuedCache {
         return gridResize ? gridResize() : sourcePath;
       case "raw":
         if (quality === "sharp" && gridResize) return gridResize();
+        if (gridResize) return this.rawFast(sourcePath, edge, file, io, gridResize);
         if (await this.exifThumbnail(sourcePath, file, io)) return file;
         if (this.fallbackPreviewCache) return this.fallbackPreviewCache.getPreviewFile(sourcePath, priority, generation);
         await io.time(() => extractLargestEmbeddedJpeg(sourcePath, file));
         return file;
     }
+  }
+
+  /**
+   * The fast tier of a RAW file: the smallest embedded JPEG that covers the
+   * edge, as stored when it is small enough, else resized by the grid cache
+   * (which reads that same smaller JPEG, not the full preview). When nothing
+   * located covers the edge the grid cache resizes the full preview, whose
+   * search also scans the file for previews no table leads to.
+   */
+  private async rawFast(sourcePath: string, edge: number, file: string, io: IoProbe, gridResize: () => Promise<string>): Promise<string> {
+    const candidates = await io.time(() => locateEmbeddedJpegs(sourcePath));
+    if (candidates.some((candidate) => longEdge(candidate) >= edge)) {
+      const direct = await io.time(() =>
+        readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, candidates }),
+      );
+      if (direct) {
+        await persistJpegAtomically(file, direct.bytes);
+        return file;
+      }
+    }
+    return gridResize();
   }
 
   /** The camera's EXIF thumbnail written to the cache file; false when the file has none usable. */

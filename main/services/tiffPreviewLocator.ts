@@ -4,7 +4,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { jpegDecodes } from "./nativeImagePipeline.ts";
 
-export type PreviewSource = "raf-header" | "blob" | "jpeg-tag" | "strip" | "tile" | "iso-bmff-box";
+export type PreviewSource = "raf-header" | "blob" | "jpeg-tag" | "strip" | "tile" | "maker-note" | "iso-bmff-box";
 
 export interface LocatedPreview {
   offset: number;
@@ -83,13 +83,31 @@ function isStandaloneMarker(marker: number): boolean {
 }
 
 export class RandomAccessTiffReader {
-  bytesRead = 0;
-
+  /**
+   * `base` moves offset 0 into the file: a maker note's offsets count from its
+   * own header. `size` is then what lies from the base to the end of the file.
+   */
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
     readonly littleEndian: boolean,
+    readonly base = 0,
+    private readonly counter = { bytes: 0 },
   ) {}
+
+  /** Every byte any read returned, over this reader and those rebased from it. */
+  get bytesRead(): number {
+    return this.counter.bytes;
+  }
+
+  set bytesRead(value: number) {
+    this.counter.bytes = value;
+  }
+
+  /** The same file read from another base, in another byte order; its reads count here too. */
+  rebased(base: number, littleEndian: boolean): RandomAccessTiffReader {
+    return new RandomAccessTiffReader(this.handle, this.size + this.base - base, littleEndian, base, this.counter);
+  }
 
   u16(buffer: Uint8Array, offset: number): number {
     return this.littleEndian
@@ -109,7 +127,7 @@ export class RandomAccessTiffReader {
     if (offset < 0 || length <= 0 || offset >= this.size) return undefined;
     const wanted = Math.min(length, this.size - offset);
     const buffer = Buffer.alloc(wanted);
-    const { bytesRead } = await this.handle.read(buffer, 0, wanted, offset);
+    const { bytesRead } = await this.handle.read(buffer, 0, wanted, this.base + offset);
     this.bytesRead += bytesRead;
     if (bytesRead === 0) return undefined;
     return bytesRead < wanted ? buffer.subarray(0, bytesRead) : buffer;
@@ -396,12 +414,42 @@ async function readIfd(reader: RandomAccessTiffReader, ifd: number): Promise<Ifd
   return { entries, order, next: reader.u32(table, 12 * count) };
 }
 
-async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promise<PreviewCandidate[]> {
+/** What one IFD walk follows and takes as candidates. */
+interface WalkShape {
+  pointerTags: readonly number[];
+  /** Offset tag, length tag and the source a joined range becomes. */
+  pairs: ReadonlyArray<readonly [number, number, PreviewSource]>;
+  /** Opaque byte entries become candidates; a maker note's private blocks do not. */
+  blobs: boolean;
+  followNext: boolean;
+  maxIfds: number;
+}
+
+const TIFF_WALK: WalkShape = {
+  pointerTags: POINTER_TAGS,
+  pairs: [
+    [TAG_JPEG_OFFSET, TAG_JPEG_LENGTH, "jpeg-tag"],
+    [TAG_STRIP_OFFSETS, TAG_STRIP_BYTES, "strip"],
+    [TAG_TILE_OFFSETS, TAG_TILE_BYTES, "tile"],
+  ],
+  blobs: true,
+  followNext: true,
+  maxIfds: MAX_IFDS,
+};
+
+interface WalkResult {
+  candidates: PreviewCandidate[];
+  /** Byte ranges of the maker notes met on the way. */
+  makerNotes: Array<{ offset: number; length: number }>;
+}
+
+async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape: WalkShape = TIFF_WALK): Promise<WalkResult> {
   const candidates: PreviewCandidate[] = [];
+  const makerNotes: WalkResult["makerNotes"] = [];
   let blobs = 0;
   const queue = [firstIfd];
   const visited = new Set<number>();
-  while (queue.length > 0 && visited.size < MAX_IFDS) {
+  while (queue.length > 0 && visited.size < shape.maxIfds) {
     const ifd = queue.shift()!;
     if (visited.has(ifd) || ifd < 0 || ifd + 2 > reader.size) continue;
     visited.add(ifd);
@@ -409,7 +457,12 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promi
     if (!table) continue;
     const { entries, next } = table;
     for (const entry of table.order) {
-      if ((entry.type === 1 || entry.type === 7) && entry.count >= MIN_JPEG_BYTES && blobs < MAX_BLOB_CANDIDATES) {
+      if (entry.type !== 1 && entry.type !== 7) continue;
+      if (entry.tag === TAG_MAKER_NOTE && makerNotes.length < MAX_MAKER_NOTES) {
+        const ref = reader.entryDataReference(entry);
+        if (ref) makerNotes.push(ref);
+      }
+      if (shape.blobs && entry.count >= MIN_JPEG_BYTES && blobs < MAX_BLOB_CANDIDATES) {
         const ref = reader.entryDataReference(entry);
         if (ref) {
           candidates.push({ ...ref, source: "blob" });
@@ -418,28 +471,83 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number): Promi
       }
     }
 
-    if (next !== 0 && next < reader.size) queue.push(next);
-    for (const tag of POINTER_TAGS) {
+    if (shape.followNext && next !== 0 && next < reader.size) queue.push(next);
+    for (const tag of shape.pointerTags) {
       const entry = entries.get(tag);
       if (!entry) continue;
       for (const value of await reader.unsignedValues(entry)) {
         if (value !== 0 && value < reader.size) queue.push(value);
       }
     }
-    const pairs: Array<[number, number, PreviewSource]> = [
-      [TAG_JPEG_OFFSET, TAG_JPEG_LENGTH, "jpeg-tag"],
-      [TAG_STRIP_OFFSETS, TAG_STRIP_BYTES, "strip"],
-      [TAG_TILE_OFFSETS, TAG_TILE_BYTES, "tile"],
-    ];
-    for (const [offsetTag, lengthTag, source] of pairs) {
+    for (const [offsetTag, lengthTag, source] of shape.pairs) {
       const offsets = entries.get(offsetTag);
       const lengths = entries.get(lengthTag);
       if (!offsets || !lengths) continue;
       const range = pairRanges(await reader.unsignedValues(offsets), await reader.unsignedValues(lengths));
-      if (range) candidates.push({ ...range, source });
+      if (range) candidates.push({ offset: range.offset + reader.base, length: range.length, source });
     }
   }
-  return candidates;
+  return { candidates, makerNotes };
+}
+
+const TAG_MAKER_NOTE = 0x927c;
+const MAX_MAKER_NOTES = 2;
+const MAKER_NOTE_HEAD_BYTES = 18;
+const TAG_NIKON_PREVIEW_IFD = 0x0011;
+const TAG_PENTAX_PREVIEW_LENGTH = 0x0003;
+const TAG_PENTAX_PREVIEW_START = 0x0004;
+
+const NIKON_PREVIEW_WALK: WalkShape = {
+  pointerTags: [TAG_NIKON_PREVIEW_IFD],
+  pairs: [[TAG_JPEG_OFFSET, TAG_JPEG_LENGTH, "maker-note"]],
+  blobs: false,
+  followNext: false,
+  maxIfds: 2,
+};
+
+const PENTAX_PREVIEW_WALK: WalkShape = {
+  pointerTags: [],
+  pairs: [[TAG_PENTAX_PREVIEW_START, TAG_PENTAX_PREVIEW_LENGTH, "maker-note"]],
+  blobs: false,
+  followNext: false,
+  maxIfds: 1,
+};
+
+function byteOrderAt(head: Buffer, at: number): boolean | undefined {
+  const order = head.toString("latin1", at, at + 2);
+  return order === "II" ? true : order === "MM" ? false : undefined;
+}
+
+/**
+ * The mid-size preview some cameras keep only in their maker note (a Nikon's
+ * PreviewIFD, a Pentax's PreviewImageStart/Length): the note's own IFD is
+ * walked with offsets counted from where that maker counts them. Other makers'
+ * notes are not read; their previews sit in the main IFDs or in plain blobs.
+ */
+async function makerNoteCandidates(reader: RandomAccessTiffReader, note: { offset: number; length: number }): Promise<PreviewCandidate[]> {
+  if (note.length < MAKER_NOTE_HEAD_BYTES) return [];
+  const head = await reader.read(note.offset, MAKER_NOTE_HEAD_BYTES);
+  if (!head || head.length < MAKER_NOTE_HEAD_BYTES) return [];
+  const signature = head.toString("latin1", 0, 8);
+  const walks: Array<{ base: number; littleEndian: boolean; firstIfd: number; shape: WalkShape }> = [];
+  if (signature.startsWith("Nikon\0")) {
+    // A TIFF header of its own ten bytes in; every offset counts from it.
+    const littleEndian = byteOrderAt(head, 10);
+    if (littleEndian === undefined) return [];
+    const base = note.offset + 10;
+    const first = littleEndian ? head.readUInt32LE(14) : head.readUInt32BE(14);
+    walks.push({ base, littleEndian, firstIfd: first, shape: NIKON_PREVIEW_WALK });
+  } else if (signature === "PENTAX \0") {
+    const littleEndian = byteOrderAt(head, 8);
+    if (littleEndian === undefined) return [];
+    walks.push({ base: note.offset, littleEndian, firstIfd: 10, shape: PENTAX_PREVIEW_WALK });
+  }
+  const found: PreviewCandidate[] = [];
+  for (const walk of walks) {
+    const noteReader = reader.rebased(walk.base, walk.littleEndian);
+    found.push(...(await walkIfds(noteReader, walk.firstIfd, walk.shape)).candidates);
+  }
+  return found;
 }
 
 async function locateInRaf(reader: RandomAccessTiffReader): Promise<LocatedPreview | undefined> {
@@ -474,40 +582,55 @@ export async function readRafJpegHead(sourcePath: string, maxBytes: number): Pro
   }
 }
 
-export async function locateTiffPreview(sourcePath: string): Promise<LocatedPreview | undefined> {
+/**
+ * Every displayable JPEG that the file's tables lead to (a RAF's header JPEG;
+ * a TIFF's IFD previews, EXIF thumbnail and maker-note previews), in walk
+ * order, each with its size, and the bytes the search read. Malformed content
+ * gives an empty list; only a failure to open or read the file throws.
+ */
+export async function locateTiffCandidates(sourcePath: string): Promise<{ candidates: LocatedPreview[]; bytesRead: number }> {
   const handle = await open(sourcePath, "r");
+  const none = { candidates: [], bytesRead: 0 };
   try {
     const { size } = await handle.stat();
-    if (size < 16) return undefined;
+    if (size < 16) return none;
     const head = Buffer.alloc(16);
     const { bytesRead } = await handle.read(head, 0, 16, 0);
-    if (bytesRead < 8) return undefined;
+    if (bytesRead < 8) return none;
 
     if (bytesRead === 16 && head.toString("latin1") === RAF_MAGIC) {
       const reader = new RandomAccessTiffReader(handle, size, false);
       reader.bytesRead = bytesRead;
-      return await locateInRaf(reader);
+      const raf = await locateInRaf(reader);
+      return { candidates: raf ? [raf] : [], bytesRead: reader.bytesRead };
     }
     const order = head.toString("latin1", 0, 2);
-    if (order !== "II" && order !== "MM") return undefined;
+    if (order !== "II" && order !== "MM") return none;
     const reader = new RandomAccessTiffReader(handle, size, order === "II");
     reader.bytesRead = bytesRead;
-    if (reader.u16(head, 2) === 43) return undefined;
+    if (reader.u16(head, 2) === 43) return none;
     const firstIfd = reader.u32(head, 4);
-    if (firstIfd === 0 || firstIfd >= size) return undefined;
+    if (firstIfd === 0 || firstIfd >= size) return none;
 
-    const candidates = mergeCandidates(await walkIfds(reader, firstIfd), size);
+    const walked = await walkIfds(reader, firstIfd);
+    const found = [...walked.candidates];
+    for (const note of walked.makerNotes) found.push(...(await makerNoteCandidates(reader, note)));
     const accepted: LocatedPreview[] = [];
-    for (const candidate of candidates) {
+    for (const candidate of mergeCandidates(found, size)) {
       const frame = await inspectJpegHeaderInFile(reader, candidate.offset, candidate.length);
       if (!displayableFrame(frame)) continue;
-      accepted.push({ ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: 0 });
+      accepted.push({ ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: reader.bytesRead });
     }
-    const best = orderByAreaThenLength(accepted)[0];
-    return best ? { ...best, bytesReadToLocate: reader.bytesRead } : undefined;
+    return { candidates: accepted, bytesRead: reader.bytesRead };
   } finally {
     await handle.close();
   }
+}
+
+export async function locateTiffPreview(sourcePath: string): Promise<LocatedPreview | undefined> {
+  const { candidates, bytesRead } = await locateTiffCandidates(sourcePath);
+  const best = orderByAreaThenLength(candidates)[0];
+  return best ? { ...best, bytesReadToLocate: bytesRead } : undefined;
 }
 
 const TAG_NEW_SUBFILE_TYPE = 0x00fe;

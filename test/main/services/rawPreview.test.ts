@@ -14,6 +14,7 @@ import {
   minimalExifOrientationSegment,
   readExifOrientation,
   readLargestEmbeddedJpeg,
+  readSmallestSufficientJpeg,
 } from "../../../main/services/rawPreview.ts";
 import { jpegStreamEnd } from "../../../main/services/tiffPreviewLocator.ts";
 import {
@@ -438,6 +439,35 @@ test("real camera samples give their EXIF thumbnails", { skip: !existsSync(SAMPL
     );
     const expected = SAMPLE_THUMBNAILS.has(name) ? "160x120" : "none";
     if (outcome !== expected) failures.push(`${name}: ${outcome}, expected ${expected}`);
+  }
+  assert.deepEqual(failures, []);
+});
+
+// Per camera file, the picture each grid edge is made from: the smallest
+// embedded JPEG whose long edge covers it (none when nothing located does).
+const SAMPLE_SOURCES: Record<string, Record<number, string>> = {
+  "nef/nikon_d7100_head3.4m.nef": { 256: "570x375", 512: "570x375", 768: "1620x1080", 2048: "6000x4000" },
+  "pef/pentax_k-3ii_head160k_jolstravatnet.pef": { 256: "720x480", 768: "none" },
+  "arw/sony_slt-a55v_head1.3m.arw": { 256: "1616x1080", 2048: "none" },
+  "arw/sony_dslr-a330_head100k.arw": { 256: "none" },
+  "cr2/canon_eos-1ds-mk3_head339k.cr2": { 256: "2784x1856" },
+  "cr3/canon_eos-r6_336k.cr3": { 256: "1620x1080" },
+};
+
+test("real camera samples: the smallest embedded JPEG that covers each grid edge", { skip: !existsSync(SAMPLES) && "no samples here" }, async () => {
+  const failures: string[] = [];
+  for (const [name, edges] of Object.entries(SAMPLE_SOURCES)) {
+    const path = join(SAMPLES, name);
+    if (!existsSync(path)) continue;
+    for (const [edge, expected] of Object.entries(edges)) {
+      const found = await readSmallestSufficientJpeg(path, Number(edge));
+      let outcome = "none";
+      if (found) {
+        const { info } = await sharp(found.bytes, { failOn: "error" }).raw().toBuffer({ resolveWithObject: true });
+        outcome = `${info.width}x${info.height}`;
+      }
+      if (outcome !== expected) failures.push(`${name} at ${edge}: ${outcome}, expected ${expected}`);
+    }
   }
   assert.deepEqual(failures, []);
 });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { ThumbnailCache, mimeTypeForPath, type ThumbnailQuality } from "../../../main/services/thumbnailCache.ts";
@@ -10,12 +10,25 @@ import { DisplayThumbnailCache } from "../../../main/services/displayThumbnailCa
 import { cacheSourceIdentity, type CacheCoordinator } from "../../../main/services/cacheCoordinator.ts";
 import { THUMBNAIL_CACHE_VERSION } from "../../../main/services/rawPreview.ts";
 import type { WorkPriority } from "../../../shared/types.ts";
-import { buildRawTiff, jpegWithThumbnail, makeJpeg, tiffBytes } from "../../fixtures/rawFixtures.ts";
-import { ObservedPreviewCache, ObservedThumbnailCache, holdSlot } from "../../fixtures/cacheFixtures.ts";
+import sharp from "sharp";
+import { cacheFolders, createImageCaches } from "../../../main/imageCaches.ts";
+import { NativeImagePipeline } from "../../../main/services/nativeImagePipeline.ts";
+import {
+  buildRawTiff,
+  jpegWithThumbnail,
+  makeJpeg,
+  nikonMakerNote,
+  pentaxMakerNote,
+  tiffBytes,
+  writeBuiltFile,
+} from "../../fixtures/rawFixtures.ts";
+import { ObservedPreviewCache, ObservedThumbnailCache, countingCoordinator, holdSlot } from "../../fixtures/cacheFixtures.ts";
 
 interface Sources {
   rawWithThumb: string;
   rawWithoutThumb: string;
+  rawMidPreview: string;
+  rawLargePreview: string;
   jpegWithThumb: string;
   plainJpeg: string;
   png: string;
@@ -30,6 +43,11 @@ async function makeSources(dir: string): Promise<Sources> {
   const rawWithoutThumb = join(dir, "IMG_2.NEF");
   await writeFile(rawWithThumb, tiffBytes(buildRawTiff({ preview, thumbnail, sensorBytes: 2048 })));
   await writeFile(rawWithoutThumb, tiffBytes(buildRawTiff({ preview, sensorBytes: 2048 })));
+  // At the 384 bucket: a preview that covers it and is small enough to serve, and one that must be resized.
+  const rawMidPreview = join(dir, "IMG_4.ARW");
+  await writeFile(rawMidPreview, tiffBytes(buildRawTiff({ preview: await makeJpeg(1000, 667), thumbnail, sensorBytes: 2048 })));
+  const rawLargePreview = join(dir, "IMG_5.ARW");
+  await writeFile(rawLargePreview, tiffBytes(buildRawTiff({ preview: await makeJpeg(1600, 1067), thumbnail, sensorBytes: 2048 })));
   const jpegWithThumb = join(dir, "camera.jpg");
   await writeFile(jpegWithThumb, (await jpegWithThumbnail(400, 300)).jpeg);
   const plainJpeg = join(dir, "exported.JPEG");
@@ -38,7 +56,7 @@ async function makeSources(dir: string): Promise<Sources> {
   await writeFile(png, "png bytes");
   const psd = join(dir, "layers.psd");
   await writeFile(psd, "8BPS");
-  return { rawWithThumb, rawWithoutThumb, jpegWithThumb, plainJpeg, png, psd, preview };
+  return { rawWithThumb, rawWithoutThumb, rawMidPreview, rawLargePreview, jpegWithThumb, plainJpeg, png, psd, preview };
 }
 
 /** Collaborators that count their calls and answer recognisable paths. */
@@ -82,11 +100,16 @@ test("each source and tier takes the cheapest road its collaborators allow", asy
   await withDir(async (_dir, cacheDir, s) => {
     type Road = "own" | "grid" | "preview" | "psd" | "source";
     const rows: [keyof Sources, ThumbnailQuality, ("grid" | "preview" | "psd")[], Road][] = [
-      ["rawWithThumb", "fast", ["grid", "preview"], "own"],
+      // Nothing embedded covers 384 px: the grid resizes (from the full preview).
+      ["rawWithThumb", "fast", ["grid", "preview"], "grid"],
       ["rawWithThumb", "sharp", ["grid", "preview"], "grid"],
       ["rawWithThumb", "sharp", ["preview"], "own"],
-      ["rawWithoutThumb", "fast", ["grid", "preview"], "preview"],
-      ["rawWithoutThumb", "fast", ["grid"], "own"],
+      ["rawWithoutThumb", "fast", ["grid", "preview"], "grid"],
+      ["rawWithoutThumb", "fast", ["preview"], "preview"],
+      ["rawWithoutThumb", "fast", [], "own"],
+      ["rawMidPreview", "fast", ["grid", "preview"], "own"],
+      ["rawMidPreview", "sharp", ["grid", "preview"], "grid"],
+      ["rawLargePreview", "fast", ["grid", "preview"], "grid"],
       ["jpegWithThumb", "fast", ["grid"], "own"],
       ["jpegWithThumb", "sharp", ["grid"], "grid"],
       ["plainJpeg", "fast", ["grid"], "grid"],
@@ -138,30 +161,32 @@ test("delegated calls carry the request's priority, bucketed edge, quality and g
     await cache.getThumbnailFile(s.png, "interactive", 700, undefined, 6);
     await cache.getThumbnailFile(s.psd, "background", 100, "sharp", 7);
     await cache.getThumbnailFile(s.rawWithoutThumb, "background", 512, "fast", 8);
-    assert.deepEqual(c.calls.grid, [["scan.png", "interactive", 768, 6]]);
+    assert.deepEqual(c.calls.grid, [["scan.png", "interactive", 768, 6], ["IMG_2.NEF", "background", 512, 8]]);
     assert.deepEqual(c.calls.psd, [["layers.psd", "background", 256, "sharp", 7]]);
+    const withoutGrid = new ThumbnailCache(join(cacheDir, "plain"), { fallbackPreviewCache: c.previewCache });
+    await withoutGrid.getThumbnailFile(s.rawWithoutThumb, "background", 512, "fast", 8);
     assert.deepEqual(c.calls.preview, [["IMG_2.NEF", "background", 8]]);
     await assert.rejects(new ThumbnailCache(cacheDir).getThumbnailFile(s.psd), { message: "PSD decoder is not configured" });
     await assert.rejects(cache.getThumbnailFile(join(cacheDir, "clip.mov")), { message: "Unsupported thumbnail format: .mov" });
   });
 });
 
-test("a background CR2 request writes one fast-512 file; the same request then hits it without a job", async () => {
+test("a background ARW request writes one fast-512 file; the same request then hits it without a job", async () => {
   await withDir(async (_dir, cacheDir, s) => {
     const c = collaborators();
     const cache = new ThumbnailCache(cacheDir, { fallbackPreviewCache: c.previewCache, concurrency: 16, backgroundConcurrency: 12, sharpThumbnailFallback: c.grid, cacheCoordinator: c.coordinator });
-    const identity = cacheSourceIdentity(s.rawWithThumb, await stat(s.rawWithThumb));
+    const identity = cacheSourceIdentity(s.rawMidPreview, await stat(s.rawMidPreview));
     const expectedKey = (tier: string) => createHash("sha1").update(`${THUMBNAIL_CACHE_VERSION}|${tier}|${identity}`).digest("hex");
-    const file = await cache.getThumbnailFile(s.rawWithThumb);
+    const file = await cache.getThumbnailFile(s.rawMidPreview);
     assert.equal(file, join(cacheDir, `${expectedKey("fast-512")}.jpg`));
-    assert.equal(await cache.getThumbnailFile(s.rawWithThumb), file);
+    assert.equal(await cache.getThumbnailFile(s.rawMidPreview), file);
     assert.deepEqual([c.calls.write, c.calls.access], [[file], [file]]);
 
-    const interactive = await cache.getThumbnailFile(s.rawWithThumb, "interactive");
+    const interactive = await cache.getThumbnailFile(s.rawMidPreview, "interactive");
     assert.equal(interactive, "/grid/file.jpg");
     assert.deepEqual(await readdir(cacheDir), [basename(file)]);
 
-    const edged = await cache.getThumbnailFile(s.rawWithThumb, "background", 300);
+    const edged = await cache.getThumbnailFile(s.rawMidPreview, "background", 300);
     assert.equal(edged, join(cacheDir, `${expectedKey("fast-384")}.jpg`));
   });
 });
@@ -276,4 +301,62 @@ test("end to end, a new generation cancels work queued deep in the full-preview 
     assert.ok(fresh.startsWith(join(dir, "grid")));
     await Promise.all([previews.waitForIdle(), grid.waitForIdle()]);
   });
+});
+
+test("source choice: the smallest embedded JPEG that covers the tier, never the full preview on disk", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-thumb-sources-"));
+  try {
+    // Each picture has its own colour, so an answer tells which one it came from.
+    const full = await makeJpeg(2400, 1600, { color: "#c00000" });
+    const mid = await makeJpeg(1620, 1080, { color: "#00c000" });
+    const small = await makeJpeg(570, 375, { color: "#0000c0" });
+    const thumbnail = await makeJpeg(160, 120, { color: "#c0c000" });
+    // Structurally a JPEG up to its scan, then cut off: the locator accepts it, the read refuses it.
+    const cut = small.subarray(0, Math.floor(small.length * 0.6));
+    const shapes = {
+      makerNote: buildRawTiff({ preview: full, makerNote: nikonMakerNote(small), sensorBytes: 4096 }),
+      pentaxNote: buildRawTiff({ preview: full, thumbnail, makerNote: pentaxMakerNote(small), sensorBytes: 4096 }),
+      exifThumbnailOnly: buildRawTiff({ preview: full, thumbnail, sensorBytes: 4096 }),
+      fullPreviewOnly: buildRawTiff({ preview: full, sensorBytes: 4096 }),
+      damagedSmall: buildRawTiff({ preview: mid, makerNote: nikonMakerNote(cut), sensorBytes: 4096 }),
+      thumbnailAlone: buildRawTiff({ thumbnail, sensorBytes: 4096 }),
+    };
+    type Shape = keyof typeof shapes;
+    type Colour = "full" | "mid" | "small" | "thumbnail";
+    // shape, tier, edge: the picture's source colour, its size, and whether the full preview reached the disk.
+    const rows: [Shape, ThumbnailQuality, number, Colour, [number, number], boolean][] = [
+      ["makerNote", "fast", 256, "small", [570, 375], false],
+      ["makerNote", "sharp", 512, "small", [512, 337], false],
+      ["makerNote", "sharp", 1024, "full", [1024, 683], false],
+      ["pentaxNote", "fast", 256, "small", [570, 375], false],
+      ["exifThumbnailOnly", "fast", 256, "full", [256, 171], false],
+      ["fullPreviewOnly", "fast", 256, "full", [256, 171], false],
+      ["fullPreviewOnly", "sharp", 512, "full", [512, 341], false],
+      ["damagedSmall", "fast", 256, "mid", [256, 171], false],
+      ["damagedSmall", "sharp", 512, "mid", [512, 341], false],
+      ["thumbnailAlone", "fast", 256, "thumbnail", [160, 120], true],
+    ];
+    const colours: Record<Colour, [number, number, number]> = { full: [192, 0, 0], mid: [0, 192, 0], small: [0, 0, 192], thumbnail: [192, 192, 0] };
+    for (const [index, [shape, quality, edge, colour, size, previewOnDisk]] of rows.entries()) {
+      const label = `${shape} ${quality}-${edge}`;
+      const root = join(dir, String(index));
+      const source = join(root, "DSC_0001.NEF");
+      await mkdir(root, { recursive: true });
+      await writeBuiltFile(source, shapes[shape]);
+      const folders = cacheFolders(join(root, "user"));
+      const caches = createImageCaches(folders, countingCoordinator().coordinator, new NativeImagePipeline());
+      const answer = await caches.thumbnailCache.getThumbnailFile(source, quality === "fast" ? "background" : "interactive", edge, quality, 1);
+      await Promise.all([caches.previewCache.waitForIdle(), caches.gridThumbnailCache.waitForIdle()]);
+      const picture = sharp(await readFile(answer));
+      const { width, height } = await picture.metadata();
+      assert.deepEqual([width, height], size, label);
+      const { channels } = await picture.stats();
+      const mean = channels.slice(0, 3).map((c) => c.mean);
+      mean.forEach((value, c) => assert.ok(Math.abs(value - colours[colour][c]) < 24, `${label}: channel ${c} is ${value}`));
+      const previewFiles = await readdir(folders[1]).catch(() => []);
+      assert.equal(previewFiles.length > 0, previewOnDisk, `${label}: preview cache holds ${previewFiles.join(", ")}`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -6,6 +6,7 @@ import {
   inspectJpegHeader,
   jpegFrameSize,
   jpegStreamEnd,
+  locateTiffCandidates,
   locateTiffPreview,
   pairRanges,
   readLocatedTiffPreview,
@@ -22,6 +23,8 @@ import {
   jpegTagEntries,
   jpegWithThumbnail,
   makeJpeg,
+  nikonMakerNote,
+  pentaxMakerNote,
   fuzzFiles,
   padJpeg,
   segment,
@@ -297,6 +300,30 @@ test("a camera-like RAW: the SubIFD preview is found, the sensor data is never r
   assert.ok(located!.bytesReadToLocate < 32 * 1024, `read ${located!.bytesReadToLocate} bytes`);
   const bytes = await readLocatedTiffPreview(path, located!);
   assert.ok(bytes.equals(preview));
+});
+
+test("maker-note previews are found in Nikon and Pentax notes, in either byte order, at their absolute offsets", async () => {
+  const small = await makeJpeg(570, 375);
+  const full = await makeJpeg(1600, 1067);
+  for (const littleEndian of [true, false]) {
+    for (const [maker, note] of [["Nikon", nikonMakerNote(small, littleEndian)], ["Pentax", pentaxMakerNote(small, littleEndian)]] as const) {
+      const label = `${maker} ${littleEndian ? "II" : "MM"}`;
+      const path = await fileOf(buildRawTiff({ littleEndian: !littleEndian, preview: full, makerNote: note, sensorBytes: 4096 }));
+      const { candidates } = await locateTiffCandidates(path);
+      const fromNote = candidates.filter((c) => c.source === "maker-note");
+      assert.deepEqual(fromNote.map((c) => [c.width, c.height, c.length]), [[570, 375, small.length]], label);
+      assert.ok((await readLocatedTiffPreview(path, fromNote[0])).equals(small), label);
+      // The full preview still wins the largest-preview search.
+      assert.equal((await locateTiffPreview(path))?.width, 1600, label);
+    }
+  }
+  // A note of another maker, or one whose offsets lead nowhere, adds nothing.
+  const foreign = Buffer.concat([Buffer.from("OLYMPUS\0II", "latin1"), Buffer.alloc(64)]);
+  const broken = nikonMakerNote(small).subarray(0, 40);
+  for (const note of [foreign, broken]) {
+    const { candidates } = await locateTiffCandidates(await fileOf(buildRawTiff({ preview: full, makerNote: note })));
+    assert.deepEqual(candidates.map((c) => c.source), ["jpeg-tag"]);
+  }
 });
 
 test("RAF: the header index is used, without any IFD walk", async () => {
