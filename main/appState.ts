@@ -21,6 +21,7 @@ import type { ThumbnailCache } from "./services/thumbnailCache.ts";
 import type { XmpSidecarService } from "./services/xmpSidecarService.ts";
 import type { RenameService } from "./services/renameService.ts";
 import type { ImageExportService } from "./services/imageExportService.ts";
+import type { StorageRootWatch } from "./storageRootWatch.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
 export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -80,6 +81,8 @@ export interface AppServices {
   // Copy and move, and the system's file shell (clipboard, native drag, cloud-drive menu).
   fileOperationService?: Pick<FileOperationService, "countConflicts" | "transfer">;
   fileShell?: FileShell;
+  /** The navigator's storage roots, kept current and announced as drives come. */
+  storageRootWatch?: Pick<StorageRootWatch, "readStorageRoots">;
 }
 
 /** A window as the shell uses it: the runtime's BrowserWindow fits. */

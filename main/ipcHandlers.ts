@@ -253,6 +253,8 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     need(services().folderService, "the folder service").listChildFolders(absolutePathFromPage(folder)),
   );
 
+  handle(IPC.listStorageRoots, () => need(services().storageRootWatch, "the storage-root watch").readStorageRoots());
+
   const folderOperations = services().folderOperationService;
   const watcher = () => services().folderWatcher;
   if (folderOperations) {

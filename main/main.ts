@@ -2,7 +2,7 @@
 // the services built once the runtime is ready, the main window, the
 // storage-root poll, and the quit sequence that runs exactly once.
 import "./threadPool.ts";
-import { app, bridge, BrowserWindow, dialog, log, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
+import { app, bridge, BrowserWindow, dialog, log, notify, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
 import { createAppState, type AppServices, type AppState } from "./appState.ts";
 import { createQuitController, type QuitServices } from "./quitSequence.ts";
 import { registerPreviewProtocol } from "./imageRoutes.ts";
@@ -33,12 +33,15 @@ import { mainPlatform } from "./platform/index.ts";
 import { RenameService } from "./services/renameService.ts";
 import { RenameJournal } from "./services/renameJournal.ts";
 import { ImageExportService } from "./services/imageExportService.ts";
+import { navigatorKnownPaths, StorageRootWatch } from "./storageRootWatch.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
 let startUpFailed = false;
 // Process-wide singleton, created at module load once this process holds the lock.
 let xmpSidecars: XmpSidecarService;
+// Created with the services; the quit sequence stops it with the storage poll.
+let storageRootWatch: StorageRootWatch | null = null;
 
 // A second launch leaves before anything exists: no service, no window and no
 // quit handler, so it can never empty the running instance's caches.
@@ -89,6 +92,7 @@ function runMainProcess(): void {
     stopStorageTimers: () => {
       if (storagePollTimer) clearInterval(storagePollTimer);
       storagePollTimer = null;
+      storageRootWatch?.stop();
     },
     previewWindow: () => state.previewWindow,
     capturePreviewWindowState: (win) => capturePreviewWindowState(state, win as AppWindow),
@@ -152,6 +156,18 @@ async function startApplication(
     s.folderOperationService = new FolderOperationService(stateStore);
     s.fileOperationService = new FileOperationService(stateStore);
     s.fileShell = createFileShell();
+    const storageWatch = new StorageRootWatch({
+      knownPaths: () => navigatorKnownPaths((name) => app.getPath(name)),
+      mainWindow: () => {
+        const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;
+        return win && !win.isDestroyed() ? win : null;
+      },
+      notify,
+      watchDeviceChanges: (onChange) => mainPlatform.watchDeviceChanges(onChange),
+    });
+    s.storageRootWatch = storageRootWatch = storageWatch;
+    storagePollHooks.push(() => storageWatch.publishStorageRootsIfChanged());
+    windowServices.scheduleStorageRootRefresh = (delayMs) => storageWatch.scheduleStorageRootRefresh(delayMs);
 
     registerIpcHandlers(
       { bridge, dialog, shell, app, pageOrigin: () => server.origin, dropPlacement: displayDropPlacement(screen) },
@@ -161,6 +177,7 @@ async function startApplication(
     cacheCoordinator.start();
 
     createMainWindow(state, windowServices);
+    storageWatch.start();
 
     const timer = setInterval(() => {
       for (const hook of storagePollHooks) {

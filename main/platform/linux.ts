@@ -1,16 +1,17 @@
 // Linux (and other POSIX systems): every path starts at "/", so a volume is the
 // mount point that holds the path; without that a slow network mount would
-// narrow the local disk too.
-import { readFileSync } from "node:fs";
+// narrow the local disk too. Drives come from the mount table, which is also
+// polled for drives that come and go.
+import { constants, promises as fs, readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import path from "node:path";
 import type { MainPlatform } from "./mainPlatform.ts";
+import { decodeMountField, linuxDriveRoots, MOUNT_INFO_FILE } from "./linuxVolumes.ts";
 
 const MOUNT_TABLE_TTL_MS = 10_000;
+/** How often the mount table is read for a drive plugged in or pulled out. */
+export const MOUNT_TABLE_POLL_MS = 1000;
 let mountTable: { readAt: number; points: string[] } | null = null;
-
-function decodeMountField(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
-}
 
 function mountPoints(): string[] {
   const now = Date.now();
@@ -39,6 +40,39 @@ function mountRoot(absolute: string): string {
   return "/";
 }
 
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // A user without a passwd entry (a container): only the shared media folders count.
+    return "";
+  }
+}
+
+/** Calls back when the mount table's text changes; the first read is the baseline. */
+export function pollMountTable(onChange: () => void, intervalMs = MOUNT_TABLE_POLL_MS, file = MOUNT_INFO_FILE): () => void {
+  let last: string | null = null;
+  let reading = false;
+  const read = async () => {
+    if (reading) return;
+    reading = true;
+    try {
+      const text = await fs.readFile(file, "utf8").catch(() => "");
+      if (last !== null && text !== last) {
+        mountTable = null;
+        onChange();
+      }
+      last = text;
+    } finally {
+      reading = false;
+    }
+  };
+  void read();
+  const timer = setInterval(() => void read(), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function linuxPlatform(options: { name?: NodeJS.Platform; quitsWhenWindowsClose?: boolean } = {}): MainPlatform {
   return {
     name: options.name ?? "linux",
@@ -46,5 +80,12 @@ export function linuxPlatform(options: { name?: NodeJS.Platform; quitsWhenWindow
     volumeRoot: mountRoot,
     flushesFolders: true,
     quitsWhenWindowsClose: options.quitsWhenWindowsClose ?? true,
+    async listSystemRoots(unixRoots) {
+      const table = await fs.readFile(MOUNT_INFO_FILE, "utf8");
+      return [...unixRoots, ...(await linuxDriveRoots(table, userName()))];
+    },
+    watchDeviceChanges: (onChange) => pollMountTable(onChange),
+    // A read-only mount answers EROFS here, for root too.
+    canWrite: (folder) => fs.access(folder, constants.W_OK).then(() => true, () => false),
   };
 }

@@ -3,6 +3,7 @@
 // implementations beside this file, one chosen at start-up. The file shell
 // (clipboard, native drag, cloud-drive menu) is fileShell.ts's interface.
 import type path from "node:path";
+import type { StorageRoot } from "../../shared/bridgeRecords.ts";
 
 export interface MainPlatform {
   /** The system's name as Node gives it: the flavour the shared path functions take. */
@@ -15,4 +16,17 @@ export interface MainPlatform {
   readonly flushesFolders: boolean;
   /** Whether closing the last window ends the application. */
   readonly quitsWhenWindowsClose: boolean;
+  /**
+   * The system roots of the navigator: the drives, with the Unix roots given
+   * (home and "/") where the system has them. Fails when the system's own
+   * drive query fails; the caller then falls back.
+   */
+  listSystemRoots(unixRoots: StorageRoot[]): Promise<StorageRoot[]>;
+  /** Calls back whenever drives may have come or gone; answers the stop. */
+  watchDeviceChanges(onChange: () => void): () => void;
+  /**
+   * Whether the medium of an existing folder takes writes, found without
+   * writing anything. May take long on a dead drive: the caller bounds it.
+   */
+  canWrite(folder: string): Promise<boolean>;
 }

@@ -10,6 +10,8 @@ export interface ProcessOutcome {
   /** What it wrote to its error output (at most about `stderrLimit` characters). */
   stderr: string;
   timedOut: boolean;
+  /** Its standard output as bytes, when `stdoutLimit` asked for it. */
+  stdout?: Uint8Array;
   /** The start or input failure, when there was one. */
   error?: string;
 }
@@ -19,6 +21,8 @@ export interface RunOptions {
   timeoutMs: number;
   env?: NodeJS.ProcessEnv;
   stderrLimit?: number;
+  /** Keep the standard output, at most this many bytes; more kills the program as a failure. */
+  stdoutLimit?: number;
   /**
    * Settle when the program exits instead of when its output closes: clipboard
    * owners (xclip, wl-copy) leave a child behind that serves the clipboard and
@@ -37,15 +41,21 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     let stderr = "";
     let settled = false;
     let timedOut = false;
+    const stdoutLimit = options.stdoutLimit;
+    const stdoutChunks: Buffer[] = [];
+    let stdoutBytes = 0;
     const finish = (outcome: Omit<ProcessOutcome, "stderr" | "timedOut">) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       child.stderr?.destroy();
-      resolve({ ...outcome, stderr, timedOut });
+      child.stdout?.destroy();
+      const stdout = stdoutLimit === undefined ? {} : { stdout: Buffer.concat(stdoutChunks) };
+      resolve({ ...outcome, ...stdout, stderr, timedOut });
     };
     const child = spawn(command, [...args], {
-      stdio: ["pipe", "ignore", "pipe"],
+      // No input: nothing to write, so a program that exits at once cannot fail the run with EPIPE.
+      stdio: [options.input === "" ? "ignore" : "pipe", stdoutLimit === undefined ? "ignore" : "pipe", "pipe"],
       env: options.env ?? process.env,
       windowsHide: true,
       detached: options.settleOnExit === true,
@@ -59,6 +69,16 @@ export const runProcess: ProcessRunner = (command, args, options) =>
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
       if (stderr.length < limit) stderr += text.slice(0, limit - stderr.length);
+    });
+    // Bytes, not text: a character split between two chunks stays whole.
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutLimit !== undefined && stdoutBytes > stdoutLimit) {
+        child.kill("SIGKILL");
+        finish({ started: true, exitCode: null, error: `${command} wrote more than ${stdoutLimit} bytes` });
+        return;
+      }
+      stdoutChunks.push(chunk);
     });
     child.on("error", (error) => finish({ started: false, exitCode: null, error: error.message }));
     child.stdin?.on("error", (error) => finish({ started: false, exitCode: null, error: `input not written: ${error.message}` }));

@@ -6,6 +6,7 @@ import { tmpdir, homedir } from "node:os";
 import { log } from "./log.ts";
 import { APP_NAME, PROJECT_ROOT, ensurePrivateFolder, userDataPath } from "./paths.ts";
 import { InstanceLock } from "./instanceLock.ts";
+import { hostPlatform, KNOWN_FOLDER_NAMES, type KnownFolderName } from "./platform/index.ts";
 
 /** A notice a listener may hold back (a quit request, a window's close). */
 export type CancellableEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
@@ -49,10 +50,11 @@ export class App extends EventEmitter {
     }
   }
 
-  getPath(name: "userData" | "temp" | "home"): string {
+  getPath(name: "userData" | "temp" | "home" | KnownFolderName): string {
     if (name === "userData") return userDataPath();
     if (name === "temp") return tmpdir();
     if (name === "home") return homedir();
+    if (KNOWN_FOLDER_NAMES.includes(name)) return hostPlatform.knownFolder(name, process.env, homedir());
     throw new Error(`Unknown path name: ${String(name)}`);
   }
 

@@ -135,7 +135,7 @@ export const dialog = {
   async showOpenDialog(win: BrowserWindow | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     const target = owner(win);
     const props = options.properties ?? ["openDirectory"];
-    const start = await pickerStartFolder(options.defaultPath, await rememberedFolder(), hostPlatform.picturesFolder(process.env, homedir()));
+    const start = await pickerStartFolder(options.defaultPath, await rememberedFolder(), hostPlatform.knownFolder("pictures", process.env, homedir()));
     pickersOpen.set(target.id, (pickersOpen.get(target.id) ?? 0) + 1);
     try {
       const answer = (await target.webContents.request(RUNTIME_CHANNEL.dialog, {

@@ -7,6 +7,10 @@ export type ProgramRunner = typeof runProgram;
 
 export type StorageRoot = { label: string; path: string };
 
+/** The user's own folders the desktop names (the XDG user folders on Linux). */
+export type KnownFolderName = "desktop" | "documents" | "pictures" | "music" | "videos";
+export const KNOWN_FOLDER_NAMES: readonly KnownFolderName[] = ["desktop", "documents", "pictures", "music", "videos"];
+
 export interface HostPlatform {
   /** The per-user data folder when KVZ_USER_DATA_DIR names none. */
   userDataFolder(env: NodeJS.ProcessEnv): string;
@@ -16,8 +20,11 @@ export interface HostPlatform {
   clearStaleLock(address: string): Promise<void>;
   /** The folder picker's starting points: the home folder, then drives or mounts. */
   pickerRoots(home: string): StorageRoot[];
-  /** The user's pictures folder, where the folder picker starts before any folder was chosen. */
-  picturesFolder(env: NodeJS.ProcessEnv, home: string): string;
+  /**
+   * Where the desktop keeps one of the user's own folders (it may not exist).
+   * A folder the desktop has switched off is the home folder itself.
+   */
+  knownFolder(name: KnownFolderName, env: NodeJS.ProcessEnv, home: string): string;
   /** Endings a program's file name may have on PATH. */
   readonly executableSuffixes: readonly string[];
   /** Where browsers install outside PATH, most preferred first. */

@@ -11,6 +11,7 @@ function choose(name: NodeJS.Platform): HostPlatform {
 }
 
 export const hostPlatform: HostPlatform = choose(process.platform);
-export type { HostPlatform, ProgramRunner, StorageRoot } from "./hostPlatform.ts";
+export type { HostPlatform, KnownFolderName, ProgramRunner, StorageRoot } from "./hostPlatform.ts";
+export { KNOWN_FOLDER_NAMES } from "./hostPlatform.ts";
 export { linuxHost } from "./linux.ts";
 export { windowsHost } from "./windows.ts";

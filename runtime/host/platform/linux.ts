@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { log } from "../log.ts";
 import { onPath, runProgram } from "../run.ts";
 import { trashLinux } from "../trash.ts";
-import type { HostPlatform, ProgramRunner, StorageRoot } from "./hostPlatform.ts";
+import type { HostPlatform, KnownFolderName, ProgramRunner, StorageRoot } from "./hostPlatform.ts";
 
 const LINUX_FOLDER = "photo-kestrune";
 
@@ -19,6 +19,21 @@ export type LinuxHostOptions = {
   opener?: string;
   /** Whether a window needs an X or Wayland session (not on macOS). */
   needsDisplay?: boolean;
+};
+
+const XDG_NAMES: Record<KnownFolderName, string> = {
+  desktop: "DESKTOP",
+  documents: "DOCUMENTS",
+  pictures: "PICTURES",
+  music: "MUSIC",
+  videos: "VIDEOS",
+};
+const DEFAULT_NAMES: Record<KnownFolderName, string> = {
+  desktop: "Desktop",
+  documents: "Documents",
+  pictures: "Pictures",
+  music: "Music",
+  videos: "Videos",
 };
 
 export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
@@ -59,8 +74,8 @@ export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
       }
       return roots.filter((r) => existsSync(r.path));
     },
-    picturesFolder(env, home) {
-      // The desktop's own name for it, from the XDG user folders, else ~/Pictures.
+    knownFolder(name, env, home) {
+      // The desktop's own name for it, from the XDG user folders, else the usual English one.
       const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
       let dirs = "";
       try {
@@ -68,8 +83,10 @@ export function linuxHost(options: LinuxHostOptions = {}): HostPlatform {
       } catch {
         // No XDG user folders on this desktop: the usual name stands.
       }
-      const named = /^\s*XDG_PICTURES_DIR\s*=\s*"?([^"\n]*)"?\s*$/m.exec(dirs)?.[1].replace(/^\$HOME(?=\/|$)/, home);
-      return named && isAbsolute(named) ? named : join(home, "Pictures");
+      const key = `XDG_${XDG_NAMES[name]}_DIR`;
+      const line = new RegExp(`^\\s*${key}\\s*=\\s*"?([^"\\n]*)"?\\s*$`, "m").exec(dirs);
+      const named = line?.[1].replace(/^\$HOME(?=\/|$)/, home);
+      return named && isAbsolute(named) ? named.replace(/(?<=.)\/+$/, "") : join(home, DEFAULT_NAMES[name]);
     },
     executableSuffixes: [""],
     browserInstallPaths() {

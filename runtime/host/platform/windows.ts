@@ -36,8 +36,9 @@ export function windowsHost(run: ProgramRunner = runProgram): HostPlatform {
       }
       return roots;
     },
-    picturesFolder(env, home) {
-      return join(env.USERPROFILE || home, "Pictures");
+    knownFolder(name, env, home) {
+      // The profile's default places; a folder moved elsewhere (into a cloud drive) is not followed.
+      return join(env.USERPROFILE || home, name.charAt(0).toUpperCase() + name.slice(1));
     },
     executableSuffixes: [".exe"],
     browserInstallPaths(env) {

@@ -10,7 +10,7 @@ import { tempUserData } from "../../fixtures/userData.ts";
 
 /** Where a picker with nothing to go by starts on this machine. */
 function firstStart(): string {
-  const pictures = hostPlatform.picturesFolder(process.env, homedir());
+  const pictures = hostPlatform.knownFolder("pictures", process.env, homedir());
   return existsSync(pictures) ? pictures : homedir();
 }
 
@@ -67,15 +67,22 @@ test("the picker starts in the folder asked for, else the last chosen one or its
   }
 });
 
-test("Pictures is the desktop's own pictures folder on Linux, else ~/Pictures", async (t) => {
+test("the user folders are the desktop's own on Linux, else ~/Pictures and the like", async (t) => {
   const config = await mkdtemp(join(tmpdir(), "kvz-xdg-"));
   t.after(() => rm(config, { recursive: true, force: true }));
   const linux = linuxHost();
-  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
+  assert.equal(linux.knownFolder("pictures", { XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
   await writeFile(join(config, "user-dirs.dirs"), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_PICTURES_DIR="$HOME/Ảnh"\n');
-  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Ảnh");
+  assert.equal(linux.knownFolder("pictures", { XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Ảnh");
   await writeFile(join(config, "user-dirs.dirs"), 'XDG_PICTURES_DIR="relative"\n');
-  assert.equal(linux.picturesFolder({ XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
+  assert.equal(linux.knownFolder("pictures", { XDG_CONFIG_HOME: config }, "/home/an"), "/home/an/Pictures");
+  // The other user folders the same way; one switched off is the home folder itself.
+  await writeFile(join(config, "user-dirs.dirs"), 'XDG_DESKTOP_DIR="$HOME/"\nXDG_VIDEOS_DIR="/srv/Phim"\nXDG_MUSIC_DIR="$HOME/Nhạc"\n');
+  const env = { XDG_CONFIG_HOME: config };
+  assert.equal(linux.knownFolder("desktop", env, "/home/an"), "/home/an");
+  assert.equal(linux.knownFolder("videos", env, "/home/an"), "/srv/Phim");
+  assert.equal(linux.knownFolder("music", env, "/home/an"), "/home/an/Nhạc");
+  assert.equal(linux.knownFolder("documents", env, "/home/an"), "/home/an/Documents");
 });
 
 /** A window whose page answers every dialog with the given value. */
