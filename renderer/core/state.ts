@@ -2,7 +2,7 @@
 // Any module may read a field; only the module named at its group writes it,
 // and others change it through that module's functions.
 import type { FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
-import type { PhotoMetadata, StorageRoot, TransferOperation } from "../../shared/bridgeRecords.ts";
+import type { PhotoMetadata, StorageRoot, TransferOperation, TransferProgressEvent } from "../../shared/bridgeRecords.ts";
 import { BoundedMap, BoundedSet } from "../../shared/lru.ts";
 import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./settings.ts";
 
@@ -43,6 +43,12 @@ export interface MarkFilterPaint {
   active: boolean;
 }
 
+/** Files copied or cut to the page's clipboard. */
+export interface FileClipboardEntry {
+  paths: string[];
+  operation: TransferOperation;
+}
+
 export interface PageState {
   /**
    * Settings, scroll memory and render scheduling of the page shell. Written by
@@ -80,6 +86,8 @@ export interface PageState {
     fileDragId: number;
     cardClickBlockedUntil: number;
     contextMenuBlockedUntil: number;
+    /** The system's native file drag answered that it is missing: drags go the browser's way. */
+    nativeDragMissing: boolean;
   };
   /** Visible photo list and virtual grid. Written by workspace/grid.ts. */
   grid: {
@@ -142,9 +150,20 @@ export interface PageState {
     /** Monotonic milliseconds (performance.now) before which filter clicks are ignored. */
     markFilterClickBlockedUntil: number;
   };
-  /** File clipboard. */
+  /** File clipboard. Written by files/fileClipboard.ts. */
   clipboard: {
-    fileClipboard: { paths: string[]; operation: TransferOperation } | null;
+    fileClipboard: FileClipboardEntry | null;
+  };
+  /** Copy and move jobs and their progress panel. Written by files/transferJobs.ts. */
+  transfers: {
+    /** The latest progress of each running job, by job id. */
+    transferJobs: Map<number, TransferProgressEvent>;
+    transferPanelHideTimer: Timer;
+    lastJobId: number;
+  };
+  /** The photo context menu. Written by files/photoContextMenu.ts. */
+  contextMenu: {
+    contextMenuPhotoId: string | null;
   };
   /**
    * Preview viewer. Written by preview/previewWindow.ts (popup, generation, step
@@ -201,6 +220,7 @@ export function createPageState(settings: Settings): PageState {
       fileDragId: 0,
       cardClickBlockedUntil: 0,
       contextMenuBlockedUntil: 0,
+      nativeDragMissing: false,
     },
     grid: {
       visiblePhotos: [],
@@ -243,6 +263,8 @@ export function createPageState(settings: Settings): PageState {
       markFilterClickBlockedUntil: 0,
     },
     clipboard: { fileClipboard: null },
+    transfers: { transferJobs: new Map(), transferPanelHideTimer: 0, lastJobId: 0 },
+    contextMenu: { contextMenuPhotoId: null },
     preview: {
       previewPopup: null,
       previewZoom: "fit",

@@ -12,6 +12,9 @@ import { applyMarkPatchToSelection, applyMarkToCurrentPhoto, trashSelectedPhotos
 import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
 import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
+import { pasteFromClipboard, setFileClipboard } from "../files/fileClipboard.ts";
+import { closePhotoContextMenu, isPhotoContextMenuOpen } from "../files/photoContextMenu.ts";
+import { transferToChosenFolder } from "../files/transferJobs.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { closeSearchDialog, isSearchDialogOpen, openSearchDialog } from "../workspace/search.ts";
 
@@ -75,6 +78,34 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     label: "Ctrl+R",
     matches: (event) => ctrl(event) && !event.altKey && letter(event, "r"),
     run: rotateCurrent(90),
+  },
+  {
+    label: "Ctrl+C",
+    onRepeat: true,
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "c"),
+    run: () => setFileClipboard("copy"),
+  },
+  {
+    label: "Ctrl+X",
+    onRepeat: true,
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "x"),
+    run: () => setFileClipboard("move"),
+  },
+  {
+    // Once per press: a held key must not paste the same files again and again.
+    label: "Ctrl+V",
+    matches: (event) => ctrl(event) && !event.altKey && letter(event, "v"),
+    run: () => void pasteFromClipboard(),
+  },
+  {
+    label: "Alt+C",
+    matches: (event) => event.altKey && !ctrl(event) && letter(event, "c"),
+    run: () => void transferToChosenFolder("copy"),
+  },
+  {
+    label: "Alt+M",
+    matches: (event) => event.altKey && !ctrl(event) && letter(event, "m"),
+    run: () => void transferToChosenFolder("move"),
   },
   {
     label: "F5",
@@ -141,7 +172,8 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     keepDefault: true,
     matches: (event) => event.key === "Escape",
     run: () => {
-      if (!modalDialogOpen() && isPreviewOpen()) closePreview();
+      if (isPhotoContextMenuOpen()) closePhotoContextMenu();
+      else if (!modalDialogOpen() && isPreviewOpen()) closePreview();
     },
   },
   {

@@ -15,6 +15,7 @@ import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { openExportDialog } from "../dialogs/exportDialog.ts";
 import { currentPhoto, selectAllVisible, selectedPhotos } from "../workspace/selection.ts";
 import { openPreview } from "../preview/previewWindow.ts";
+import { canPaste, pasteFromClipboard, setFileClipboard } from "../files/fileClipboard.ts";
 import { applyThemeMode, setInspectorCollapsed, setNavigatorCollapsed, setShortcutGuideCollapsed } from "./panels.ts";
 
 /** When an item may run: the menu checks it as it opens. */
@@ -79,9 +80,9 @@ export const APP_MENUS: readonly Menu[] = [
     label: "Edit",
     items: [
       { action: "select-all", label: "Chọn tất cả ảnh", hint: "Ctrl+A", needs: "visible", run: selectAllVisible },
-      { action: "copy", label: "Sao chép ảnh", hint: "Ctrl+C", needs: "target" },
-      { action: "cut", label: "Cắt ảnh", hint: "Ctrl+X", needs: "target" },
-      { action: "paste", label: "Dán ảnh", hint: "Ctrl+V", needs: "clipboard" },
+      { action: "copy", label: "Sao chép ảnh", hint: "Ctrl+C", needs: "target", run: () => setFileClipboard("copy") },
+      { action: "cut", label: "Cắt ảnh", hint: "Ctrl+X", needs: "target", run: () => setFileClipboard("move") },
+      { action: "paste", label: "Dán ảnh", hint: "Ctrl+V", needs: "clipboard", run: () => void pasteFromClipboard() },
       { action: "rename", label: "Đổi tên…", hint: "F2", needs: "target", group: true, run: () => openRenameDialog(selectedPhotos()) },
       { action: "trash", label: "Chuyển vào Thùng rác", hint: "Del", needs: "target", danger: true, run: () => void trashSelectedPhotos(false) },
       { action: "search", label: "Tìm ảnh…", hint: "Ctrl+F", needs: "always", run: openSearchDialog },
@@ -255,7 +256,7 @@ function allowed(needs: Needs): boolean {
     case "visible":
       return state.grid.visiblePhotos.length > 0;
     case "clipboard":
-      return (state.clipboard.fileClipboard?.paths.length ?? 0) > 0;
+      return canPaste();
   }
 }
 

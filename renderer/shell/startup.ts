@@ -32,6 +32,7 @@ import {
   endInternalDrag,
   folderRowAtPoint,
   handleScanProgress,
+  noteNativeDragMissing,
   scanActiveFolder,
   settleDragEnd,
 } from "../workspace/scanController.ts";
@@ -50,7 +51,10 @@ import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHOR
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindRenameDialog } from "../dialogs/renameDialog.ts";
 import { bindExportDialog, openExportDialog } from "../dialogs/exportDialog.ts";
-import { selectedPhotos } from "../workspace/selection.ts";
+import { currentPhoto, findPhoto, selectedPhotos } from "../workspace/selection.ts";
+import { updatePasteState } from "../files/fileClipboard.ts";
+import { bindPhotoContextMenu, closePhotoContextMenu, openPhotoContextMenu } from "../files/photoContextMenu.ts";
+import { applyFileTransferProgress } from "../files/transferJobs.ts";
 import { bindCacheStatus } from "../workspace/cacheStatus.ts";
 import { abortThumbnailWarmup, retryFailedGridThumbnails } from "../workspace/thumbnails.ts";
 
@@ -98,29 +102,24 @@ function fillSortSelect(): void {
   ui.sortSelect.replaceChildren(...options);
 }
 
-export function updatePasteState(): void {
-  const clipboard = state.clipboard.fileClipboard;
-  const count = clipboard?.paths.length ?? 0;
-  const enabled = count > 0 && Boolean(state.tabs.currentFolder);
-  ui.contextPaste.disabled = !enabled;
-  ui.contextPaste.title = enabled
-    ? `${TEXTS.pasteTooltipPrefix}${formatCount(count)}${TEXTS.pasteTooltipSuffix}`
-    : TEXTS.pasteDisabledTooltip;
-}
-
-/** Right-clicks: none during a photo drag's gesture, and no browser menu on pictures. */
+/** Right-clicks: the photo menu on cards and the preview, none during a photo drag's gesture. */
 function handleContextMenu(event: MouseEvent): void {
   if (Date.now() < state.scan.contextMenuBlockedUntil) {
     event.preventDefault();
+    closePhotoContextMenu();
     return;
   }
   if (!(event.target instanceof Element)) return;
-  if (event.target.closest(".photo-card, #preview-stage")) event.preventDefault();
+  const card = event.target.closest<HTMLElement>(".photo-card");
+  const photo = card ? findPhoto(card.dataset.photoId ?? null) : event.target.closest("#preview-stage") ? currentPhoto() : null;
+  if (photo) openPhotoContextMenu(event, photo);
+  else if (card || event.target.closest("#preview-stage")) event.preventDefault();
 }
 
 export function bindUiEvents(): void {
   photoBridge.onScanProgress(handleScanProgress);
   photoBridge.onFileDragEnded(handleFileDragEnded);
+  photoBridge.onFileTransferProgress(applyFileTransferProgress);
 
   ui.addFolder.addEventListener("click", () => void addFolderFromPicker());
   ui.emptyAddFolder.addEventListener("click", () => void addFolderFromPicker());
@@ -144,6 +143,7 @@ export function bindUiEvents(): void {
   bindInspector();
   bindAppMenuBar();
   bindPreview();
+  bindPhotoContextMenu();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));
@@ -185,6 +185,7 @@ export function handleStorageRootsChanged(roots: StorageRoot[]): void {
 
 export function handleFileDragEnded(result: FileDragResult): void {
   const { own, takenInside } = settleDragEnd(result.dragId);
+  if (own && result.error === FILE_DRAG_ERRORS.addonUnavailable) noteNativeDragMissing();
   if (!own && !result.internalDrop) return;
   let target: string | null = null;
   if (result.status === FILE_DRAG_STATUS.drop && result.internalDrop && !takenInside && result.dropClientPoint) {

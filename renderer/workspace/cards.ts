@@ -23,7 +23,7 @@ import { gridCardRenderKey } from "./gridMath.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
 import { findPhoto, selectByClick, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
 import { requestSharpGridThumbnail, scheduleThumbnailPump } from "./thumbnails.ts";
-import { scanActiveFolder, startPhotoDrag } from "./scanController.ts";
+import { endPhotoDrag, scanActiveFolder, startPhotoDrag } from "./scanController.ts";
 
 const DEFAULT_CARD_EDGE = 512;
 
@@ -103,6 +103,7 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
     }
     startPhotoDrag(event, photo);
   });
+  card.addEventListener("dragend", endPhotoDrag);
   return card;
 }
 

@@ -5,6 +5,7 @@
 import type { PhotoEntry } from "../../shared/types.ts";
 import type { DriveType, ScanProgress, TransferOperation } from "../../shared/bridgeRecords.ts";
 import { shouldAcceptScanProgress } from "../../shared/scanLifecycle.ts";
+import { fileUriList } from "../../shared/fileUris.ts";
 import { deduplicatePhotosById } from "../../shared/photoGroups.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { baseName, isPathInside, pathKey } from "../core/paths.ts";
@@ -16,6 +17,7 @@ import { refreshVisiblePhotos } from "./grid.ts";
 import { endScrollSuppression, restoreGridScroll, setGridScrollTop, suppressScrollMemory } from "./scrollMemory.ts";
 import { clearThumbnailKeySets, startThumbnailWarmup } from "./thumbnails.ts";
 import { applySelection, markCurrentPhoto, selectForDrag, takeSelection } from "./selection.ts";
+import { startFileTransfer } from "../files/transferJobs.ts";
 
 export const INTERNAL_DRAG_BODY_CLASS = "dragging-photos";
 const FOLDER_DROP_TARGET_CLASS = "folder-drop-target";
@@ -219,8 +221,44 @@ export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
   scan.cardClickBlockedUntil = blockedUntil;
   scan.contextMenuBlockedUntil = blockedUntil;
   setScanStatus(`${TEXTS.dragLabel}${formatCount(paths.length)}${TEXTS.dragSuffix}`);
-  event.preventDefault();
-  photoBridge.startFileDrag(paths, dragId);
+  const windowsPaths = isWindowsPath(paths[0]);
+  if (windowsPaths && !scan.nativeDragMissing) {
+    event.preventDefault();
+    photoBridge.startFileDrag(paths, dragId);
+    return;
+  }
+  // The browser's own drag: file managers and other programs take the file
+  // URIs; the app's folder rows and tabs take the drop through their handlers.
+  const data = event.dataTransfer;
+  if (data) {
+    data.effectAllowed = "copyMove";
+    data.setData("text/uri-list", fileUriList(paths, windowsPaths ? "win32" : "linux"));
+    data.setData("text/plain", paths.join("\n"));
+  }
+}
+
+/** A browser drag of photos ended: dropped inside on a folder, elsewhere, or given up. */
+export function endPhotoDrag(event: DragEvent): void {
+  const scan = state.scan;
+  if (!scan.internalDragPaths) return;
+  const count = scan.internalDragPaths.length;
+  const takenInside = scan.internalDropHandled;
+  scan.internalDropHandled = false;
+  endInternalDrag();
+  if (takenInside) return;
+  const effect = event.dataTransfer?.dropEffect ?? "none";
+  if (effect === "none") setScanStatus(TEXTS.dragCancelled);
+  else setScanStatus(`${TEXTS.dragDroppedElsewherePrefix}${formatCount(count)}${TEXTS.dragDroppedElsewhereSuffix}`);
+}
+
+/** A drive-letter or network path: the page runs on Windows. */
+function isWindowsPath(path: string | undefined): boolean {
+  return /^(?:[a-z]:[\\/]|[\\/]{2}[^\\/])/i.test(path ?? "");
+}
+
+/** The native drag cannot run here: later drags use the browser's. */
+export function noteNativeDragMissing(): void {
+  state.scan.nativeDragMissing = true;
 }
 
 export function clearFolderDropTargets(): void {
@@ -289,13 +327,18 @@ export function pathsToTransfer(paths: readonly string[], folderPath: string, al
   });
 }
 
-export function dropPathsOnFolder(paths: readonly string[], folderPath: string, _operation: TransferOperation): void {
+/**
+ * Photos dropped on one of the app's own folders (a navigator row, a tab, a
+ * native drop's target): a move, or a copy with Ctrl held. Every drop target
+ * calls this one function.
+ */
+export function dropPathsOnFolder(paths: readonly string[], folderPath: string, operation: TransferOperation): void {
   const remaining = pathsToTransfer(paths, folderPath, state.scan.allPhotos);
   if (!remaining.length) {
     setScanStatus(TEXTS.alreadyInFolderPrefix + baseName(folderPath) + TEXTS.alreadyInFolderSuffix);
     return;
   }
-  // Transfer jobs start here once the transfer panel is part of the page.
+  void startFileTransfer(remaining, folderPath, operation);
 }
 
 /** Folder paths carried by a drop from another application (file URLs or plain paths). */
