@@ -374,7 +374,7 @@ test("a caption editor lost with its card does not block the next rename", { ski
   await page.locator(".inline-rename-input").waitFor({ timeout: 5000 });
 });
 
-test("a photo drag with no native drag ends its drag state at once and says why", { skip, timeout: 90000 }, async (t) => {
+test("a photo drag without a native drag is the browser's: given up on the grid, it ends its drag state and says so", { skip, timeout: 90000 }, async (t) => {
   const folder = await tempFolder(t);
   await makeShootFolder(folder, { jpegs: 3 });
   const other = await tempFolder(t);
@@ -387,11 +387,11 @@ test("a photo drag with no native drag ends its drag state at once and says why"
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 3 + 40, { steps: 5 });
-  // The drag started (the page said so, and selected the card) and ended without a reload.
-  await page.waitForFunction(() => /^Không thể bắt đầu kéo file · /.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 10000 });
-  await page.mouse.up();
-  assert.equal(await page.textContent("#scan-status"), "Không thể bắt đầu kéo file · máy này chưa hỗ trợ kéo file ra ứng dụng khác");
+  // The drag started (the page said so, and selected the card); let go where nothing takes it, it ends.
+  await page.waitForFunction(() => /^Đang kéo 1 ảnh/.test(document.getElementById("scan-status")?.textContent ?? ""), null, { timeout: 10000 });
   assert.equal(await card.getAttribute("aria-selected"), "true");
+  await page.mouse.up();
+  await page.waitForFunction(() => document.getElementById("scan-status")?.textContent === "Đã huỷ kéo ảnh", null, { timeout: 10000 });
   assert.equal(await page.evaluate(() => document.body.classList.contains("dragging-photos")), false);
   assert.equal(await card.evaluate((element) => getComputedStyle(element).cursor), "default");
   // A folder dropped from outside is taken again.

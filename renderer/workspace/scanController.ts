@@ -5,7 +5,6 @@
 import type { PhotoEntry } from "../../shared/types.ts";
 import type { DriveType, ScanProgress, TransferOperation } from "../../shared/bridgeRecords.ts";
 import { shouldAcceptScanProgress } from "../../shared/scanLifecycle.ts";
-import { fileUriList } from "../../shared/fileUris.ts";
 import { deduplicatePhotosById } from "../../shared/photoGroups.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { baseName, isPathInside, pathKey } from "../core/paths.ts";
@@ -227,12 +226,13 @@ export function startPhotoDrag(event: DragEvent, photo: PhotoEntry): void {
     photoBridge.startFileDrag(paths, dragId);
     return;
   }
-  // The browser's own drag: file managers and other programs take the file
-  // URIs; the app's folder rows and tabs take the drop through their handlers.
+  // The browser's own drag: the app's folder rows and tabs take the drop
+  // through their handlers. Other programs get the paths as text: the browser
+  // turns file URIs a page puts in a drag into "about:blank#blocked", so a
+  // file manager cannot be handed the files this way (the clipboard can).
   const data = event.dataTransfer;
   if (data) {
     data.effectAllowed = "copyMove";
-    data.setData("text/uri-list", fileUriList(paths, windowsPaths ? "win32" : "linux"));
     data.setData("text/plain", paths.join("\n"));
   }
 }

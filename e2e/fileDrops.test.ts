@@ -1,0 +1,138 @@
+// Cards dragged onto the app's folders and out of it, and the photo context menu.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { chooseFolderInPicker, makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
+
+const skip = browserMissing();
+const shots = process.env.KVZ_SCREENSHOT_DIR;
+
+const status = (page: Page) => page.textContent("#scan-status").then((text) => text ?? "");
+const waitForStatus = (page: Page, pattern: RegExp) =>
+  waitForValue(`status ${pattern}`, () => status(page), (text) => pattern.test(text), 20000);
+const selectedNames = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll(".photo-card.file-selected .photo-name")].map((n) => n.textContent ?? "").sort());
+
+/** Drags a card onto a target with the mouse, Ctrl held at the drop when asked. */
+async function dragCard(page: Page, card: string, target: string, ctrl = false): Promise<void> {
+  await page.locator(card).hover();
+  await page.mouse.down();
+  const box = (await page.locator(target).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+  if (ctrl) await page.keyboard.down("Control");
+  await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2, { steps: 2 });
+  await page.mouse.up();
+  if (ctrl) await page.keyboard.up("Control");
+}
+
+async function shootAndEmpty(t: { after(fn: () => Promise<unknown>): void }) {
+  let names: string[] = [];
+  const app = await appOnFolder(t, async (dir) => {
+    names = await makeShootFolder(join(dir, "thẻ nhớ"), { jpegs: 4, edge: 320 });
+    await mkdir(join(dir, "đã chọn"));
+  });
+  const source = join(app.folder, "thẻ nhớ");
+  const target = join(app.folder, "đã chọn");
+  await openFolder(app.page, target);
+  await waitForScanDone(app.page);
+  await openFolder(app.page, source);
+  await waitForScanDone(app.page);
+  return { ...app, names, source, target };
+}
+
+test("a card dropped on a folder tab moves there; with Ctrl held it is copied", { skip, timeout: 120000 }, async (t) => {
+  const { page, names, source, target } = await shootAndEmpty(t);
+  const tab = `.contact-sheet-tab[title="${target}"]`;
+
+  await dragCard(page, `.photo-card:has-text("${names[0]}")`, tab);
+  await waitForStatus(page, /^Đã di chuyển 1 file$/);
+  assert.deepEqual(await readdir(target), [names[0]]);
+  assert.equal((await readdir(source)).includes(names[0]), false);
+  await waitForValue("the moved card gone", () => page.locator(".photo-card").count(), (n) => n === 3);
+
+  await dragCard(page, `.photo-card:has-text("${names[1]}")`, tab, true);
+  await waitForStatus(page, /^Đã sao chép 1 file$/);
+  assert.deepEqual((await readdir(target)).sort(), [names[0], names[1]]);
+  assert.equal((await readdir(source)).includes(names[1]), true);
+
+  // Dropped on its own folder's tab: nothing to do.
+  await dragCard(page, `.photo-card:has-text("${names[2]}")`, `.contact-sheet-tab[title="${source}"]`);
+  await waitForStatus(page, /^Các ảnh đã nằm trong thư mục/);
+});
+
+test("a card dragged out of the app hands other programs its paths as text", { skip, timeout: 120000 }, async (t) => {
+  const { page, names, source } = await shootAndEmpty(t);
+  // Stands for another program's window: it reads what the drag carries.
+  await page.evaluate(() => {
+    const zone = document.createElement("div");
+    zone.id = "outside";
+    zone.style.cssText = "position:fixed;left:0;bottom:0;width:300px;height:120px;z-index:99;background:#333";
+    zone.addEventListener("dragover", (event) => event.preventDefault());
+    zone.addEventListener("drop", (event) => {
+      event.preventDefault();
+      zone.dataset.text = event.dataTransfer?.getData("text/plain") ?? "";
+    });
+    document.body.append(zone);
+  });
+  await page.locator(`.photo-card:has-text("${names[2]}")`).click();
+  await page.locator(`.photo-card:has-text("${names[3]}")`).click({ modifiers: ["Control"] });
+  await dragCard(page, `.photo-card:has-text("${names[3]}")`, "#outside");
+  const text = await waitForValue("the dropped text", () => page.getAttribute("#outside", "data-text"), (v) => Boolean(v));
+  assert.equal(text, [names[2], names[3]].map((name) => join(source, name)).join("\n"));
+  await waitForStatus(page, /^Đã thả 2 file$/);
+  assert.equal(await page.evaluate(() => document.body.classList.contains("dragging-photos")), false);
+});
+
+test("the photo menu: it acts on the selection, marks what all share, pastes, copies to a chosen folder", { skip, timeout: 120000 }, async (t) => {
+  const { page, names, target } = await shootAndEmpty(t);
+  const card = (i: number) => page.locator(`.photo-card:has-text("${names[i]}")`);
+  const menu = page.locator("#photo-context-menu");
+  const item = (action: string) => menu.locator(`[data-context-action="${action}"]`);
+
+  // An unselected photo becomes the only selection.
+  await card(0).click();
+  await card(2).click({ button: "right" });
+  await menu.waitFor();
+  assert.deepEqual(await selectedNames(page), [names[2]]);
+  assert.equal(await item("paste").isDisabled(), true, "nothing to paste yet");
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "hidden" });
+
+  // A photo of a multiple selection keeps it; a rating from the submenu goes to both.
+  await card(0).click();
+  await card(1).click({ modifiers: ["Control"] });
+  await card(1).click({ button: "right" });
+  await menu.waitFor();
+  assert.deepEqual(await selectedNames(page), [names[0], names[1]]);
+  await menu.locator(".context-submenu", { hasText: "Xếp hạng" }).hover();
+  assert.equal(await menu.locator('[data-context-rating="0"]').getAttribute("aria-pressed"), "true");
+  if (shots) await page.screenshot({ path: join(shots, "photo-context-menu.png") });
+  await menu.locator('[data-context-rating="3"]').click();
+  await menu.waitFor({ state: "hidden" });
+  await waitForStatus(page, /^Đã đặt 2 ảnh: 3 sao$/);
+  await card(0).click({ button: "right" });
+  await menu.locator(".context-submenu", { hasText: "Xếp hạng" }).hover();
+  assert.equal(await menu.locator('[data-context-rating="3"]').getAttribute("aria-pressed"), "true");
+  assert.equal(await menu.locator("[data-context-rating][aria-pressed=true]").count(), 1);
+
+  // Copy path, then copy the files: paste turns on with the count.
+  await item("copy-path").click();
+  await waitForStatus(page, /^Đã sao chép đường dẫn 2 ảnh$/);
+  await card(0).click({ button: "right" });
+  await item("copy-file").click();
+  await waitForStatus(page, /^Đã sao chép 2 file/);
+  await card(0).click({ button: "right" });
+  assert.equal(await item("paste").isDisabled(), false);
+  assert.equal(await item("paste").getAttribute("title"), "Dán 2 file vào thư mục đang mở");
+  await page.keyboard.press("Escape");
+
+  // Copy to… a folder picked in the folder dialog.
+  await card(3).click({ button: "right" });
+  await item("copy-to").click();
+  await chooseFolderInPicker(page, target);
+  await waitForStatus(page, /^Đã sao chép 1 file$/);
+  assert.deepEqual(await readdir(target), [names[3]]);
+});
