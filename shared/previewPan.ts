@@ -84,3 +84,69 @@ export function remapPreviewPanForSource(pan: PreviewPan, previous: Partial<Pixe
   if (!previousWidth || !previousHeight || !nextWidth || !nextHeight) return pan;
   return { x: pan.x * (nextWidth / previousWidth), y: pan.y * (nextHeight / previousHeight) };
 }
+
+export const PREVIEW_ZOOM_MIN = 10;
+export const PREVIEW_ZOOM_MAX = 700;
+export const PREVIEW_ZOOM_STEP = 10;
+/** Where a wheel step up from fit starts from, so that it lands on 100 %. */
+export const WHEEL_ZOOM_BASE_AT_FIT = 90;
+
+export type PreviewZoom = "fit" | number;
+
+/** A zoom percentage within 10 .. 700; what is no number counts as 100 %. */
+export function clampPreviewZoom(value: number): number {
+  const zoom = typeof value === "number" && Number.isFinite(value) ? value : 100;
+  return Math.min(Math.max(zoom, PREVIEW_ZOOM_MIN), PREVIEW_ZOOM_MAX);
+}
+
+/**
+ * The zoom after one wheel step. Steps within one frame add up on `pending`;
+ * a vertical delta of 0 counts as a step down.
+ */
+export function wheelZoomStep(zoom: PreviewZoom, pending: number | null, deltaY: number): number {
+  const base = pending ?? (zoom === "fit" ? WHEEL_ZOOM_BASE_AT_FIT : zoom);
+  return clampPreviewZoom(deltaY < 0 ? base + PREVIEW_ZOOM_STEP : base - PREVIEW_ZOOM_STEP);
+}
+
+/** The size a picture takes on screen once turned: a quarter turn swaps its sides. */
+export function rotatedPixelSize(size: PixelSize, rotation: number): PixelSize {
+  const quarter = Math.abs(Math.round(finiteOrZero(rotation) / 90)) % 2 === 1;
+  return quarter ? { width: size.height, height: size.width } : { width: size.width, height: size.height };
+}
+
+/**
+ * Pan bounds of a picture turned by `rotation` degrees: the pan moves the turned
+ * picture on screen, so a quarter turn bounds x by the picture's height.
+ */
+export function rotatedPanBounds(
+  viewportWidth: number,
+  viewportHeight: number,
+  size: PixelSize,
+  rotation: number,
+  zoomPercent: number,
+  devicePixelRatio = 1,
+): PreviewPanBounds {
+  const shown = rotatedPixelSize(size, rotation);
+  return calculatePreviewPanBounds(viewportWidth, viewportHeight, shown.width, shown.height, zoomPercent, devicePixelRatio);
+}
+
+/**
+ * The zoom percentage a fitted picture is shown at, for the slider's place at
+ * fit: contained in the viewport, then made smaller when a quarter turn needs it.
+ */
+export function fitZoomPercent(
+  viewportWidth: number,
+  viewportHeight: number,
+  size: PixelSize,
+  rotation: number,
+  devicePixelRatio = 1,
+): number {
+  const width = positivePart(size.width);
+  const height = positivePart(size.height);
+  const frameWidth = positivePart(viewportWidth);
+  const frameHeight = positivePart(viewportHeight);
+  if (!width || !height || !frameWidth || !frameHeight) return 100;
+  const shown = rotatedPixelSize({ width, height }, rotation);
+  const cssScale = Math.min(frameWidth / width, frameHeight / height, frameWidth / shown.width, frameHeight / shown.height);
+  return clampPreviewZoom((cssScale * 100) / previewCssScale(100, devicePixelRatio));
+}

@@ -168,11 +168,21 @@ export interface PageState {
   /**
    * Preview viewer. Written by preview/previewWindow.ts (popup, generation, step
    * fields at open and close), preview/previewLayers.ts (front layer, image maps)
-   * and preview/previewStepping.ts (direction and step fields).
+   * and preview/previewStepping.ts (direction and step fields); the zoom, pan
+   * and wheel fields by preview/previewZoom.ts (steps and openings set fit), the
+   * histogram's request counter by preview/previewHistogram.ts.
    */
   preview: {
     previewPopup: Window | null;
     previewZoom: "fit" | number;
+    /** Offset of the picture's centre from the viewport's centre, in CSS pixels; 0, 0 at fit. */
+    previewPan: { x: number; y: number };
+    previewPanDrag: { pointerId: number; clientX: number; clientY: number } | null;
+    /** Wheel zoom waiting for the host window's next frame; its events add up. */
+    pendingWheelZoom: { value: number; clientX: number; clientY: number } | null;
+    wheelZoomFrame: number;
+    wheelZoomWindow: Pick<Window, "cancelAnimationFrame"> | null;
+    histogramRequest: number;
     previewGeneration: number;
     previewFrontLayer: HTMLImageElement | null;
     previewDirection: 1 | -1;
@@ -268,6 +278,12 @@ export function createPageState(settings: Settings): PageState {
     preview: {
       previewPopup: null,
       previewZoom: "fit",
+      previewPan: { x: 0, y: 0 },
+      previewPanDrag: null,
+      pendingWheelZoom: null,
+      wheelZoomFrame: 0,
+      wheelZoomWindow: null,
+      histogramRequest: 0,
       previewGeneration: 0,
       previewFrontLayer: null,
       previewDirection: 1,

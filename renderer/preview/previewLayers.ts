@@ -4,17 +4,19 @@
 // ahead and the redraw of the whole preview for the current photo.
 import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
+import { remapPreviewPanForSource } from "../../shared/previewPan.ts";
 import { pageWindow, state, ui } from "../core/page.ts";
 import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderStarButtons } from "../inspector/inspector.ts";
-import { rotatedFitScale } from "../workspace/cards.ts";
 import { assignPhotoImageSource, PLACEHOLDER_IMAGE_URL } from "../workspace/imageLoading.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "./previewIdentity.ts";
 import { closePreview, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 import { preloadNeighbourPreviews } from "./previewStepping.ts";
+import { scheduleHistogramDraw } from "./previewHistogram.ts";
+import { applyPreviewTransform } from "./previewZoom.ts";
 
 export const NEIGHBOUR_PREVIEW_LIMIT = 16;
 export const RAW_FULL_DELAY_MS = 120;
@@ -31,7 +33,7 @@ function backLayer(): HTMLImageElement {
   return frontLayer() === ui.previewImage ? ui.previewImageBuffer : ui.previewImage;
 }
 
-function previewViewport(): HTMLElement {
+export function previewViewport(): HTMLElement {
   return ui.previewStage.querySelector<HTMLElement>(".preview-image-viewport") ?? ui.previewStage;
 }
 
@@ -125,24 +127,17 @@ export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()):
   ui.previewDimensions.textContent = first + TEXTS.previewSeparator + second;
 }
 
-/** Draws the front layer at fit, turned by the photo's rotation. Zoom and pan come later. */
-export function applyPreviewTransform(): void {
-  const photo = currentPhoto();
-  const rotation = photo?.rotation ?? 0;
-  for (const layer of previewLayers()) {
-    if (!rotation) {
-      layer.style.removeProperty("transform");
-      continue;
-    }
-    const scale = rotatedFitScale(previewViewport(), layer, rotation);
-    layer.style.transform = `rotate(${rotation}deg) scale(${scale.toFixed(5)})`;
-  }
-}
-
 export function showPreviewLayer(layer: HTMLImageElement): void {
   const photo = currentPhoto();
   if (!photo || layer.dataset.sourceToken !== previewCacheKey(photo, currentPreviewMode())) return;
   const preview = state.preview;
+  const front = frontLayer();
+  // A sharper picture of the same photo keeps the same point at the centre.
+  if (layer !== front && preview.previewZoom !== "fit" && front.dataset.sourceToken?.startsWith(photoToken(photo) + "|")) {
+    if (front.naturalWidth && layer.naturalWidth) {
+      preview.previewPan = remapPreviewPanForSource(preview.previewPan, previewSourceSize(front), previewSourceSize(layer));
+    }
+  }
   preview.previewFrontLayer = layer;
   layer.dataset.previewReady = "true";
   applyPreviewTransform();
@@ -159,6 +154,7 @@ export function showPreviewLayer(layer: HTMLImageElement): void {
     }, RAW_FULL_DELAY_MS);
   }
   preloadNextPreviewLayer();
+  scheduleHistogramDraw(layer);
 }
 
 export function ensureCurrentPreview(photo: PhotoEntry): void {

@@ -10,7 +10,6 @@ import { revealPhotoFile } from "../workspace/fileActions.ts";
 import { setMarkPreviewFollowUp } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import {
-  applyPreviewTransform,
   cancelPreviewLoads,
   clearPreviewPlaceholder,
   previewLayers,
@@ -18,6 +17,8 @@ import {
   updatePreview,
 } from "./previewLayers.ts";
 import { releaseAllHeldPreviewSteps, releaseHeldPreviewStep, stepPreview } from "./previewStepping.ts";
+import { cancelHistogramDraw } from "./previewHistogram.ts";
+import { applyPreviewTransform, cancelWheelZoomFrame, resetPreviewPan } from "./previewZoom.ts";
 
 /** The window name the main process turns into the preview window. */
 export const PREVIEW_WINDOW_NAME = "mv-photo-preview";
@@ -244,6 +245,9 @@ export function closePreviewState(): void {
   ui.previewOverlay.classList.add("hidden");
   invalidatePreviewLoads();
   clearStepState();
+  cancelWheelZoomFrame();
+  cancelHistogramDraw();
+  resetPreviewPan();
   if (preview.rawFullTimer) clearTimeout(preview.rawFullTimer);
   preview.rawFullTimer = 0;
   releaseImages(preview.neighbourPreviews);

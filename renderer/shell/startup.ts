@@ -47,6 +47,7 @@ import { applyStoredLayout, bindLayoutControls } from "./panels.ts";
 import { bindInspector } from "../inspector/inspector.ts";
 import { bindAppMenuBar } from "./menuBar.ts";
 import { bindPreview } from "../preview/previewWindow.ts";
+import { bindPreviewZoom } from "../preview/previewZoom.ts";
 import { MAX_NAVIGATOR_WIDTH, MAX_SHORTCUT_HEIGHT, MIN_NAVIGATOR_WIDTH, MIN_SHORTCUT_HEIGHT } from "../../shared/panelSizing.ts";
 import { bindPhotoSearch } from "../workspace/search.ts";
 import { bindRenameDialog } from "../dialogs/renameDialog.ts";
@@ -144,6 +145,7 @@ export function bindUiEvents(): void {
   bindAppMenuBar();
   bindPreview();
   bindPhotoContextMenu();
+  bindPreviewZoom();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));

@@ -1,6 +1,7 @@
 // Grid cards: the picture, rotation buttons, file-type badge and caption of one
 // photo; click selection, in-place caption rename and quarter-turn rotation.
 import { openPreview } from "../preview/previewWindow.ts";
+import { previewAfterRotation } from "../preview/previewZoom.ts";
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
 import type { PhotoState } from "../../shared/types.ts";
 import type { RenameRequest } from "../../shared/batchRename.ts";
@@ -214,6 +215,7 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
   for (const file of files) setRotation(file, rotation);
   setRotation(photo, rotation);
   refreshVisiblePhotos(true);
+  previewAfterRotation(photo, true);
   try {
     const results = await Promise.allSettled(
       files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } })),
@@ -232,6 +234,7 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
     setScanStatus(failureText(TEXTS.rotationFailedPrefix, error));
   }
   refreshVisiblePhotos(true);
+  previewAfterRotation(photo, false);
 }
 
 function applyState(entry: PhotoEntry, next: PhotoState | undefined): void {

@@ -18,6 +18,8 @@ function fakeUi(): UiElements {
     emptyState: element(),
     photoCount: element(),
     scanStatus: element(),
+    // The preview is closed.
+    previewOverlay: { classList: { contains: (name: string) => name === "hidden" } },
   } as unknown as UiElements;
 }
 
