@@ -22,6 +22,7 @@ import type { XmpSidecarService } from "./services/xmpSidecarService.ts";
 import type { RenameService } from "./services/renameService.ts";
 import type { ImageExportService } from "./services/imageExportService.ts";
 import type { StorageRootWatch } from "./storageRootWatch.ts";
+import type { FolderWatcher } from "./services/folderWatcher.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
 export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -52,12 +53,7 @@ export interface AppServices {
   nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg">;
   xmpSidecars?: Pick<XmpSidecarService, "writeState" | "transferSidecar">;
   catalogStore?: Pick<CatalogStore, "getMetadata" | "putMetadata" | "moveMetadata" | "removeMetadata">;
-  /** No watcher is built yet; this is what the handlers will ask of it. */
-  folderWatcher?: {
-    setDirectories(directories: string[]): unknown;
-    suspendSubtree?(folder: string): string[] | Promise<string[]>;
-    restoreDirectories?(directories: string[]): unknown;
-  };
+  folderWatcher?: Pick<FolderWatcher, "setDirectories" | "suspendSubtree" | "restoreDirectories">;
   cacheCoordinator?: Pick<CacheCoordinator, "resetCatalog" | "stats" | "prune">;
   stateStore?: Pick<PhotoStateStore, "update" | "markSidecarPending" | "syncSidecar">;
   folderService?: Pick<FolderService, "scan" | "listChildFolders">;

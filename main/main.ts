@@ -34,6 +34,8 @@ import { RenameService } from "./services/renameService.ts";
 import { RenameJournal } from "./services/renameJournal.ts";
 import { ImageExportService } from "./services/imageExportService.ts";
 import { navigatorKnownPaths, StorageRootWatch } from "./storageRootWatch.ts";
+import { FolderWatcher } from "./services/folderWatcher.ts";
+import { IPC } from "../shared/types.ts";
 
 const STORAGE_POLL_MS = 10_000;
 // A start-up that failed still winds down through the quit sequence, but ends the process as a failure.
@@ -138,6 +140,12 @@ async function startApplication(
     const s = state.services;
     const catalogStore = new CatalogStore(userData);
     s.catalogStore = quitServices.catalogStore = catalogStore;
+    const liveMainWindow = () => {
+      const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;
+      return win && !win.isDestroyed() ? win : null;
+    };
+    const folderWatcher = new FolderWatcher((change) => liveMainWindow()?.webContents.send(IPC.folderChanged, change));
+    s.folderWatcher = quitServices.folderWatcher = folderWatcher;
     const cacheCoordinator = new CacheCoordinator(folders, { catalog: catalogStore });
     s.cacheCoordinator = quitServices.cacheCoordinator = cacheCoordinator;
     const stateStore = new PhotoStateStore(userData);
@@ -158,10 +166,7 @@ async function startApplication(
     s.fileShell = createFileShell();
     const storageWatch = new StorageRootWatch({
       knownPaths: () => navigatorKnownPaths((name) => app.getPath(name)),
-      mainWindow: () => {
-        const win = state.mainWindow ? BrowserWindow.fromId(state.mainWindow.id) : null;
-        return win && !win.isDestroyed() ? win : null;
-      },
+      mainWindow: liveMainWindow,
       notify,
       watchDeviceChanges: (onChange) => mainPlatform.watchDeviceChanges(onChange),
     });

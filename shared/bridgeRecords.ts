@@ -38,8 +38,11 @@ export interface ChildFolder {
 
 export interface FolderChange {
   directory: string;
+  /** Up to 256 changed entry names, first reported first; none when the poll alone saw the change. */
   names: string[];
   timestamp: number;
+  /** More names changed than the event carries: the names are no complete list of what changed. */
+  incomplete?: boolean;
 }
 
 export interface StorageRoot {

@@ -230,7 +230,8 @@ export function isOwnFileName(name: string): boolean {
 export function folderChangeNeedsRescan(change: FolderChange, openFolder: string | null): boolean {
   if (!openFolder || pathKey(change.directory) !== pathKey(openFolder)) return false;
   const names = change.names ?? [];
-  return !(names.length && names.every(isOwnFileName));
+  // A cut-off list may hide a photo behind our own sidecar names.
+  return change.incomplete === true || !(names.length && names.every(isOwnFileName));
 }
 
 export function handleFolderChanged(change: FolderChange): void {

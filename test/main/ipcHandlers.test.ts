@@ -120,8 +120,8 @@ test("trust table: only the main window's own page is answered", async () => {
 });
 
 test("one-way messages keep only sound values", () => {
-  const watched: string[][] = [];
-  const t = setup({ folderWatcher: { setDirectories: (d) => void watched.push(d) } });
+  const watched: unknown[][] = [];
+  const t = setup({ folderWatcher: { setDirectories: (d) => void watched.push([...d]), suspendSubtree: () => [], restoreDirectories: () => {} } });
   for (const value of ["true", 1, {}, null]) {
     t.state.activeFolderOpen = true;
     t.send(IPC.setActiveFolder, value);
@@ -220,7 +220,7 @@ test("a failed folder rename hands the watches back unchanged", async () => {
   const watcher = {
     setDirectories: () => {},
     suspendSubtree: () => suspendedSet,
-    restoreDirectories: (d: string[]) => void restored.push(d),
+    restoreDirectories: (d: readonly unknown[]) => void restored.push(d as string[]),
   };
   const failing = setup({
     folderWatcher: watcher,

@@ -6,8 +6,9 @@ import { createPageState } from "../../../renderer/core/state.ts";
 import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 
 test("only changes of the open folder that are not our own files rescan it", () => {
-  const change = (directory: string, names: string[]) => ({ directory, names, timestamp: 1 });
+  const change = (directory: string, names: string[], incomplete?: true) => ({ directory, names, timestamp: 1, ...(incomplete ? { incomplete } : {}) });
   const cases: [ReturnType<typeof change>, string | null, boolean][] = [
+    [change("/shoot", ["IMG_1.xmp", "IMG_2.xmp"], true), "/shoot", true],
     [change("/shoot", ["IMG_1.JPG"]), "/shoot", true],
     [change("/Shoot/", ["IMG_1.JPG"]), "/shoot", true],
     [change("/shoot", []), "/shoot", true],
