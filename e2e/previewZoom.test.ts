@@ -108,7 +108,15 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
       new MutationObserver(() => seen.push(label.textContent ?? "")).observe(label, { childList: true, characterData: true, subtree: true });
       const viewport = document.querySelector(".preview-image-viewport")!;
       for (let i = 0; i < 3; i += 1) viewport.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, clientX: x - 40 + i * 20, clientY: y, bubbles: true, cancelable: true }));
-      return new Promise((resolve) => setTimeout(() => resolve(seen), 300));
+      // Until the zoom shows, and a little beyond for any later one.
+      return new Promise((resolve) => {
+        const started = performance.now();
+        const timer = setInterval(() => {
+          if (!seen.includes("130%") && performance.now() - started < 10000) return;
+          clearInterval(timer);
+          setTimeout(() => resolve(seen), 150);
+        }, 10);
+      });
     }, [pointer.x, pointer.y]);
     assert.deepEqual([...new Set(labels)], ["130%"], "one zoom for the frame");
     g = await geometry(popup);
@@ -152,6 +160,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.ok(near(g.fitted.height, vp.height), "standing as tall as the viewport");
     await popup.click('[data-preview-zoom="100"]');
     await zoomIs(popup, "100%");
+    await shows(popup, names[0], "#full");
     g = await geometry(popup);
     assert.ok(g.layer.height > g.layer.width, "drawn standing");
     await drag(5000, 5000);
@@ -169,9 +178,10 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.equal((await geometry(popup)).zoom, "Fit");
     await popup.keyboard.press("ArrowRight");
     await shows(popup, names[2], "#fit");
-    // Per column of the canvas: how high something is drawn, and each channel's strongest value in it.
+    // Per column of the canvas: how high something is drawn, and each channel's strongest value in it;
+    // waited for until drawing is found only near the photo's three values.
     const columns = (await (
-      await popup.waitForFunction(() => {
+      await popup.waitForFunction((expected) => {
         const canvas = document.querySelector<HTMLCanvasElement>("#preview-histogram")!;
         const { width, height } = canvas;
         const data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
@@ -188,8 +198,10 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
           }
           if (top < height - 20) drawn.push({ x, top, rgb });
         }
-        return drawn.length ? drawn : null;
-      })
+        // Two frames after the swap the previous picture's histogram gives way to this one's.
+        const settled = drawn.length > 0 && drawn.every(({ x }) => expected.some((value) => Math.abs(x - (value / 255) * 256) <= 4));
+        return settled ? drawn : null;
+      }, [200, 60, 40])
     ).jsonValue()) as { x: number; top: number; rgb: number[] }[];
     const spikeOf = (value: number, channel: 0 | 1 | 2) =>
       columns.some(
@@ -197,13 +209,13 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
           Math.abs(x - (value / 255) * 256) <= 3 && rgb[channel] > 60 && rgb[channel] > rgb[(channel + 1) % 3] + 30 && rgb[channel] > rgb[(channel + 2) % 3] + 30,
       );
     assert.ok(spikeOf(200, 0) && spikeOf(60, 1) && spikeOf(40, 2), `spikes at red 200, green 60, blue 40: ${JSON.stringify(columns)}`);
-    assert.ok(columns.every(({ x }) => [200, 60, 40].some((value) => Math.abs(x - (value / 255) * 256) <= 4)), "and nowhere else");
 
     // Zoomed, then closed: reopening starts at fit.
     await popup.click('[data-preview-zoom="200"]');
     await zoomIs(popup, "200%");
     const closed = popup.waitForEvent("close");
-    await popup.keyboard.press("Escape");
+    // Only the key-down: the popup is gone before a key-up could reach it.
+    await popup.keyboard.down("Escape");
     await closed;
     const again = page.waitForEvent("popup");
     await page.keyboard.press("Space");
