@@ -67,6 +67,12 @@ export type HostOptions = {
   env?: Record<string, string>;
   /** Waits for this text in the host's output before answering (default: none). */
   readyText?: string;
+  /**
+   * A program that runs the host in its place (it must end by exec'ing its
+   * arguments, so the host keeps its process id), e.g. one that gives the
+   * host a mount namespace of its own.
+   */
+  launcher?: string[];
 };
 
 export class Host {
@@ -171,7 +177,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.pageDir ? { KVZ_PAGE_DIR: options.pageDir } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", resolve(PROJECT_ROOT, options.entry)], {
+  const command = [...(options.launcher ?? []), process.execPath, "--import", "tsx", resolve(PROJECT_ROOT, options.entry)];
+  const child = spawn(command[0], command.slice(1), {
     cwd: PROJECT_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
