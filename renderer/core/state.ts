@@ -167,10 +167,11 @@ export interface PageState {
   };
   /**
    * Preview viewer. Written by preview/previewWindow.ts (popup, generation, step
-   * fields at open and close), preview/previewLayers.ts (front layer, image maps)
-   * and preview/previewStepping.ts (direction and step fields); the zoom, pan
-   * and wheel fields by preview/previewZoom.ts (steps and openings set fit), the
-   * histogram's request counter by preview/previewHistogram.ts.
+   * fields at open and close), preview/previewLayers.ts (front layer, image maps),
+   * preview/previewStepping.ts (direction and step fields), preview/filmstrip.ts
+   * (the filmstrip window) and preview/previewMetadata.ts (metadata token and
+   * timer); the zoom, pan and wheel fields by preview/previewZoom.ts (steps and
+   * openings set fit), the histogram's request counter by preview/previewHistogram.ts.
    */
   preview: {
     previewPopup: Window | null;
@@ -197,6 +198,13 @@ export interface PageState {
     inFlightPreviewLoads: Map<string, Promise<HTMLImageElement | null>>;
     previewLoadCancels: Map<HTMLImageElement, () => void>;
     rawFullTimer: Timer;
+    /** The filmstrip's built window of visible-list indexes (end exclusive) and the list version it was built for. */
+    filmstripStart: number;
+    filmstripEnd: number;
+    filmstripListVersion: number;
+    filmstripObserver: IntersectionObserver | null;
+    previewMetadataToken: number;
+    previewMetadataTimer: Timer;
   };
 }
 
@@ -296,6 +304,12 @@ export function createPageState(settings: Settings): PageState {
       inFlightPreviewLoads: new Map(),
       previewLoadCancels: new Map(),
       rawFullTimer: 0,
+      filmstripStart: 0,
+      filmstripEnd: 0,
+      filmstripListVersion: -1,
+      filmstripObserver: null,
+      previewMetadataToken: 0,
+      previewMetadataTimer: 0,
     },
   };
 }

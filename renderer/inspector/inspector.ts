@@ -66,11 +66,13 @@ export function renderInspectorColorLabels(photo: PhotoEntry): void {
   ui.colorLabels.replaceChildren(...buttons);
 }
 
-export function ensureInspectorMetadataRows(): void {
-  const list = ui.metadataList;
-  if (list.children.length === INSPECTOR_METADATA_FIELDS.length * 2) return;
+export type MetadataFieldTable = readonly { field: keyof PhotoMetadata; label: string }[];
+
+/** A term and an empty definition per field, unless the list already holds exactly those. */
+export function ensureMetadataRows(list: HTMLElement, fields: MetadataFieldTable): void {
+  if (list.children.length === fields.length * 2) return;
   const rows: HTMLElement[] = [];
-  for (const { field, label } of INSPECTOR_METADATA_FIELDS) {
+  for (const { field, label } of fields) {
     const term = make("dt");
     term.textContent = label;
     const value = make("dd");
@@ -81,16 +83,24 @@ export function ensureInspectorMetadataRows(): void {
   list.replaceChildren(...rows);
 }
 
-export function fillInspectorMetadata(metadata: PhotoMetadata): void {
-  ensureInspectorMetadataRows();
-  for (const value of ui.metadataList.querySelectorAll<HTMLElement>("dd[data-metadata-field]")) {
+export function fillMetadataRows(list: HTMLElement, fields: MetadataFieldTable, metadata: PhotoMetadata): void {
+  ensureMetadataRows(list, fields);
+  for (const value of list.querySelectorAll<HTMLElement>("dd[data-metadata-field]")) {
     const field = value.dataset.metadataField as keyof PhotoMetadata;
     // Camera texts are shown as text only: they come from the file.
     const text = String(metadata[field] ?? EMPTY_VALUE) || EMPTY_VALUE;
     value.textContent = text;
     value.title = text;
   }
-  ui.metadataList.classList.remove("loading");
+  list.classList.remove("loading");
+}
+
+export function ensureInspectorMetadataRows(): void {
+  ensureMetadataRows(ui.metadataList, INSPECTOR_METADATA_FIELDS);
+}
+
+export function fillInspectorMetadata(metadata: PhotoMetadata): void {
+  fillMetadataRows(ui.metadataList, INSPECTOR_METADATA_FIELDS, metadata);
 }
 
 export async function loadInspectorMetadata(photo: PhotoEntry): Promise<void> {

@@ -17,6 +17,8 @@ import { closePreview, isPreviewOpen, releaseImage, waitForNextFrame } from "./p
 import { preloadNeighbourPreviews } from "./previewStepping.ts";
 import { scheduleHistogramDraw } from "./previewHistogram.ts";
 import { applyPreviewTransform } from "./previewZoom.ts";
+import { renderFilmstrip } from "./filmstrip.ts";
+import { loadPreviewMetadata } from "./previewMetadata.ts";
 
 export const NEIGHBOUR_PREVIEW_LIMIT = 16;
 export const RAW_FULL_DELAY_MS = 120;
@@ -115,6 +117,10 @@ function isLonelyRaw(photo: PhotoEntry | null): boolean {
 }
 
 export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()): void {
+  if (layer.dataset.previewFailed === "true") {
+    ui.previewDimensions.textContent = "";
+    return;
+  }
   if (!layer.naturalWidth || !layer.naturalHeight) return;
   const size = previewSourceSize(layer);
   const source = isLonelyRaw(currentPhoto()) ? TEXTS.previewRawSourceLabel : TEXTS.previewSourceLabel;
@@ -146,7 +152,7 @@ export function showPreviewLayer(layer: HTMLImageElement): void {
   clearPreviewPlaceholder();
   ui.previewLoader.hidden = true;
   renderPreviewDimensions(layer);
-  if (isLonelyRaw(photo) && layer.dataset.previewVariant === "fit") {
+  if (isLonelyRaw(photo) && layer.dataset.previewVariant === "fit" && layer.dataset.previewFailed !== "true") {
     if (preview.rawFullTimer) clearTimeout(preview.rawFullTimer);
     preview.rawFullTimer = setTimeout(() => {
       preview.rawFullTimer = 0;
@@ -222,6 +228,7 @@ export function loadPreviewLayer(
     const started = performance.now();
     target.classList.remove("active");
     target.dataset.previewReady = "false";
+    delete target.dataset.previewFailed;
     target.alt = photo.name;
     target.decoding = "async";
     await new Promise<void>((resolve) => {
@@ -266,10 +273,12 @@ export function loadPreviewLayer(
       // The load event came; a picture whose decode is cut short is still drawn.
     }
     target.dataset.previewLoadMs = (performance.now() - started).toFixed(1);
+    // A photo that cannot be shown counts as shown, with the failure picture: stepping goes on past it.
     const failed = target.src === PLACEHOLDER_IMAGE_URL || target.currentSrc === PLACEHOLDER_IMAGE_URL;
-    if (target.dataset.sourceToken !== key || !isPreviewOpen() || preview.previewGeneration !== generation || failed || !hasPicture(target)) {
+    if (target.dataset.sourceToken !== key || !isPreviewOpen() || preview.previewGeneration !== generation || !hasPicture(target)) {
       return null;
     }
+    if (failed) target.dataset.previewFailed = "true";
     target.dataset.previewReady = "true";
     await waitForNextFrame();
     return target.dataset.sourceToken === key ? target : null;
@@ -366,5 +375,7 @@ export function updatePreview(): void {
   ui.previousPhoto.disabled = index <= 0;
   ui.nextPhoto.disabled = index < 0 || index === visible.length - 1;
   applyPreviewTransform();
+  renderFilmstrip(index);
+  loadPreviewMetadata(photo);
   if (index >= 0) preloadNeighbourPreviews(index);
 }

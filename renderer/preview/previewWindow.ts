@@ -16,6 +16,8 @@ import {
   showPreviewPlaceholder,
   updatePreview,
 } from "./previewLayers.ts";
+import { disconnectFilmstripObserver } from "./filmstrip.ts";
+import { cancelPreviewMetadata } from "./previewMetadata.ts";
 import { releaseAllHeldPreviewSteps, releaseHeldPreviewStep, stepPreview } from "./previewStepping.ts";
 import { cancelHistogramDraw } from "./previewHistogram.ts";
 import { applyPreviewTransform, cancelWheelZoomFrame, resetPreviewPan } from "./previewZoom.ts";
@@ -217,7 +219,7 @@ export function openPreviewWindow(): boolean {
   return false;
 }
 
-function clearStepState(): void {
+export function clearPreviewStepState(): void {
   state.preview.heldPreviewStep = null;
   state.preview.queuedPreviewStep = null;
 }
@@ -231,7 +233,7 @@ export function openPreview(): void {
   }
   const preview = state.preview;
   invalidatePreviewLoads();
-  clearStepState();
+  clearPreviewStepState();
   preview.previewZoom = "fit";
   showPreviewPlaceholder(photo);
   ui.previewOverlay.classList.remove("hidden");
@@ -244,7 +246,7 @@ export function closePreviewState(): void {
   restorePreviewOverlay();
   ui.previewOverlay.classList.add("hidden");
   invalidatePreviewLoads();
-  clearStepState();
+  clearPreviewStepState();
   cancelWheelZoomFrame();
   cancelHistogramDraw();
   resetPreviewPan();
@@ -257,6 +259,8 @@ export function closePreviewState(): void {
     layer.dataset.previewReady = "false";
   }
   resetRawFallback();
+  cancelPreviewMetadata();
+  disconnectFilmstripObserver();
   clearPreviewPlaceholder();
   ui.previewLoader.hidden = true;
   renderInspector();

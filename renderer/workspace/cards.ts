@@ -148,12 +148,17 @@ function createNameLine(photo: PhotoEntry): HTMLElement {
   return line;
 }
 
+/** A photo's stars on its colour label's swatch; dimmed when unrated. Cards and the filmstrip draw it alike. */
+export function paintMarkBadge(badge: HTMLElement, photo: PhotoEntry): void {
+  badge.classList.toggle("unrated", photo.rating === 0);
+  applyLabelColors(badge, photo.color);
+  badge.textContent = photo.rating > 0 ? "★".repeat(photo.rating) : TEXTS.unratedMark;
+}
+
 function markStrip(photo: PhotoEntry): HTMLElement {
   const strip = pageWindow.document.createElement("div");
   strip.className = "rating-color-strip";
-  if (photo.rating === 0) strip.classList.add("unrated");
-  applyLabelColors(strip, photo.color);
-  strip.textContent = photo.rating > 0 ? "★".repeat(photo.rating) : TEXTS.unratedMark;
+  paintMarkBadge(strip, photo);
   strip.title = `${photo.rating}${TEXTS.ratingTitleWord}${LABEL_NAMES[photo.color] ?? LABEL_NAMES.none}`;
   return strip;
 }
