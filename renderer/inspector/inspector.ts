@@ -5,26 +5,12 @@ import { COLOR_LABELS, type PhotoEntry } from "../../shared/types.ts";
 import { pageWindow, state, ui } from "../core/page.ts";
 import { LABEL_SWATCH_COLORS } from "../core/labels.ts";
 import { photoDisplayName } from "../core/photos.ts";
+import { INSPECTOR_METADATA_FIELDS, type MetadataFieldTable } from "../core/metadataFields.ts";
 import { formatCount, LABEL_NAMES, TEXTS } from "../core/texts.ts";
 import { openPhotoWithDefaultApp, revealPhotoFile } from "../workspace/fileActions.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { loadPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { addSelectionView, currentPhoto } from "../workspace/selection.ts";
-
-export const INSPECTOR_METADATA_FIELDS: readonly { field: keyof PhotoMetadata; label: string }[] = [
-  { field: "camera", label: "Máy ảnh" },
-  { field: "lens", label: "Ống kính" },
-  { field: "focalLength", label: "Tiêu cự" },
-  { field: "aperture", label: "Khẩu độ" },
-  { field: "shutter", label: "Tốc độ" },
-  { field: "iso", label: "ISO" },
-  { field: "exposureCompensation", label: "Bù sáng" },
-  { field: "dimensions", label: "Kích thước" },
-  { field: "capturedAt", label: "Thời gian chụp" },
-  { field: "colorSpace", label: "Không gian màu" },
-  { field: "fileType", label: "Định dạng" },
-  { field: "fileSize", label: "Dung lượng" },
-];
 
 const EMPTY_VALUE = "—";
 let inspectorMetadataToken = 0;
@@ -65,8 +51,6 @@ export function renderInspectorColorLabels(photo: PhotoEntry): void {
   });
   ui.colorLabels.replaceChildren(...buttons);
 }
-
-export type MetadataFieldTable = readonly { field: keyof PhotoMetadata; label: string }[];
 
 /** A term and an empty definition per field, unless the list already holds exactly those. */
 export function ensureMetadataRows(list: HTMLElement, fields: MetadataFieldTable): void {

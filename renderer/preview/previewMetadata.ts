@@ -3,23 +3,13 @@
 import type { PhotoMetadata } from "../../shared/bridgeRecords.ts";
 import type { PhotoEntry } from "../../shared/types.ts";
 import { state, ui } from "../core/page.ts";
-import { ensureMetadataRows, fillMetadataRows, INSPECTOR_METADATA_FIELDS, type MetadataFieldTable } from "../inspector/inspector.ts";
+import { PREVIEW_METADATA_FIELDS } from "../core/metadataFields.ts";
+import { ensureMetadataRows, fillMetadataRows } from "../inspector/inspector.ts";
 import { loadPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import { renderPreviewDimensions } from "./previewLayers.ts";
 
 export const PREVIEW_METADATA_DELAY_MS = 90;
-
-/** The inspector's wording for the same fields. */
-const inspectorLabel = (field: string) => INSPECTOR_METADATA_FIELDS.find((row) => row.field === field)?.label ?? field;
-
-export const PREVIEW_METADATA_FIELDS: MetadataFieldTable = [
-  { field: "capturedAt", label: "Date" },
-  ...(["camera", "lens", "focalLength", "aperture", "shutter", "iso", "dimensions", "fileType", "fileSize"] as const).map((field) => ({
-    field,
-    label: inspectorLabel(field),
-  })),
-];
 
 export function ensurePreviewMetadataRows(): void {
   ensureMetadataRows(ui.previewMetadata, PREVIEW_METADATA_FIELDS);
