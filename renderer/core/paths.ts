@@ -1,9 +1,18 @@
 // How the page compares and splits paths. Every path comparison of the page
 // goes through `pathKey`.
 
-/** The path without trailing separators, lower-cased. */
+/** Whether a path is a Windows one (a drive letter or a share), whose names ignore letter case. */
+function isWindowsPath(path: string): boolean {
+  return /^(?:[a-z]:|\\\\)/i.test(path);
+}
+
+/**
+ * The path without trailing separators, lower-cased where the system ignores
+ * case: on Windows paths only, since on Linux `/shoot/A` and `/shoot/a` are two folders.
+ */
 export function pathKey(path: string): string {
-  return path.replace(/[\\/]+$/, "").toLowerCase();
+  const trimmed = path.replace(/[\\/]+$/, "");
+  return isWindowsPath(trimmed) ? trimmed.toLowerCase() : trimmed;
 }
 
 export function baseName(path: string): string {

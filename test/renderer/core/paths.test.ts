@@ -9,9 +9,12 @@ import {
   rebasePath,
 } from "../../../renderer/core/paths.ts";
 
-test("path keys ignore trailing separators and letter case", () => {
+test("path keys ignore trailing separators, and letter case only on Windows paths", () => {
   assert.equal(pathKey("C:\\Photos\\\\"), pathKey("c:\\photos"));
-  assert.equal(pathKey("/home/An/Shoot//"), "/home/an/shoot");
+  assert.equal(pathKey("\\\\NAS\\Photos\\"), "\\\\nas\\photos");
+  assert.equal(pathKey("/home/An/Shoot//"), "/home/An/Shoot");
+  assert.notEqual(pathKey("/shoot/A"), pathKey("/shoot/a"));
+  assert.equal(isPathInside("/srv/Shoot/day1", "/srv/shoot"), false);
 });
 
 test("isPathInside needs a separator after the root", () => {
@@ -42,6 +45,6 @@ test("drive roots and base names", () => {
 
 test("favourites keep one entry per key: first place, last text", () => {
   assert.deepEqual(normalizeFavoriteFolders(["D:\\Shoot", "d:\\shoot\\", 5, " "]), ["d:\\shoot\\"]);
-  assert.deepEqual(normalizeFavoriteFolders(["/a", "/b", "/A"]), ["/A", "/b"]);
+  assert.deepEqual(normalizeFavoriteFolders(["/a", "/b", "/a/", "/A"]), ["/a/", "/b", "/A"]);
   assert.deepEqual(normalizeFavoriteFolders("D:\\Shoot"), []);
 });

@@ -23,7 +23,10 @@ const entry = (path: string, fields: Partial<PhotoEntry> = {}): PhotoEntry => ({
 test("files behind photos: companions follow, one path per key", () => {
   const pair = entry("/s/IMG_1.CR3", { companionFiles: [companion("/s/IMG_1.JPG", "JPG")] });
   const single = entry("/s/IMG_2.CR3");
-  assert.deepEqual(uniqueFilePaths([pair, single, entry("/S/img_1.cr3")]), ["/S/img_1.cr3", "/s/IMG_1.JPG", "/s/IMG_2.CR3"]);
+  // One path per key: Windows ignores case, Linux does not.
+  assert.deepEqual(uniqueFilePaths([pair, single, entry("/S/img_1.cr3")]), ["/s/IMG_1.CR3", "/s/IMG_1.JPG", "/s/IMG_2.CR3", "/S/img_1.cr3"]);
+  const windowsPair = entry("D:\\s\\IMG_1.CR3", { companionFiles: [companion("D:\\s\\IMG_1.JPG", "JPG")] });
+  assert.deepEqual(uniqueFilePaths([windowsPair, entry("d:\\S\\img_1.cr3")]), ["d:\\S\\img_1.cr3", "D:\\s\\IMG_1.JPG"]);
   const all = [entry("/s/IMG_1.CR3"), entry("/s/IMG_1.JPG", { kind: "standard" }), single];
   assert.deepEqual(photosForPaths(all, [pair]).map((p) => p.path), ["/s/IMG_1.CR3", "/s/IMG_1.JPG"]);
 });

@@ -10,7 +10,8 @@ test("only changes of the open folder that are not our own files rescan it", () 
   const cases: [ReturnType<typeof change>, string | null, boolean][] = [
     [change("/shoot", ["IMG_1.xmp", "IMG_2.xmp"], true), "/shoot", true],
     [change("/shoot", ["IMG_1.JPG"]), "/shoot", true],
-    [change("/Shoot/", ["IMG_1.JPG"]), "/shoot", true],
+    [change("D:\\Shoot\\", ["IMG_1.JPG"]), "d:\\shoot", true],
+    [change("/Shoot/", ["IMG_1.JPG"]), "/shoot", false],
     [change("/shoot", []), "/shoot", true],
     [change("/shoot", ["IMG_1.xmp", "kvz-1234.tmp"]), "/shoot", false],
     [change("/shoot", ["IMG_1.XMP", "IMG_2.CR3"]), "/shoot", true],
