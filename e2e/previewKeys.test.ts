@@ -1,6 +1,7 @@
 // The preview popup's keys and its stuck-state cases against the real main
 // process: forwarded keys by focused element, a blur releasing a held arrow,
-// a popup closed mid-step, and re-opening while open.
+// a popup closed mid-step, re-opening while open, and a reversal while an
+// arrow is held ending the old direction's requests in the main process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
@@ -97,4 +98,110 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   await popup2.keyboard.press("ArrowRight");
   await shows(popup2, names[before]);
   assert.ok(current, "a photo stayed current");
+});
+
+test("reversing while ArrowRight is held aborts the old direction's requests in the main process", { skip, timeout: 180000 }, async (t) => {
+  let names: string[] = [];
+  // Pictures large enough that their screen-sized renditions take the main process a while to make.
+  const { page, folder } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 40, edge: 3000 })));
+
+  await page.locator(".photo-card").first().click();
+  const opened = page.waitForEvent("popup");
+  await page.click("#open-preview");
+  const popup = await opened;
+  await page.evaluate(`window.kvzPopup = window.open("", "mv-photo-preview")`);
+  await shows(popup, names[0]);
+
+  // The main window's interactive picture requests still running: a held step raises its next photo's fetch to interactive.
+  const running = new Map<string, number>();
+  const ended = new Map<string, { failed: boolean; at: number }>();
+  page.on("request", (request) => {
+    if (request.url().includes("priority=interactive")) running.set(request.url(), Date.now());
+  });
+  const end = (failed: boolean) => (request: import("playwright-core").Request) => {
+    if (!running.delete(request.url())) return;
+    const timing = request.timing();
+    ended.set(request.url(), { failed, at: timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : Date.now() });
+  };
+  page.on("requestfinished", end(false));
+  page.on("requestfailed", end(true));
+  await page.evaluate(`(() => {
+    window.kvzFire = (key, type, repeat) => document.dispatchEvent(new KeyboardEvent(type, { key, code: key, repeat, bubbles: true, cancelable: true }));
+    window.kvzHoldKey = (key) => {
+      clearInterval(window.kvzHold);
+      window.kvzFire(key, "keydown", false);
+      window.kvzHold = setInterval(() => window.kvzFire(key, "keydown", true), 33);
+      return Date.now();
+    };
+  })()`);
+  const state = () =>
+    page.evaluate(`(() => {
+      const doc = window.kvzPopup.document;
+      const back = doc.querySelector("#preview-overlay .preview-layer:not(.active)");
+      return { at: Number((doc.querySelector("#preview-position").textContent || "0").split(" / ")[0]) - 1, back: (back && back.dataset.sourceToken) || "" };
+    })()`) as Promise<{ at: number; back: string }>;
+
+  // What the main process recorded of a photo's interactive requests since the log was last cleared.
+  const mainRecords = async (name: string): Promise<string[]> => {
+    await page.click("#performance-status");
+    await page.waitForFunction(() => !/…/.test(document.getElementById("diagnostics-summary")?.textContent ?? "…"));
+    const statuses = await page.$$eval(
+      "#diagnostics-list .diagnostics-row",
+      (rows, wanted) =>
+        rows
+          .filter((row) => (row.querySelector("strong")?.textContent ?? "").startsWith(wanted) && (row.textContent ?? "").includes("interactive"))
+          .map((row) => row.className.replace("diagnostics-row", "").trim()),
+      name,
+    );
+    await page.click("#clear-diagnostics");
+    await page.waitForFunction(() => document.querySelector("#diagnostics-list .diagnostics-empty"));
+    await page.click("#close-diagnostics-dialog");
+    return statuses;
+  };
+
+  // Hold one arrow; while the next photo's interactive request runs, hold the other arrow (the first one still down).
+  // A request that ended before the reversal, or that the main process had answered before the cut reached it,
+  // proves nothing: go on the other way and try again.
+  let key = "ArrowRight";
+  let caught: { name: string; statuses: string[] } | null = null;
+  const tried: string[] = [];
+  const deadline = Date.now() + 100000;
+  await page.evaluate(`window.kvzHoldKey("${key}")`);
+  while (!caught && Date.now() < deadline) {
+    const { at, back } = await state();
+    // Near either end there is no room for a reversal: turn round first.
+    if ((key === "ArrowLeft" && at < 3) || (key === "ArrowRight" && at > names.length - 4)) {
+      key = key === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
+      await page.evaluate(`window.kvzHoldKey("${key}")`);
+      await new Promise((r) => setTimeout(r, 300));
+      continue;
+    }
+    const step = key === "ArrowRight" ? 1 : -1;
+    const ahead = names[at + step];
+    const url = ahead && back.includes(`/${ahead}|`) && at >= 2 && at <= names.length - 3 ? [...running.keys()].find((u) => decodeURIComponent(u).includes(`/${ahead}`)) : undefined;
+    if (!url) {
+      await new Promise((r) => setTimeout(r, 2));
+      continue;
+    }
+    key = key === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
+    const reversedAt = (await page.evaluate(`window.kvzHoldKey("${key}")`)) as number;
+    for (let i = 0; i < 500 && !ended.has(url); i += 1) await new Promise((r) => setTimeout(r, 10));
+    const result = ended.get(url);
+    assert.ok(result, `the old direction's request for ${ahead} ended`);
+    if (!result.failed && result.at < reversedAt) {
+      tried.push(`${ahead}: answered before the reversal`);
+      continue;
+    }
+    assert.equal(result.failed, true, `the request for ${ahead}, running when the direction changed, was cut short`);
+    await page.evaluate(`(() => { clearInterval(window.kvzHold); window.kvzFire("ArrowLeft", "keyup", false); window.kvzFire("ArrowRight", "keyup", false); })()`);
+    const statuses = await mainRecords(ahead);
+    tried.push(`${ahead}: ${statuses.join(", ")}`);
+    if (statuses.includes("aborted")) caught = { name: ahead, statuses };
+    else {
+      await popup.bringToFront();
+      await page.evaluate(`window.kvzHoldKey("${key}")`);
+    }
+  }
+  await page.evaluate(`(() => { clearInterval(window.kvzHold); window.kvzFire("ArrowLeft", "keyup", false); window.kvzFire("ArrowRight", "keyup", false); })()`);
+  assert.ok(caught, `the main process saw an old direction's request aborted: ${tried.join("; ")}`);
 });

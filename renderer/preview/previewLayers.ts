@@ -347,6 +347,21 @@ export function preloadRawFullPreview(photo: PhotoEntry): void {
   fetchUpgrade(photo, "full", "background");
 }
 
+/**
+ * Lets go of the fetches ahead made for photos other than this one (the
+ * priority raises of steps in a direction given up), so that the main process
+ * drops them; the photo's own full-detail fetch stays.
+ */
+export function releaseOtherUpgrades(photo: PhotoEntry | null): void {
+  const upgrades = state.preview.upgradePreviews;
+  const own = photo ? photoToken(photo) + "|" : null;
+  for (const [key, image] of [...upgrades]) {
+    if (own && key.startsWith(own)) continue;
+    releaseImage(image);
+    upgrades.delete(key);
+  }
+}
+
 export function preloadPreviewVariant(photo: PhotoEntry, mode: PreviewMode): void {
   fetchUpgrade(photo, mode, "interactive");
 }

@@ -7,7 +7,7 @@ import { scrollCurrentPhotoIntoView } from "../workspace/grid.ts";
 import { assignPhotoImageSource } from "../workspace/imageLoading.ts";
 import { currentPhoto, setCurrentPhoto } from "../workspace/selection.ts";
 import { previewCacheKey } from "./previewIdentity.ts";
-import { ensureCurrentPreview, loadPreviewLayer, preloadFitPreview, updatePreview } from "./previewLayers.ts";
+import { ensureCurrentPreview, loadPreviewLayer, preloadFitPreview, releaseOtherUpgrades, updatePreview } from "./previewLayers.ts";
 import { invalidatePreviewLoads, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 
 type Step = 1 | -1;
@@ -49,6 +49,8 @@ export function stepPreview(delta: Step, held = false): void {
   if (reversed) invalidatePreviewLoads();
   preview.previewDirection = delta;
   if (reversed) {
+    // The old direction's step had raised its photo's fetch to interactive: that request goes too.
+    releaseOtherUpgrades(currentPhoto());
     const index = currentIndex();
     if (index >= 0) preloadNeighbourPreviews(index);
     // The invalidation also ended the current photo's own load when it was still coming.

@@ -91,6 +91,8 @@ export function restorePreviewOverlay(): void {
 export function releaseImage(image: HTMLImageElement): void {
   image.onload = null;
   image.onerror = null;
+  // A retry still waiting on its timer checks the token and finds it gone.
+  delete image.dataset.sourceToken;
   image.removeAttribute("src");
 }
 
