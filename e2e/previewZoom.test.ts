@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
 import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -226,4 +227,54 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.match(reopened.classes, /\bfit\b/);
     assert.ok(!/\bactual\b/.test(reopened.classes));
   });
+});
+
+test("a RAW zooms on its embedded preview when that is as large as the 4096-pixel rendition, else on the rendition", { skip, timeout: 120000 }, async (t) => {
+  let big: string[] = [];
+  let small: string[] = [];
+  const { page } = await appOnFolder(t, async (dir) => {
+    big = await makeShootFolder(dir, { raws: 1, edge: 4500, prefix: "BIG_" });
+    small = await makeShootFolder(dir, { raws: 1, edge: 1600, prefix: "SMALL_" });
+  });
+  const renditions: string[] = [];
+  const opened = page.waitForEvent("popup");
+  await page.locator(".photo-card").first().dblclick();
+  const popup = await opened;
+  for (const source of [page, popup]) {
+    source.on("request", (request) => {
+      if (request.url().includes("quality=display")) renditions.push(decodeURIComponent(request.url()));
+    });
+  }
+  await popup.setViewportSize({ width: 1200, height: 800 });
+  await shows(popup, big[0], "#fit");
+  const box = (await popup.locator(".preview-image-viewport").boundingBox())!;
+  await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await zoomIs(popup, "100%");
+  // Past the 120 ms after which a rendition would be fetched ahead.
+  await popup.waitForTimeout(1000);
+  const zoomed = await popup.evaluate(() => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")!;
+    return {
+      token: layer.dataset.sourceToken ?? "",
+      width: layer.style.width,
+      natural: layer.naturalWidth,
+      loader: document.querySelector<HTMLElement>("#preview-loader")!.hidden,
+      dimensions: document.querySelector("#preview-dimensions")?.textContent ?? "",
+    };
+  });
+  assert.ok(zoomed.token.endsWith("#fit") && zoomed.natural === 4500 && parseFloat(zoomed.width) === 4500 && zoomed.loader, JSON.stringify(zoomed));
+  assert.doesNotMatch(zoomed.dimensions, /nét cao/);
+  assert.deepEqual(renditions.filter((url) => url.includes(big[0])), [], "no smaller rendition asked for");
+
+  // A small embedded preview: zoomed, the rendition swaps in, measured against the fit picture.
+  await popup.keyboard.press("ArrowRight");
+  await shows(popup, small[0], "#fit");
+  await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await zoomIs(popup, "100%");
+  await shows(popup, small[0], "#rawFull");
+  const rendition = await popup.evaluate(() => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")!;
+    return { base: layer.dataset.zoomBaseWidth, width: parseFloat(layer.style.width) };
+  });
+  assert.deepEqual(rendition, { base: "1600", width: 1600 });
 });

@@ -6,6 +6,7 @@ import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { remapPreviewPanForSource } from "../../shared/previewPan.ts";
 import { pageWindow, state, ui } from "../core/page.ts";
+import { RAW_ZOOM_EDGE } from "../core/state.ts";
 import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderStarButtons } from "../inspector/inspector.ts";
@@ -133,9 +134,26 @@ export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()):
   ui.previewDimensions.textContent = first + TEXTS.previewSeparator + second;
 }
 
+/**
+ * A RAW's fit picture (its embedded preview) that has as many pixels as its
+ * 4096-pixel rendition could: zoomed, it stays in front, since the rendition
+ * would only be a smaller copy of it.
+ */
+function rawFitCoversZoom(photo: PhotoEntry): HTMLImageElement | null {
+  if (!isLonelyRaw(photo)) return null;
+  const fit = findLoadedPreviewLayer(previewCacheKey(photo, "fit"));
+  return fit && Math.max(fit.naturalWidth, fit.naturalHeight) >= RAW_ZOOM_EDGE ? fit : null;
+}
+
+/** The key of the picture the photo is shown with at the current zoom. */
+export function shownPreviewKey(photo: PhotoEntry): string {
+  const mode = currentPreviewMode();
+  return mode !== "fit" && rawFitCoversZoom(photo) ? previewCacheKey(photo, "fit") : previewCacheKey(photo, mode);
+}
+
 export function showPreviewLayer(layer: HTMLImageElement): void {
   const photo = currentPhoto();
-  if (!photo || layer.dataset.sourceToken !== previewCacheKey(photo, currentPreviewMode())) return;
+  if (!photo || layer.dataset.sourceToken !== shownPreviewKey(photo)) return;
   const preview = state.preview;
   const front = frontLayer();
   // A sharper picture of the same photo keeps the same point at the centre.
@@ -165,7 +183,7 @@ export function showPreviewLayer(layer: HTMLImageElement): void {
 
 export function ensureCurrentPreview(photo: PhotoEntry): void {
   const mode = currentPreviewMode();
-  const loaded = findLoadedPreviewLayer(previewCacheKey(photo, mode));
+  const loaded = findLoadedPreviewLayer(shownPreviewKey(photo));
   if (loaded) {
     if (loaded !== frontLayer() || !loaded.classList.contains("active")) showPreviewLayer(loaded);
     else clearPreviewPlaceholder();
@@ -195,7 +213,7 @@ async function loadAndShowPreview(photo: PhotoEntry, known: string | null, mode:
   const layer = await loadPreviewLayer(photo, true, "interactive", known, mode);
   const current = currentPhoto();
   if (!layer || layer.dataset.sourceToken !== key || !current || current.path !== photo.path) return;
-  if (previewCacheKey(current, currentPreviewMode()) !== key) return;
+  if (shownPreviewKey(current) !== key) return;
   showPreviewLayer(layer);
 }
 
@@ -343,7 +361,7 @@ function fetchUpgrade(photo: PhotoEntry, mode: PreviewMode, priority: WorkPriori
 export function preloadRawFullPreview(photo: PhotoEntry): void {
   if (!isLonelyRaw(photo)) return;
   const key = previewCacheKey(photo, "full");
-  if (findLoadedPreviewLayer(key) || state.preview.upgradePreviews.has(key)) return;
+  if (findLoadedPreviewLayer(key) || state.preview.upgradePreviews.has(key) || rawFitCoversZoom(photo)) return;
   fetchUpgrade(photo, "full", "background");
 }
 
