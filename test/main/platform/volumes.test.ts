@@ -18,6 +18,7 @@ import {
   WINDOWS_DISK_QUERY,
 } from "../../../main/platform/windowsVolumes.ts";
 import { storageSpaceText } from "../../../main/platform/volumeRecords.ts";
+import { pollMountTable } from "../../../main/platform/linux.ts";
 import { runProcess, type ProcessOutcome, type ProcessRunner } from "../../../main/platform/processRunner.ts";
 
 const GB = 1024 ** 3;
@@ -214,4 +215,25 @@ test("the process runner keeps standard output as bytes, within its limit", asyn
   assert.match(loud.error ?? "", /more than 100 bytes/);
   const quiet = await runProcess("sh", ["-c", "echo hi"], { input: "", timeoutMs: 5000 });
   assert.equal(quiet.stdout, undefined, "output is not kept unless asked");
+});
+
+test("the mount table is polled: a change of its text is a device change, the first read is not", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-mounts-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const table = join(dir, "mountinfo");
+  await writeFile(table, MOUNT_INFO);
+  let changes = 0;
+  const stop = pollMountTable(() => (changes += 1), 30, table);
+  t.after(stop);
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await sleep(150);
+  assert.equal(changes, 0);
+  await writeFile(table, `${MOUNT_INFO}70 32 8:65 / /media/an/CARD rw - vfat /dev/sde1 rw\n`);
+  for (let waited = 0; changes === 0 && waited < 5000; waited += 20) await sleep(20);
+  await sleep(100);
+  assert.equal(changes, 1, "one change, told once");
+  stop();
+  await writeFile(table, MOUNT_INFO);
+  await sleep(150);
+  assert.equal(changes, 1, "stopped");
 });
