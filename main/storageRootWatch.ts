@@ -6,6 +6,7 @@
 import type { StorageAccess, StorageRoot, StorageRootAttachment } from "../shared/bridgeRecords.ts";
 import { IPC, normalizedPath } from "../shared/types.ts";
 import { log } from "../runtime/host/log.ts";
+import { KNOWN_FOLDER_NAMES, type KnownFolderName } from "../runtime/host/platform/hostPlatform.ts";
 import { mainPlatform } from "./platform/index.ts";
 import { collectStorageRoots, type KnownFolderPaths, type StorageRootListing } from "./services/storageRoots.ts";
 import { newlyAttachedStorageRoots, probeStorageRootAccess } from "./services/storageAttachment.ts";
@@ -35,14 +36,11 @@ export function storageRootSignature(roots: readonly StorageRoot[]): string {
     .join("\u0001");
 }
 
-type KnownFolderName = "desktop" | "documents" | "pictures" | "music" | "videos";
-const KNOWN_NAMES: KnownFolderName[] = ["desktop", "documents", "pictures", "music", "videos"];
-
 /** The runtime's known folders; one the desktop switched off (the home folder itself) is left out. */
 export function navigatorKnownPaths(getPath: (name: "home" | KnownFolderName) => string, platform: string = mainPlatform.name): KnownFolderPaths {
   const home = getPath("home");
   const paths: KnownFolderPaths = { home };
-  for (const name of KNOWN_NAMES) {
+  for (const name of KNOWN_FOLDER_NAMES) {
     const folder = getPath(name);
     if (folder && normalizedPath(folder, platform) !== normalizedPath(home, platform)) paths[name] = folder;
   }
