@@ -11,7 +11,8 @@ import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
 import { PsdPreviewCache } from "./services/psdPreview.ts";
-import { readSmallestSufficientJpeg } from "./services/rawPreview.ts";
+import { locateEmbeddedJpegs, readSmallestSufficientJpeg } from "./services/rawPreview.ts";
+import { availableProcessors } from "./services/adaptiveIo.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
@@ -29,14 +30,53 @@ export function cacheFolders(root: string): string[] {
 
 const MIB = 1024 * 1024;
 
-/** Full previews: jobs at once (and of them background work), memory. */
-export const PREVIEW_CACHE_LIMITS = { concurrency: 6, backgroundConcurrency: 4, memoryLimitBytes: 160 * MIB };
-/** Screen-sized pictures up to 4096 px. */
-export const DISPLAY_CACHE_LIMITS = { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096 };
-/** Full-detail grid pictures up to 1024 px. */
-export const GRID_CACHE_LIMITS = { concurrency: 4, backgroundConcurrency: 1, defaultMaxEdge: 1024 };
-/** Grid thumbnail files: the many small jobs of a folder's first screen. */
-export const THUMBNAIL_CACHE_LIMITS = { concurrency: 16, backgroundConcurrency: 12 };
+/** Threads of libuv's pool in this process: what threadPool.ts set, else libuv's own 4. */
+export function threadPoolThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const threads = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(threads) && threads > 0 ? threads : 4;
+}
+
+// Pool threads kept free of decodes for the file reads that answer cache hits.
+const POOL_THREADS_FOR_READS = 2;
+
+interface QueueLimits {
+  concurrency: number;
+  backgroundConcurrency: number;
+}
+
+/** The floor on small machines; beyond it `jobs` slots, a quarter of them (at least 2) kept from background work for visible cards. */
+function sized(floor: QueueLimits, jobs: number): QueueLimits {
+  if (jobs <= floor.concurrency) return floor;
+  const reserved = Math.max(2, Math.ceil(jobs / 4));
+  return { concurrency: jobs, backgroundConcurrency: Math.max(floor.backgroundConcurrency, jobs - reserved) };
+}
+
+export interface ImageCacheLimits {
+  /** Full previews: jobs at once (and of them background work), memory. */
+  preview: QueueLimits & { memoryLimitBytes: number };
+  /** Screen-sized pictures up to 4096 px. */
+  display: QueueLimits & { defaultMaxEdge: number; memoryLimitBytes: number };
+  /** Full-detail grid pictures up to 1024 px. */
+  grid: QueueLimits & { defaultMaxEdge: number; memoryLimitBytes: number };
+  /** Grid thumbnail files: the many small jobs of a folder's first screen, many of them waiting on the grid cache. */
+  thumbnail: QueueLimits;
+}
+
+/**
+ * The caches' limits on this machine. Decodes and resizes run on libuv's
+ * pool, so the grid and preview caches run one job per core as far as the
+ * pool has threads beside those kept for file reads, never fewer than the
+ * fixed floors (6 and 4 full previews, 4 and 1 grid pictures).
+ */
+export function imageCacheLimits(cores: number = availableProcessors(), poolThreads: number = threadPoolThreads()): ImageCacheLimits {
+  const cpuJobs = Math.max(1, Math.min(cores, poolThreads - POOL_THREADS_FOR_READS));
+  return {
+    preview: { ...sized({ concurrency: 6, backgroundConcurrency: 4 }, cpuJobs), memoryLimitBytes: 160 * MIB },
+    display: { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096, memoryLimitBytes: 96 * MIB },
+    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, cpuJobs), defaultMaxEdge: 1024, memoryLimitBytes: 96 * MIB },
+    thumbnail: sized({ concurrency: 16, backgroundConcurrency: 12 }, 2 * cpuJobs),
+  };
+}
 
 export interface ImageCaches {
   psdPreviewCache: PsdPreviewCache;
@@ -50,26 +90,32 @@ export interface ImageCaches {
  * `folders` as `cacheFolders` gives them; the file-thumbnail cache falls back to
  * the grid cache. Without a pipeline the resizers take their plain fallback.
  */
-export function createImageCaches(folders: readonly string[], coordinator: CacheCoordinator, pipeline?: ResizePipeline): ImageCaches {
+export function createImageCaches(
+  folders: readonly string[],
+  coordinator: CacheCoordinator,
+  pipeline?: ResizePipeline,
+  limits: ImageCacheLimits = imageCacheLimits(),
+): ImageCaches {
   const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
   const psdPreviewCache = new PsdPreviewCache(psdFolder, { cacheCoordinator: coordinator });
-  const previewCache = new PreviewCache(previewFolder, { ...PREVIEW_CACHE_LIMITS, psdPreviewCache, cacheCoordinator: coordinator });
+  const previewCache = new PreviewCache(previewFolder, { ...limits.preview, psdPreviewCache, cacheCoordinator: coordinator });
   const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, {
-    ...DISPLAY_CACHE_LIMITS,
+    ...limits.display,
     previewCache,
     resizeJpeg: (source, edge) => resizeDisplayThumbnail(source, edge, pipeline),
     cacheCoordinator: coordinator,
   });
   const gridThumbnailCache = new DisplayThumbnailCache(gridFolder, {
-    ...GRID_CACHE_LIMITS,
+    ...limits.grid,
     previewCache,
     // Grid pictures come from the smallest embedded JPEG that covers their edge; the full preview is extracted only when none does.
-    embeddedSource: async (path, edge) => (await readSmallestSufficientJpeg(path, edge))?.bytes,
+    embeddedSource: async (path, edge, io) =>
+      (await readSmallestSufficientJpeg(path, edge, { candidates: await io.time(() => locateEmbeddedJpegs(path)) }))?.bytes,
     resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
     cacheCoordinator: coordinator,
   });
   const thumbnailCache = new ThumbnailCache(thumbnailFolder, {
-    ...THUMBNAIL_CACHE_LIMITS,
+    ...limits.thumbnail,
     fallbackPreviewCache: previewCache,
     psdPreviewCache,
     sharpThumbnailFallback: (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),

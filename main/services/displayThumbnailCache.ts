@@ -31,9 +31,11 @@ export function resizesFromFile(sourcePath: string): boolean {
 
 /**
  * A smaller embedded picture of a RAW file that covers an edge, to resize from
- * in place of the full preview; nothing when the file has none.
+ * in place of the full preview; nothing when the file has none. It times its
+ * small locating reads on `io`, not the read of the picture itself, whose
+ * length says nothing of the volume's latency.
  */
-export type EmbeddedSource = (sourcePath: string, edge: number) => Promise<Buffer | undefined>;
+export type EmbeddedSource = (sourcePath: string, edge: number, io: IoProbe) => Promise<Buffer | undefined>;
 
 export interface DisplayThumbnailCacheOptions extends CacheQueueOptions {
   /** Where pictures the resizer cannot read from the file come from. */
@@ -115,7 +117,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
 
   private async smallerSource(sourcePath: string, edge: number, io: IoProbe): Promise<Buffer | undefined> {
     if (!this.embeddedSource || !RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath))) return undefined;
-    return await io.time(() => this.embeddedSource!(sourcePath, edge)).catch((error: unknown) => {
+    return await this.embeddedSource(sourcePath, edge, io).catch((error: unknown) => {
       log.debug(`No smaller embedded source for ${sourcePath}: ${(error as Error)?.message ?? error}`);
       return undefined;
     });

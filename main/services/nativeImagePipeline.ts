@@ -20,6 +20,8 @@ export const FALLBACK_ENGINE = "runtime-fallback";
 export const UNAVAILABLE_MESSAGE = "Native image pipeline is unavailable";
 
 const INPUT_PIXEL_LIMIT = 268_402_689;
+/** The image library's operation cache, process-wide, in MB. */
+export const PIPELINE_CACHE_MEMORY_MB = 96;
 const INPUT_OPTIONS: SharpOptions = {
   failOn: "none",
   limitInputPixels: INPUT_PIXEL_LIMIT,
@@ -60,7 +62,7 @@ export class NativeImagePipeline {
     this.library = library;
     if (library) {
       // Process-wide: every sharp user in this process (export included) shares these.
-      library.cache({ memory: 96, files: 0, items: 256 });
+      library.cache({ memory: PIPELINE_CACHE_MEMORY_MB, files: 0, items: 256 });
       library.simd(true);
     }
   }

@@ -211,9 +211,8 @@ export class ThumbnailCache extends QueuedCache {
   private async rawFast(sourcePath: string, edge: number, file: string, io: IoProbe, gridResize: () => Promise<string>): Promise<string> {
     const candidates = await io.time(() => locateEmbeddedJpegs(sourcePath));
     if (candidates.some((candidate) => longEdge(candidate) >= edge)) {
-      const direct = await io.time(() =>
-        readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, candidates }),
-      );
+      // Only the locating reads teach the volume's latency; the picture's own read is as long as the picture.
+      const direct = await readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, candidates });
       if (direct) {
         await persistJpegAtomically(file, direct.bytes);
         return file;
