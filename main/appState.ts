@@ -25,7 +25,7 @@ import type { StorageRootWatch } from "./storageRootWatch.ts";
 import type { FolderWatcher } from "./services/folderWatcher.ts";
 
 export const ORIENTATION_CACHE_ENTRIES = 5000;
-export const THUMBNAIL_RESPONSE_CACHE_BYTES = 48 * 1024 * 1024;
+export const THUMBNAIL_RESPONSE_CACHE_BYTES = 32 * 1024 * 1024;
 export const THUMBNAIL_RESPONSE_CACHE_ENTRIES = 512;
 
 /** What every generated-image cache offers the shell (queues of work generations). */

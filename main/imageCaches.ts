@@ -71,9 +71,9 @@ export interface ImageCacheLimits {
 export function imageCacheLimits(cores: number = availableProcessors(), poolThreads: number = threadPoolThreads()): ImageCacheLimits {
   const cpuJobs = Math.max(1, Math.min(cores, poolThreads - POOL_THREADS_FOR_READS));
   return {
-    preview: { ...sized({ concurrency: 6, backgroundConcurrency: 4 }, cpuJobs), memoryLimitBytes: 160 * MIB },
-    display: { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096, memoryLimitBytes: 96 * MIB },
-    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, cpuJobs), defaultMaxEdge: 1024, memoryLimitBytes: 96 * MIB },
+    preview: { ...sized({ concurrency: 6, backgroundConcurrency: 4 }, cpuJobs), memoryLimitBytes: 64 * MIB },
+    display: { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096, memoryLimitBytes: 48 * MIB },
+    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, cpuJobs), defaultMaxEdge: 1024, memoryLimitBytes: 32 * MIB },
     thumbnail: sized({ concurrency: 16, backgroundConcurrency: 12 }, 2 * cpuJobs),
   };
 }

@@ -21,7 +21,20 @@ export const UNAVAILABLE_MESSAGE = "Native image pipeline is unavailable";
 
 const INPUT_PIXEL_LIMIT = 268_402_689;
 /** The image library's operation cache, process-wide, in MB. */
-export const PIPELINE_CACHE_MEMORY_MB = 96;
+export const PIPELINE_CACHE_MEMORY_MB = 32;
+/**
+ * Threads the library spends on one image. The caches already run one job per
+ * core, and each thread of one image holds buffers of its own: a 24-megapixel
+ * preview enhanced on 15 threads peaked 160 MiB higher than on one.
+ */
+export const PIPELINE_THREADS_PER_IMAGE = 1;
+/**
+ * Optimised Huffman coding keeps every coefficient of the picture in memory
+ * until the second pass (two bytes a sample). Larger pictures are coded in one
+ * pass: a 4096 px display picture then peaks 28 MiB above the process instead
+ * of 152, for a file 8 % larger.
+ */
+export const OPTIMISED_CODING_MAX_EDGE = 2048;
 const INPUT_OPTIONS: SharpOptions = {
   failOn: "none",
   limitInputPixels: INPUT_PIXEL_LIMIT,
@@ -63,6 +76,7 @@ export class NativeImagePipeline {
     if (library) {
       // Process-wide: every sharp user in this process (export included) shares these.
       library.cache({ memory: PIPELINE_CACHE_MEMORY_MB, files: 0, items: 256 });
+      library.concurrency(PIPELINE_THREADS_PER_IMAGE);
       library.simd(true);
     }
   }
@@ -119,7 +133,7 @@ export class NativeImagePipeline {
         quality: clampQuality(quality),
         chromaSubsampling: fastGrid ? "4:2:0" : "4:4:4",
         progressive: false,
-        optimiseCoding: !fastGrid,
+        optimiseCoding: !fastGrid && edge <= OPTIMISED_CODING_MAX_EDGE,
       })
       .toBuffer();
   }
@@ -135,7 +149,7 @@ export class NativeImagePipeline {
         kernel: "lanczos3",
       })
       .sharpen({ sigma: 0.75, m1: 1, m2: 1.6, x1: 2, y2: 8, y3: 16 })
-      .jpeg({ quality: 96, chromaSubsampling: "4:4:4", progressive: false, optimiseCoding: true })
+      .jpeg({ quality: 96, chromaSubsampling: "4:4:4", progressive: false, optimiseCoding: edge <= OPTIMISED_CODING_MAX_EDGE })
       .toBuffer();
   }
 }
