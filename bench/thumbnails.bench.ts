@@ -1,79 +1,215 @@
-// Grid thumbnails of 1,000 generated RAW files through the real caches (catalogue,
-// coordinator, full previews, grid resizes, file thumbnails): cold, then warm, for
-// the fast-256 and sharp-512 tiers, with the event-loop delay and peak memory of each
-// run; beside it the same thumbnails made by exiftool + vipsthumbnail, as a ratio.
+// Grid thumbnails of a cold folder through the application's own caches
+// (catalogue, coordinator, full previews, grid resizes, file thumbnails), on
+// copies of the real RAW samples and on generated files shaped like camera
+// files: 6000x4000 previews of camera size, with and without a 160 px EXIF
+// thumbnail or a 570x375 maker-note preview, the sensor data a hole. Beside
+// every figure: its goal, the peer (exiftool extracting the largest embedded
+// JPEG, then vipsthumbnail) doing the same work at 8 jobs in the same run, and
+// MET or MISSED. Cold: the caches empty and the files evicted with vmtouch -e
+// (installed by .ci/run); without vmtouch the run says it was warm.
+// Reproduce: npm run bench -- thumbnails   (BENCH_FILES=n, KVZ_SAMPLES=folder)
 import "../main/threadPool.ts";
-import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
-import { cacheFolders, createImageCaches } from "../main/imageCaches.ts";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes } from "node:fs/promises";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { cacheFolders, createImageCaches, imageCacheLimits, type ImageCaches } from "../main/imageCaches.ts";
 import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
 import { NativeImagePipeline } from "../main/services/nativeImagePipeline.ts";
-import type { ThumbnailQuality } from "../main/services/thumbnailCache.ts";
-import type { WorkPriority } from "../shared/types.ts";
-import { buildRawTiff, makeJpeg, writeBuiltFile } from "../test/fixtures/rawFixtures.ts";
+import {
+  TAG,
+  TIFF_TYPE,
+  buildTiff,
+  cameraJpeg,
+  jpegTagEntries,
+  nikonMakerNote,
+  writeBuiltFile,
+  type TiffEntry,
+  type TiffIfd,
+} from "../test/fixtures/rawFixtures.ts";
+import { hasTool, runTool, TOOL_ENV } from "./tools.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 
 const COMMAND = "npm run bench -- thumbnails";
-const RAW_COUNT = 1000;
-const PREVIEW_VARIANTS = 4;
-// Sensor data is left as a hole in the file: the files look 25 MB large, as camera files do.
-const SENSOR_BYTES = 24 * 1024 * 1024;
+const FILES = Number(process.env.BENCH_FILES ?? 1000);
+const PEER_JOBS = 8;
+// The cards of a first screen at the default size on a 1920x1080 window.
+const FIRST_SCREEN = 24;
+const SAMPLE_COPIES = 10;
 const GENERATION = 1;
+const SENSOR_BYTES = 24 * 1024 * 1024;
+const here = dirname(fileURLToPath(import.meta.url));
 
-function report(name: string, value: string, command = COMMAND): void {
-  console.log(`${name.padEnd(52)} ${value.padStart(14)}    (${command})`);
-}
+const GOALS = {
+  sharpRatio: 5,
+  firstScreenMs: 500,
+  allFastMs: 3000,
+};
 
+const exec = promisify(execFile);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function makeRawFolder(folder: string): Promise<string[]> {
+function figure(name: string, ours: string, goal: string, peer: string, met: boolean | undefined): void {
+  const verdict = met === undefined ? "n/a" : met ? "MET" : "MISSED";
+  console.log(`${name.padEnd(46)} ours ${ours.padStart(9)}   goal ${goal.padEnd(12)} peer ${peer.padStart(9)}   ${verdict.padEnd(6)} (${COMMAND})`);
+}
+
+function note(text: string): void {
+  console.log(`  ${text}`);
+}
+
+
+type Shape = "nef-maker-note" | "nef-full-only" | "cr2-thumbnail" | "arw-mid";
+
+interface Pictures {
+  full: Buffer;
+  mid: Buffer;
+  small: Buffer;
+  thumbnail: Buffer;
+}
+
+/** Camera layouts: IFD0 with SubIFDs to the previews and the sensor strip, an EXIF IFD with the maker note, IFD1 with the thumbnail. */
+function buildShape(shape: Shape, p: Pictures) {
+  const ifd0: TiffEntry[] = [{ tag: TAG.Make, type: TIFF_TYPE.ASCII, bytes: Buffer.from("Kestrune\0", "latin1") }];
+  const ifds: TiffIfd[] = [{ name: "ifd0", entries: ifd0 }];
+  const subIfds: { ifd: string }[] = [{ ifd: "raw" }];
+  const blobs: { name: string; bytes?: Buffer; size?: number; at?: number }[] = [{ name: "sensor", size: SENSOR_BYTES, at: 64 * 1024 }];
+  const preview = (name: string, bytes: Buffer) => {
+    subIfds.push({ ifd: `${name}Ifd` });
+    ifds.push({ name: `${name}Ifd`, entries: jpegTagEntries(name) });
+    blobs.push({ name, bytes });
+  };
+  if (shape === "arw-mid") {
+    // The preview pair sits in IFD0 itself, as in Sony's files.
+    ifd0.push(...jpegTagEntries("mid"));
+    blobs.push({ name: "mid", bytes: p.mid });
+  } else {
+    preview("full", p.full);
+  }
+  if (shape === "nef-maker-note") {
+    preview("mid", p.mid);
+    ifd0.push({ tag: TAG.ExifIFD, type: TIFF_TYPE.LONG, values: [{ ifd: "exif" }] });
+    ifds.push({ name: "exif", entries: [{ tag: TAG.MakerNote, type: TIFF_TYPE.UNDEFINED, bytes: nikonMakerNote(p.small, true) }] });
+  }
+  ifds.push({
+    name: "raw",
+    entries: [
+      { tag: TAG.StripOffsets, type: TIFF_TYPE.LONG, values: [{ blob: "sensor" }] },
+      { tag: TAG.StripByteCounts, type: TIFF_TYPE.LONG, values: [{ blobLength: "sensor" }] },
+    ],
+  });
+  ifd0.push({ tag: TAG.SubIFDs, type: TIFF_TYPE.LONG, values: subIfds });
+  if (shape === "cr2-thumbnail" || shape === "arw-mid") {
+    ifds[0].next = "ifd1";
+    ifds.push({ name: "ifd1", entries: jpegTagEntries("thumbnail") });
+    blobs.unshift({ name: "thumbnail", bytes: p.thumbnail });
+  }
+  return buildTiff({ littleEndian: true, ifds, blobs });
+}
+
+const SHAPES: { shape: Shape; share: number; extension: string }[] = [
+  { shape: "nef-maker-note", share: 4, extension: "NEF" },
+  { shape: "nef-full-only", share: 2, extension: "NEF" },
+  { shape: "cr2-thumbnail", share: 2, extension: "CR2" },
+  { shape: "arw-mid", share: 2, extension: "ARW" },
+];
+
+const TURNS = SHAPES.flatMap(({ shape, share, extension }) => Array.from({ length: share }, () => ({ shape, extension })));
+const shapeAt = (index: number): Shape => TURNS[index % TURNS.length].shape;
+
+// The real RAW samples with a JPEG of at least 256 px (the others only carry placeholders).
+const SAMPLE_FILES = [
+  "nef/nikon_d7100_head3.4m.nef",
+  "arw/sony_slt-a55v_head1.3m.arw",
+  "cr2/canon_eos-1ds-mk3_head339k.cr2",
+  "cr3/canon_eos-r6_336k.cr3",
+  "pef/pentax_k-3ii_head160k_jolstravatnet.pef",
+];
+
+function samplesFolder(): string | undefined {
+  const candidates = [process.env.KVZ_SAMPLES, join(here, "..", "..", "shared", "samples"), join(here, "..", "..", "..", "shared", "samples")];
+  return candidates.find((folder): folder is string => !!folder && existsSync(folder));
+}
+
+async function makeFolder(folder: string): Promise<{ paths: string[]; pictures: Pictures; sampleCopies: number; samplesNote: string }> {
   await mkdir(folder, { recursive: true });
-  const thumbnail = await makeJpeg(160, 120, { color: "#556677" });
-  const previews = await Promise.all(Array.from({ length: PREVIEW_VARIANTS }, () => makeJpeg(1620, 1080, { noise: true })));
+  const pictures: Pictures = {
+    full: await cameraJpeg(6000, 4000),
+    mid: await cameraJpeg(1620, 1080),
+    small: await cameraJpeg(570, 375),
+    thumbnail: await cameraJpeg(160, 120),
+  };
+  const built = new Map(SHAPES.map(({ shape }) => [shape, buildShape(shape, pictures)]));
+  const turns = TURNS;
   const paths: string[] = [];
-  for (let i = 0; i < RAW_COUNT; i++) {
-    const path = join(folder, `DSC_${String(i).padStart(4, "0")}.NEF`);
-    const built = buildRawTiff({ preview: previews[i % PREVIEW_VARIANTS], thumbnail, sensorBytes: SENSOR_BYTES, sensorAt: 4096 });
-    await writeBuiltFile(path, built);
+  for (let i = 0; i < FILES; i++) {
+    const { shape, extension } = turns[i % turns.length];
+    const path = join(folder, `DSC_${String(i).padStart(5, "0")}.${extension}`);
+    await writeBuiltFile(path, built.get(shape)!);
     paths.push(path);
   }
-  return paths;
+  const samples = samplesFolder();
+  let sampleCopies = 0;
+  let samplesNote = "real samples: skipped (no samples folder; set KVZ_SAMPLES)";
+  if (samples) {
+    const seconds = Math.floor(Date.now() / 1000);
+    for (const name of SAMPLE_FILES) {
+      const source = join(samples, name);
+      if (!existsSync(source)) continue;
+      for (let copy = 0; copy < SAMPLE_COPIES; copy++) {
+        const path = join(folder, `S${copy}_${basename(name)}`);
+        await copyFile(source, path);
+        // Each copy its own mtime, so each is a photo of its own to the caches.
+        await utimes(path, seconds - copy, seconds - copy - sampleCopies);
+        paths.push(path);
+        sampleCopies++;
+      }
+    }
+    samplesNote = `real samples: ${sampleCopies} copies of ${SAMPLE_FILES.length} files from ${samples}`;
+  }
+  return { paths, pictures, sampleCopies, samplesNote };
 }
 
-interface RunFigures {
-  ms: number;
-  eventLoopP99Ms: number;
-  peakRss: number;
+const canEvict = await hasTool("vmtouch");
+
+/** Drops the files from the page cache; false when the run is warm. */
+async function evict(paths: string[]): Promise<boolean> {
+  if (!canEvict) return false;
+  for (let i = 0; i < paths.length; i += 400) await exec("vmtouch", ["-q", "-e", ...paths.slice(i, i + 400)], { env: TOOL_ENV });
+  return true;
 }
 
-/** Runs the work while watching the event loop's delay and the process's memory. */
-async function measure(work: () => Promise<unknown>): Promise<RunFigures> {
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 25);
-  delay.enable();
-  const started = performance.now();
-  await work();
-  const ms = performance.now() - started;
-  delay.disable();
-  clearInterval(sampler);
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  return { ms, eventLoopP99Ms: delay.percentile(99) / 1e6, peakRss };
+interface Run {
+  caches: ImageCaches;
+  folders: string[];
+  catalog: CatalogStore;
 }
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let errors = "";
-    child.stderr.on("data", (chunk) => (errors += chunk));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited ${code}: ${errors.slice(0, 400)}`))));
-  });
+/** Fresh caches in a fresh data folder: nothing in memory, nothing on disk. */
+async function coldCaches(root: string, name: string): Promise<Run> {
+  sharp.cache(false);
+  const userData = join(root, name);
+  const folders = cacheFolders(userData);
+  const catalog = new CatalogStore(userData);
+  const coordinator = new CacheCoordinator(folders, { catalog });
+  coordinator.start();
+  await coordinator.stop();
+  return { caches: createImageCaches(folders, coordinator, new NativeImagePipeline()), folders, catalog };
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  const names = await readdir(folder).catch(() => []);
+  let total = 0;
+  for (const name of names) total += (await stat(join(folder, name))).size;
+  return total;
+}
+
+async function idle(caches: ImageCaches): Promise<void> {
+  await Promise.all([caches.previewCache.waitForIdle(), caches.gridThumbnailCache.waitForIdle(), caches.thumbnailCache.waitForIdle()]);
 }
 
 function chunks<T>(items: T[], count: number): T[][] {
@@ -82,71 +218,157 @@ function chunks<T>(items: T[], count: number): T[][] {
   return out.filter((chunk) => chunk.length > 0);
 }
 
+const PEER_TAGS = ["JpgFromRaw", "PreviewImage", "OtherImage", "ThumbnailImage"];
+
+/** The tag of the largest embedded JPEG of each distinct file, by exiftool's own account. */
+async function largestTags(paths: string[]): Promise<Map<string, string>> {
+  const { stdout } = await exec("exiftool", ["-j", ...PEER_TAGS.map((tag) => `-${tag}`), ...paths], {
+    env: TOOL_ENV,
+    maxBuffer: 1 << 30,
+  });
+  const tags = new Map<string, string>();
+  for (const record of JSON.parse(stdout) as Record<string, unknown>[]) {
+    let best = "";
+    let bestLength = 0;
+    for (const tag of PEER_TAGS) {
+      // "(Binary data 2287892 bytes, use -b option to extract)"
+      const length = Number(/(\d+) bytes/.exec(String(record[tag] ?? ""))?.[1] ?? 0);
+      if (length > bestLength) [best, bestLength] = [tag, length];
+    }
+    if (best) tags.set(record.SourceFile as string, best);
+  }
+  return tags;
+}
+
+/** exiftool extracts each file's largest JPEG, then vipsthumbnail resizes them, each step at 8 jobs. */
+async function peerThumbnails(root: string, paths: string[], tagOf: (path: string) => string | undefined, edge: number): Promise<number> {
+  const out = join(root, `peer-${edge}-${Date.now()}`);
+  await mkdir(out);
+  await evict(paths);
+  const started = performance.now();
+  const byTag = new Map<string, string[]>();
+  for (const path of paths) {
+    const tag = tagOf(path);
+    if (tag) byTag.set(tag, [...(byTag.get(tag) ?? []), path]);
+  }
+  const jobs = [...byTag].flatMap(([tag, files]) => chunks(files, PEER_JOBS).map((chunk) => ({ tag, chunk })));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: PEER_JOBS }, async () => {
+      while (next < jobs.length) {
+        const { tag, chunk } = jobs[next++];
+        await runTool("exiftool", ["-q", "-b", `-${tag}`, "-w", `${out}/%f.%e.jpg`, ...chunk]);
+      }
+    }),
+  );
+  const extracted = (await readdir(out)).map((name) => join(out, name));
+  await Promise.all(chunks(extracted, PEER_JOBS).map((chunk) => runTool("vipsthumbnail", ["-s", String(edge), "-o", `${out}/%s_t.jpg`, ...chunk])));
+  return performance.now() - started;
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "kvz-bench-thumbs-"));
   try {
-    const paths = await makeRawFolder(join(root, "shoot"));
-    const userData = join(root, "user");
-    const folders = cacheFolders(userData);
-    const catalog = new CatalogStore(userData);
-    const coordinator = new CacheCoordinator(folders, { catalog });
-    const {
-      previewCache: previews,
-      gridThumbnailCache: grid,
-      thumbnailCache: thumbnails,
-    } = createImageCaches(folders, coordinator, new NativeImagePipeline());
-    coordinator.start();
-    await coordinator.stop();
-
-    const tier = (quality: ThumbnailQuality, edge: number, priority: WorkPriority) => () =>
-      Promise.all(paths.map((path) => thumbnails.getThumbnailFile(path, priority, edge, quality, GENERATION)));
-
-    const figures: [string, RunFigures][] = [];
-    figures.push(["cold fast-256 (background)", await measure(tier("fast", 256, "background"))]);
-    figures.push(["cold sharp-512 (interactive)", await measure(tier("sharp", 512, "interactive"))]);
-    await Promise.all([previews.waitForIdle(), grid.waitForIdle(), thumbnails.waitForIdle()]);
-    figures.push(["warm fast-256 (background)", await measure(tier("fast", 256, "background"))]);
-    figures.push(["warm sharp-512 (interactive)", await measure(tier("sharp", 512, "interactive"))]);
-
-    for (const [name, f] of figures) {
-      report(`${name}: all ${RAW_COUNT} files`, `${f.ms.toFixed(0)} ms`);
-      report(`${name}: per second`, `${((RAW_COUNT * 1000) / f.ms).toFixed(0)} /s`);
-      report(`${name}: event-loop delay p99`, `${f.eventLoopP99Ms.toFixed(1)} ms`);
-      report(`${name}: peak RSS`, mib(f.peakRss));
-    }
-    const stats = await coordinator.stats();
-    report("cache files after both tiers", `${stats.entries}`);
-    report("cache bytes after both tiers", mib(stats.bytes));
-    report("process peak RSS (whole run)", mib(process.resourceUsage().maxRSS * 1024));
-    catalog.close();
-
-    // The same thumbnails by the command-line tools, their work spread over every core.
-    const parallel = availableParallelism();
-    const extracted = join(root, "peer-previews");
-    const resized = join(root, "peer-thumbs");
-    await mkdir(extracted);
-    await mkdir(resized);
-    // exiftool names this fixture's SubIFD preview JpgFromRaw; -PreviewImage finds nothing in it.
-    const extractCommand = `exiftool -b -JpgFromRaw -w ${extracted}/%f.jpg <files>`;
-    const extraction = await measure(() =>
-      Promise.all(chunks(paths, parallel).map((chunk) => run("exiftool", ["-q", "-b", "-JpgFromRaw", "-w", `${extracted}/%f.jpg`, ...chunk]))),
+    const { paths, pictures, samplesNote } = await makeFolder(join(root, "shoot"));
+    const limits = imageCacheLimits();
+    console.log(
+      `${paths.length} RAW files (${FILES} generated: ${SHAPES.map((s) => `${s.share}/10 ${s.shape}`).join(", ")}; previews ` +
+        `6000x4000 ${mib(pictures.full.length)}, 1620x1080 ${mib(pictures.mid.length)}, maker-note 570x375 ${mib(pictures.small.length)}, sensor data a hole)`,
     );
-    const extractedFiles = paths.map((path) => join(extracted, `${path.slice(path.lastIndexOf("/") + 1, -4)}.jpg`));
-    const peerResize = (edge: number) =>
-      measure(() =>
-        Promise.all(
-          chunks(extractedFiles, parallel).map((chunk) => run("vipsthumbnail", ["-s", String(edge), "-o", `${resized}/%s_${edge}.jpg`, ...chunk])),
-        ),
+    note(samplesNote);
+    note(
+      `${availableParallelism()} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE}; grid cache ${limits.grid.concurrency} jobs ` +
+        `(${limits.grid.backgroundConcurrency} background), full previews ${limits.preview.concurrency} (${limits.preview.backgroundConcurrency}), ` +
+        `file thumbnails ${limits.thumbnail.concurrency} (${limits.thumbnail.backgroundConcurrency}); peer at ${PEER_JOBS} jobs`,
+    );
+    note(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores when the runs start (other work on the machine slows both sides)`);
+    note(canEvict ? "cold: fresh caches and every file evicted with vmtouch -e before each run" : "WARM: vmtouch is missing, the files stay in the page cache");
+
+    const havePeer = (await hasTool("exiftool")) && (await hasTool("vipsthumbnail"));
+    const tags = havePeer ? await largestTags(paths) : new Map<string, string>();
+    const tagOf = (path: string) => tags.get(path);
+
+    // 1. Sharp 256 px thumbnails, asked for at once as visible cards are: the whole mix,
+    //    then the Nikon files that carry a maker-note preview (the issue's NEF folder).
+    const nikon = paths.filter((path, index) => (index < FILES && SHAPES[0].shape === shapeAt(index)) || /d7100/.test(path));
+    for (const [label, files] of [[`${paths.length} files of every shape`, paths], [`${nikon.length} NEF with maker-note preview`, nikon]] as const) {
+      const run = await coldCaches(root, `sharp256-${files.length}`);
+      await evict(files);
+      const cpu = process.cpuUsage();
+      const started = performance.now();
+      await Promise.all(files.map((path) => run.caches.gridThumbnailCache.getThumbnailData(path, "interactive", 256, GENERATION)));
+      const ms = performance.now() - started;
+      const used = process.cpuUsage(cpu);
+      await idle(run.caches);
+      const peerMs = havePeer ? await peerThumbnails(root, files, tagOf, 256) : undefined;
+      const ratio = peerMs === undefined ? undefined : peerMs / ms;
+      figure(
+        `sharp 256 px, cold, ${label}: speed-up`,
+        ratio === undefined ? "n/a" : `${ratio.toFixed(1)}x`,
+        `>= ${GOALS.sharpRatio}x`,
+        peerMs === undefined ? "n/a" : `${(peerMs / 1000).toFixed(2)} s`,
+        ratio === undefined ? undefined : ratio >= GOALS.sharpRatio,
       );
-    const peer256 = await peerResize(256);
-    const peer512 = await peerResize(512);
-    const peerCommand = (edge: number) => `${extractCommand} && vipsthumbnail -s ${edge} -o ${resized}/%s_${edge}.jpg <previews>, ${parallel} processes each`;
-    report("peer extraction (exiftool)", `${extraction.ms.toFixed(0)} ms`, extractCommand);
-    report("peer 256 (extraction + vipsthumbnail)", `${(extraction.ms + peer256.ms).toFixed(0)} ms`, peerCommand(256));
-    report("peer 512 (extraction + vipsthumbnail)", `${(extraction.ms + peer512.ms).toFixed(0)} ms`, peerCommand(512));
-    const [coldFast, coldSharp] = [figures[0][1], figures[1][1]];
-    report("ratio cold fast-256 / peer 256 (below 1 is faster)", (coldFast.ms / (extraction.ms + peer256.ms)).toFixed(2));
-    report("ratio cold sharp-512 / peer 512 (below 1 is faster)", (coldSharp.ms / (extraction.ms + peer512.ms)).toFixed(2));
+      note(
+        `ours ${(ms / 1000).toFixed(2)} s (${((files.length * 1000) / ms).toFixed(0)} /s, ${((used.user + used.system) / 1e6).toFixed(1)} CPU s); ` +
+          `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}`,
+      );
+      run.catalog.close();
+    }
+
+    // 2. The first screen after choosing the folder: its fast and sharp pictures at once,
+    //    while the warm-up asks for the fast pictures of the whole folder behind them.
+    {
+      const run = await coldCaches(root, "firstScreen");
+      const screen = paths.slice(0, FIRST_SCREEN);
+      await evict(paths);
+      const started = performance.now();
+      const warmup = paths.map((path) => run.caches.thumbnailCache.getThumbnailFile(path, "background", 256, "fast", GENERATION).catch(() => undefined));
+      const fast = screen.map((path) => run.caches.thumbnailCache.getThumbnailFile(path, "interactive", 256, "fast", GENERATION).then((file) => readFile(file)));
+      const sharpDone = screen.map((path) => run.caches.gridThumbnailCache.getThumbnailData(path, "interactive", 512, GENERATION));
+      await Promise.all([...fast, ...sharpDone]);
+      const ms = performance.now() - started;
+      await Promise.all(warmup);
+      await idle(run.caches);
+      const peerMs = havePeer ? await peerThumbnails(root, screen, tagOf, 512) : undefined;
+      figure(
+        `first screen (${FIRST_SCREEN} sharp 512 px), cold`,
+        `${ms.toFixed(0)} ms`,
+        `< ${GOALS.firstScreenMs} ms`,
+        peerMs === undefined ? "n/a" : `${peerMs.toFixed(0)} ms`,
+        ms < GOALS.firstScreenMs,
+      );
+      run.catalog.close();
+    }
+
+    // 3. Every fast thumbnail of the folder at background priority, as the warm-up asks, answered with its bytes.
+    {
+      const run = await coldCaches(root, "allFast");
+      await evict(paths);
+      const cpu = process.cpuUsage();
+      const started = performance.now();
+      const answers = await Promise.all(
+        paths.map((path) => run.caches.thumbnailCache.getThumbnailFile(path, "background", 256, "fast", GENERATION).then((file) => readFile(file))),
+      );
+      const ms = performance.now() - started;
+      const used = process.cpuUsage(cpu);
+      await idle(run.caches);
+      const peerMs = havePeer ? await peerThumbnails(root, paths, tagOf, 256) : undefined;
+      figure(
+        `all fast thumbnails, cold, ${paths.length} files`,
+        `${(ms / 1000).toFixed(2)} s`,
+        `< ${GOALS.allFastMs / 1000} s`,
+        peerMs === undefined ? "n/a" : `${(peerMs / 1000).toFixed(2)} s`,
+        ms < GOALS.allFastMs,
+      );
+      const sizes = await Promise.all(answers.slice(0, 40).map((bytes) => sharp(bytes).metadata()));
+      const edges = [...new Set(sizes.map((m) => Math.max(m.width ?? 0, m.height ?? 0)))].sort((a, b) => a - b);
+      note(
+        `${((used.user + used.system) / 1e6).toFixed(1)} CPU s; served ${mib(answers.reduce((n, b) => n + b.length, 0))} (long edges ${edges.join(", ")} px); ` +
+          `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}, own files ${mib(await folderBytes(run.folders[4]))}`,
+      );
+      run.catalog.close();
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }
