@@ -141,6 +141,13 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     g = await geometry(popup);
     assert.ok(near(g.layer.right, vp.right) && near(g.layer.bottom, vp.bottom), `held at the bottom right corner: ${JSON.stringify(g.layer)}`);
 
+    // The slider zooms about the viewport's centre: the pan grows with the zoom.
+    const offset = { x: centre(g).x - mid.x, y: centre(g).y - mid.y };
+    await popup.locator("#preview-zoom-range").fill("250");
+    await zoomIs(popup, "250%");
+    g = await geometry(popup);
+    assert.ok(near(centre(g).x - mid.x, (offset.x * 250) / 130, 2) && near(centre(g).y - mid.y, (offset.y * 250) / 130, 2), `pan scaled: ${JSON.stringify({ offset, now: centre(g) })}`);
+
     // Double-click when zoomed: back to fit; double-click at fit: 100 %, centred.
     await popup.mouse.dblclick(mid.x - 250, mid.y + 120);
     await zoomIs(popup, "Fit");
