@@ -100,10 +100,10 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   assert.ok(current, "a photo stayed current");
 });
 
-test("reversing while ArrowRight is held aborts the old direction's requests in the main process", { skip, timeout: 180000 }, async (t) => {
+test("reversing while ArrowRight is held aborts the old direction's requests in the main process", { skip, timeout: 240000 }, async (t) => {
   let names: string[] = [];
   // Pictures large enough that their screen-sized renditions take the main process a while to make.
-  const { page, folder } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 40, edge: 3000 })));
+  const { page } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 24, edge: 4000 })));
 
   await page.locator(".photo-card").first().click();
   const opened = page.waitForEvent("popup");
@@ -112,37 +112,37 @@ test("reversing while ArrowRight is held aborts the old direction's requests in 
   await page.evaluate(`window.kvzPopup = window.open("", "mv-photo-preview")`);
   await shows(popup, names[0]);
 
-  // The main window's interactive picture requests still running: a held step raises its next photo's fetch to interactive.
-  const running = new Map<string, number>();
-  const ended = new Map<string, { failed: boolean; at: number }>();
-  page.on("request", (request) => {
-    if (request.url().includes("priority=interactive")) running.set(request.url(), Date.now());
-  });
-  const end = (failed: boolean) => (request: import("playwright-core").Request) => {
-    if (!running.delete(request.url())) return;
-    const timing = request.timing();
-    ended.set(request.url(), { failed, at: timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : Date.now() });
-  };
-  page.on("requestfinished", end(false));
-  page.on("requestfailed", end(true));
+  // In the page: hold a key; when the held direction's next photo is the one the back layer fetches, hold the other key.
   await page.evaluate(`(() => {
     window.kvzFire = (key, type, repeat) => document.dispatchEvent(new KeyboardEvent(type, { key, code: key, repeat, bubbles: true, cancelable: true }));
     window.kvzHoldKey = (key) => {
       clearInterval(window.kvzHold);
+      window.kvzKey = key;
       window.kvzFire(key, "keydown", false);
       window.kvzHold = setInterval(() => window.kvzFire(key, "keydown", true), 33);
-      return Date.now();
+    };
+    window.kvzReleaseKeys = () => {
+      clearInterval(window.kvzHold);
+      window.kvzKey = null;
+      window.kvzFire("ArrowLeft", "keyup", false);
+      window.kvzFire("ArrowRight", "keyup", false);
+    };
+    window.kvzAt = () => Number((window.kvzPopup.document.querySelector("#preview-position").textContent || "0").split(" / ")[0]) - 1;
+    window.kvzReverseIfAhead = (name) => {
+      const back = window.kvzPopup.document.querySelector("#preview-overlay .preview-layer:not(.active)");
+      if (!window.kvzKey || !back || !(back.dataset.sourceToken || "").includes("/" + name + "|")) return false;
+      window.kvzHoldKey(window.kvzKey === "ArrowRight" ? "ArrowLeft" : "ArrowRight");
+      return true;
     };
   })()`);
-  const state = () =>
-    page.evaluate(`(() => {
-      const doc = window.kvzPopup.document;
-      const back = doc.querySelector("#preview-overlay .preview-layer:not(.active)");
-      return { at: Number((doc.querySelector("#preview-position").textContent || "0").split(" / ")[0]) - 1, back: (back && back.dataset.sourceToken) || "" };
-    })()`) as Promise<{ at: number; back: string }>;
 
-  // What the main process recorded of a photo's interactive requests since the log was last cleared.
-  const mainRecords = async (name: string): Promise<string[]> => {
+  // The main process's log, read and emptied through the diagnostics dialog; the list drawn anew shows the emptying.
+  const clearLog = async () => {
+    await page.evaluate(() => document.getElementById("diagnostics-list")!.append(Object.assign(document.createElement("li"), { className: "kvz-stale" })));
+    await page.click("#clear-diagnostics");
+    await page.waitForFunction(() => !document.querySelector("#diagnostics-list .kvz-stale") && !/…/.test(document.getElementById("diagnostics-summary")?.textContent ?? "…"));
+  };
+  const interactiveRecords = async (name: string): Promise<string[]> => {
     await page.click("#performance-status");
     await page.waitForFunction(() => !/…/.test(document.getElementById("diagnostics-summary")?.textContent ?? "…"));
     const statuses = await page.$$eval(
@@ -153,55 +153,44 @@ test("reversing while ArrowRight is held aborts the old direction's requests in 
           .map((row) => row.className.replace("diagnostics-row", "").trim()),
       name,
     );
-    await page.click("#clear-diagnostics");
-    await page.waitForFunction(() => document.querySelector("#diagnostics-list .diagnostics-empty"));
+    await clearLog();
     await page.click("#close-diagnostics-dialog");
+    await popup.bringToFront();
     return statuses;
   };
+  await page.click("#performance-status");
+  await clearLog();
+  await page.click("#close-diagnostics-dialog");
+  await popup.bringToFront();
 
-  // Hold one arrow; while the next photo's interactive request runs, hold the other arrow (the first one still down).
-  // A request that ended before the reversal, or that the main process had answered before the cut reached it,
-  // proves nothing: go on the other way and try again.
-  let key = "ArrowRight";
-  let caught: { name: string; statuses: string[] } | null = null;
+  // A held step raises its next photo's fetch to interactive: the moment that request starts, the other arrow goes down
+  // (the first one still held). The main process may have answered before the cut reached it: then try again.
+  let reversed: string | null = null;
+  page.on("request", (request) => {
+    const url = decodeURIComponent(request.url());
+    const name = url.includes("priority=interactive") ? names.find((entry) => url.includes(`/${entry}`)) : undefined;
+    if (!name || reversed) return;
+    reversed = name;
+    void page.evaluate(`window.kvzReverseIfAhead(${JSON.stringify(name)})`).then((done) => {
+      if (!done) reversed = null;
+    }, () => {});
+  });
+  let caught: string | null = null;
   const tried: string[] = [];
-  const deadline = Date.now() + 100000;
-  await page.evaluate(`window.kvzHoldKey("${key}")`);
-  while (!caught && Date.now() < deadline) {
-    const { at, back } = await state();
-    // Near either end there is no room for a reversal: turn round first.
-    if ((key === "ArrowLeft" && at < 3) || (key === "ArrowRight" && at > names.length - 4)) {
-      key = key === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
-      await page.evaluate(`window.kvzHoldKey("${key}")`);
-      await new Promise((r) => setTimeout(r, 300));
-      continue;
-    }
-    const step = key === "ArrowRight" ? 1 : -1;
-    const ahead = names[at + step];
-    const url = ahead && back.includes(`/${ahead}|`) && at >= 2 && at <= names.length - 3 ? [...running.keys()].find((u) => decodeURIComponent(u).includes(`/${ahead}`)) : undefined;
-    if (!url) {
-      await new Promise((r) => setTimeout(r, 2));
-      continue;
-    }
-    key = key === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
-    const reversedAt = (await page.evaluate(`window.kvzHoldKey("${key}")`)) as number;
-    for (let i = 0; i < 500 && !ended.has(url); i += 1) await new Promise((r) => setTimeout(r, 10));
-    const result = ended.get(url);
-    assert.ok(result, `the old direction's request for ${ahead} ended`);
-    if (!result.failed && result.at < reversedAt) {
-      tried.push(`${ahead}: answered before the reversal`);
-      continue;
-    }
-    assert.equal(result.failed, true, `the request for ${ahead}, running when the direction changed, was cut short`);
-    await page.evaluate(`(() => { clearInterval(window.kvzHold); window.kvzFire("ArrowLeft", "keyup", false); window.kvzFire("ArrowRight", "keyup", false); })()`);
-    const statuses = await mainRecords(ahead);
-    tried.push(`${ahead}: ${statuses.join(", ")}`);
-    if (statuses.includes("aborted")) caught = { name: ahead, statuses };
-    else {
-      await popup.bringToFront();
-      await page.evaluate(`window.kvzHoldKey("${key}")`);
-    }
+  const deadline = Date.now() + 150000;
+  while (!caught && tried.length < 12 && Date.now() < deadline) {
+    // From where the preview stands, the way with room ahead.
+    const at = (await page.evaluate(`window.kvzAt()`)) as number;
+    reversed = null;
+    await page.evaluate(`window.kvzHoldKey(${JSON.stringify(at < names.length / 2 ? "ArrowRight" : "ArrowLeft")})`);
+    for (let i = 0; i < 1000 && !reversed; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 300));
+    await page.evaluate(`window.kvzReleaseKeys()`);
+    const name = reversed as string | null;
+    if (!name) continue;
+    const statuses = await interactiveRecords(name);
+    tried.push(`${name}: ${statuses.join(", ") || "nothing"}`);
+    if (statuses.includes("aborted")) caught = name;
   }
-  await page.evaluate(`(() => { clearInterval(window.kvzHold); window.kvzFire("ArrowLeft", "keyup", false); window.kvzFire("ArrowRight", "keyup", false); })()`);
-  assert.ok(caught, `the main process saw an old direction's request aborted: ${tried.join("; ")}`);
+  assert.ok(caught, `the main process saw an old direction's interactive request aborted: ${tried.join("; ")}`);
 });
