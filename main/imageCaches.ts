@@ -110,7 +110,7 @@ export function createImageCaches(
     previewCache,
     // Grid pictures come from the smallest embedded JPEG that covers their edge; the full preview is extracted only when none does.
     embeddedSource: async (path, edge, io) =>
-      (await readSmallestSufficientJpeg(path, edge, { candidates: await io.time(() => locateEmbeddedJpegs(path)) }))?.bytes,
+      (await readSmallestSufficientJpeg(path, edge, { found: await io.time(() => locateEmbeddedJpegs(path)) }))?.bytes,
     resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
     cacheCoordinator: coordinator,
   });

@@ -261,19 +261,27 @@ export interface EmbeddedJpeg extends LocatedPreview {
   container: "tiff" | "iso-bmff";
 }
 
+/** The embedded JPEGs of a file, smallest first, and its orientation when the walk that found them read it. */
+export interface EmbeddedJpegs {
+  jpegs: EmbeddedJpeg[];
+  /** IFD0's Orientation of a TIFF-shaped file, 1 to 8; unknown otherwise. */
+  orientation?: number;
+}
+
 /**
  * Every embedded JPEG the bounded locators find (the TIFF walk with its maker
  * notes, else the ISO-BMFF boxes), smallest picture first; equal pictures keep
  * the shorter range first. A locator that cannot read the file finds nothing.
  */
-export async function locateEmbeddedJpegs(sourcePath: string): Promise<EmbeddedJpeg[]> {
+export async function locateEmbeddedJpegs(sourcePath: string): Promise<EmbeddedJpegs> {
   const tiff = await locateTiffCandidates(sourcePath).catch(noLocatedPreview("TIFF", sourcePath));
   let found: EmbeddedJpeg[] = (tiff?.candidates ?? []).map((c) => ({ ...c, container: "tiff" }));
   if (found.length === 0) {
     const iso = await locateIsoBmffCandidates(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
     found = (iso?.candidates ?? []).map(({ boxType: _boxType, ...c }) => ({ ...c, container: "iso-bmff" }));
   }
-  return orderByAreaThenLength(found).reverse();
+  const orientation = found[0]?.container === "tiff" ? validOrientation(tiff?.orientation) : undefined;
+  return { jpegs: orderByAreaThenLength(found).reverse(), orientation };
 }
 
 export function longEdge(size: { width: number; height: number }): number {
@@ -296,16 +304,16 @@ export interface SufficientJpeg {
  * The smallest embedded JPEG whose long edge covers `edge` (and, when given,
  * does not exceed `maxEdge`), read and checked like any located preview; one
  * that is cut short or damaged gives way to the next larger one. Nothing when
- * no candidate qualifies. `candidates` spares a second search of the file.
+ * no candidate qualifies. `found` spares a second search of the file.
  */
 export async function readSmallestSufficientJpeg(
   sourcePath: string,
   edge: number,
-  options: { maxEdge?: number; candidates?: EmbeddedJpeg[] } = {},
+  options: { maxEdge?: number; found?: EmbeddedJpegs } = {},
 ): Promise<SufficientJpeg | undefined> {
-  const candidates = options.candidates ?? (await locateEmbeddedJpegs(sourcePath));
+  const found = options.found ?? (await locateEmbeddedJpegs(sourcePath));
   const maxEdge = options.maxEdge ?? Number.POSITIVE_INFINITY;
-  for (const candidate of candidates) {
+  for (const candidate of found.jpegs) {
     const long = longEdge(candidate);
     if (long < edge || long > maxEdge) continue;
     let bytes: Buffer;
@@ -315,7 +323,8 @@ export async function readSmallestSufficientJpeg(
       log.debug(`Embedded ${candidate.width}x${candidate.height} JPEG of ${basename(sourcePath)} is unusable: ${(error as Error)?.message ?? error}`);
       continue;
     }
-    const orientation = await readExifOrientation(sourcePath).catch(() => undefined);
+    // The walk's own reading of IFD0 spares the EXIF reader a second pass over the file.
+    const orientation = found.orientation ?? (await readExifOrientation(sourcePath).catch(() => undefined));
     return { bytes: applyExifOrientation(bytes, orientation), width: candidate.width, height: candidate.height, source: candidate.source };
   }
   return undefined;

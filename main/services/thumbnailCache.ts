@@ -209,10 +209,10 @@ export class ThumbnailCache extends QueuedCache {
    * search also scans the file for previews no table leads to.
    */
   private async rawFast(sourcePath: string, edge: number, file: string, io: IoProbe, gridResize: () => Promise<string>): Promise<string> {
-    const candidates = await io.time(() => locateEmbeddedJpegs(sourcePath));
-    if (candidates.some((candidate) => longEdge(candidate) >= edge)) {
+    const found = await io.time(() => locateEmbeddedJpegs(sourcePath));
+    if (found.jpegs.some((candidate) => longEdge(candidate) >= edge)) {
       // Only the locating reads teach the volume's latency; the picture's own read is as long as the picture.
-      const direct = await readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, candidates });
+      const direct = await readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, found });
       if (direct) {
         await persistJpegAtomically(file, direct.bytes);
         return file;

@@ -82,31 +82,70 @@ function isStandaloneMarker(marker: number): boolean {
   return marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 }
 
+/** Reads of a walk served from aligned blocks of this size, each read from the file once. */
+export const READ_BLOCK_BYTES = 4096;
+// Reads longer than this go to the file directly.
+const MAX_BLOCK_READ = 2 * READ_BLOCK_BYTES;
+const MAX_CACHED_BLOCKS = 64;
+
+interface ReaderState {
+  bytes: number;
+  /** Absolute block index to its bytes; present only when reads are served from blocks. */
+  blocks?: Map<number, Promise<Buffer>>;
+}
+
 export class RandomAccessTiffReader {
   /**
    * `base` moves offset 0 into the file: a maker note's offsets count from its
    * own header. `size` is then what lies from the base to the end of the file.
+   * With `blocks`, small reads come from aligned blocks read once each: an IFD
+   * walk's tables, arrays and candidate heads cluster, and each read the file
+   * serves costs the main thread a round trip through the thread pool.
    */
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
     readonly littleEndian: boolean,
     readonly base = 0,
-    private readonly counter = { bytes: 0 },
+    private readonly state: ReaderState = { bytes: 0 },
   ) {}
 
-  /** Every byte any read returned, over this reader and those rebased from it. */
+  static withBlocks(handle: FileHandle, size: number, littleEndian: boolean): RandomAccessTiffReader {
+    return new RandomAccessTiffReader(handle, size, littleEndian, 0, { bytes: 0, blocks: new Map() });
+  }
+
+  /** Every byte any read returned from the file, over this reader and those rebased from it. */
   get bytesRead(): number {
-    return this.counter.bytes;
+    return this.state.bytes;
   }
 
   set bytesRead(value: number) {
-    this.counter.bytes = value;
+    this.state.bytes = value;
   }
 
   /** The same file read from another base, in another byte order; its reads count here too. */
   rebased(base: number, littleEndian: boolean): RandomAccessTiffReader {
-    return new RandomAccessTiffReader(this.handle, this.size + this.base - base, littleEndian, base, this.counter);
+    return new RandomAccessTiffReader(this.handle, this.size + this.base - base, littleEndian, base, this.state);
+  }
+
+  private async readFile(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await this.handle.read(buffer, 0, length, position);
+    this.state.bytes += bytesRead;
+    return bytesRead < length ? buffer.subarray(0, bytesRead) : buffer;
+  }
+
+  private block(index: number): Promise<Buffer> {
+    const blocks = this.state.blocks!;
+    let block = blocks.get(index);
+    if (!block) {
+      const fileEnd = this.base + this.size;
+      const start = index * READ_BLOCK_BYTES;
+      block = this.readFile(start, Math.min(READ_BLOCK_BYTES, fileEnd - start));
+      if (blocks.size >= MAX_CACHED_BLOCKS) blocks.delete(blocks.keys().next().value!);
+      blocks.set(index, block);
+    }
+    return block;
   }
 
   u16(buffer: Uint8Array, offset: number): number {
@@ -126,11 +165,24 @@ export class RandomAccessTiffReader {
     if (!Number.isInteger(offset) || !Number.isInteger(length)) return undefined;
     if (offset < 0 || length <= 0 || offset >= this.size) return undefined;
     const wanted = Math.min(length, this.size - offset);
-    const buffer = Buffer.alloc(wanted);
-    const { bytesRead } = await this.handle.read(buffer, 0, wanted, this.base + offset);
-    this.bytesRead += bytesRead;
-    if (bytesRead === 0) return undefined;
-    return bytesRead < wanted ? buffer.subarray(0, bytesRead) : buffer;
+    const start = this.base + offset;
+    let bytes: Buffer;
+    if (!this.state.blocks || wanted > MAX_BLOCK_READ) {
+      bytes = await this.readFile(start, wanted);
+    } else {
+      const first = Math.floor(start / READ_BLOCK_BYTES);
+      const last = Math.floor((start + wanted - 1) / READ_BLOCK_BYTES);
+      const blocks: Buffer[] = [];
+      for (let index = first; index <= last; index++) {
+        const block = await this.block(index);
+        blocks.push(block);
+        if (block.length < READ_BLOCK_BYTES) break;
+      }
+      const joined = blocks.length === 1 ? blocks[0] : Buffer.concat(blocks);
+      const from = start - first * READ_BLOCK_BYTES;
+      bytes = Buffer.from(joined.subarray(from, Math.min(joined.length, from + wanted)));
+    }
+    return bytes.length === 0 ? undefined : bytes;
   }
 
   entryDataReference(entry: IfdEntry): { offset: number; length: number } | undefined {
@@ -441,11 +493,14 @@ interface WalkResult {
   candidates: PreviewCandidate[];
   /** Byte ranges of the maker notes met on the way. */
   makerNotes: Array<{ offset: number; length: number }>;
+  /** The first IFD's Orientation value, when it has one. */
+  orientation?: number;
 }
 
 async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape: WalkShape = TIFF_WALK): Promise<WalkResult> {
   const candidates: PreviewCandidate[] = [];
   const makerNotes: WalkResult["makerNotes"] = [];
+  let orientation: number | undefined;
   let blobs = 0;
   const queue = [firstIfd];
   const visited = new Set<number>();
@@ -456,6 +511,8 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape:
     const table = await readIfd(reader, ifd);
     if (!table) continue;
     const { entries, next } = table;
+    const orientationEntry = ifd === firstIfd ? entries.get(TAG_ORIENTATION) : undefined;
+    if (orientationEntry) orientation = (await reader.unsignedValues(orientationEntry))[0];
     for (const entry of table.order) {
       if (entry.type !== 1 && entry.type !== 7) continue;
       if (entry.tag === TAG_MAKER_NOTE && makerNotes.length < MAX_MAKER_NOTES) {
@@ -487,10 +544,11 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape:
       if (range) candidates.push({ offset: range.offset + reader.base, length: range.length, source });
     }
   }
-  return { candidates, makerNotes };
+  return { candidates, makerNotes, orientation };
 }
 
 const TAG_MAKER_NOTE = 0x927c;
+const TAG_ORIENTATION = 0x0112;
 const MAX_MAKER_NOTES = 2;
 const MAKER_NOTE_HEAD_BYTES = 18;
 const TAG_NIKON_PREVIEW_IFD = 0x0011;
@@ -584,11 +642,14 @@ export async function readRafJpegHead(sourcePath: string, maxBytes: number): Pro
 
 /**
  * Every displayable JPEG that the file's tables lead to (a RAF's header JPEG;
- * a TIFF's IFD previews, EXIF thumbnail and maker-note previews), in walk
+ * a TIFF's IFD previews, EXIF thumbnail and maker-note previews), and a TIFF's
+ * IFD0 Orientation as the walk read it, in walk
  * order, each with its size, and the bytes the search read. Malformed content
  * gives an empty list; only a failure to open or read the file throws.
  */
-export async function locateTiffCandidates(sourcePath: string): Promise<{ candidates: LocatedPreview[]; bytesRead: number }> {
+export async function locateTiffCandidates(
+  sourcePath: string,
+): Promise<{ candidates: LocatedPreview[]; bytesRead: number; orientation?: number }> {
   const handle = await open(sourcePath, "r");
   const none = { candidates: [], bytesRead: 0 };
   try {
@@ -606,7 +667,7 @@ export async function locateTiffCandidates(sourcePath: string): Promise<{ candid
     }
     const order = head.toString("latin1", 0, 2);
     if (order !== "II" && order !== "MM") return none;
-    const reader = new RandomAccessTiffReader(handle, size, order === "II");
+    const reader = RandomAccessTiffReader.withBlocks(handle, size, order === "II");
     reader.bytesRead = bytesRead;
     if (reader.u16(head, 2) === 43) return none;
     const firstIfd = reader.u32(head, 4);
@@ -621,7 +682,7 @@ export async function locateTiffCandidates(sourcePath: string): Promise<{ candid
       if (!displayableFrame(frame)) continue;
       accepted.push({ ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: reader.bytesRead });
     }
-    return { candidates: accepted, bytesRead: reader.bytesRead };
+    return { candidates: accepted, bytesRead: reader.bytesRead, orientation: walked.orientation };
   } finally {
     await handle.close();
   }

@@ -34,6 +34,7 @@ import {
   jpegWithThumbnail,
   makeJpeg,
   minimalJpeg,
+  nikonMakerNote,
   fuzzFiles,
   mutate,
   padJpeg,
@@ -506,4 +507,21 @@ test("a lossless sensor stream is never served as the preview, located or scanne
   const plain = join(folder.path, "plain.raw");
   await writeFile(plain, Buffer.concat([Buffer.alloc(64), sensor14, Buffer.alloc(64), small, Buffer.alloc(64)]));
   assert.deepEqual(await findFastEmbeddedJpeg(plain), small);
+});
+
+test("the smallest sufficient JPEG carries the RAW's orientation, read by the walk or by the EXIF reader", async () => {
+  const small = await makeJpeg(600, 400);
+  const full = await makeJpeg(1600, 1067);
+  const cases: [string, Uint8Array, number | undefined][] = [
+    ["TIFF with IFD0 Orientation 6", tiffBytes(buildRawTiff({ orientation: 6, preview: full, makerNote: nikonMakerNote(small) })), 6],
+    ["TIFF without an orientation", tiffBytes(buildRawTiff({ preview: full, makerNote: nikonMakerNote(small) })), undefined],
+    ["TIFF with an invalid one", tiffBytes(buildRawTiff({ orientation: 9, preview: full, makerNote: nikonMakerNote(small) })), undefined],
+  ];
+  for (const [label, bytes, expected] of cases) {
+    const path = await fileOf(bytes, "nef");
+    const found = await readSmallestSufficientJpeg(path, 256);
+    assert.deepEqual([found?.width, found?.height], [600, 400], label);
+    const stamped = await fileOf(found!.bytes, "jpg");
+    assert.equal(await readExifOrientation(stamped), expected, label);
+  }
 });
