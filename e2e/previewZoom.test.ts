@@ -71,7 +71,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     await writeFile(join(dir, names[1]), await makeJpeg(3000, 2000, { noise: true }));
     // One colour: red 200, green 60, blue 40.
     await writeFile(join(dir, names[2]), await makeJpeg(1200, 800, { color: "#c83c28", quality: 95 }));
-  }).then(async ({ page }) => {
+  }).then(async ({ page, folder }) => {
     await page.locator(".photo-card").first().click();
     const opened = page.waitForEvent("popup");
     await page.keyboard.press("Space");
@@ -233,6 +233,28 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.equal(reopened.zoom, "Fit");
     assert.match(reopened.classes, /\bfit\b/);
     assert.ok(!/\bactual\b/.test(reopened.classes));
+
+    // At fit a drag carries the photo out (another program's window stands in), and the drag ends cleanly.
+    await popup2.evaluate(() => {
+      const zone = document.createElement("div");
+      zone.id = "outside";
+      zone.style.cssText = "position:fixed;left:0;top:0;width:200px;height:120px;z-index:99;background:#333";
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => {
+        event.preventDefault();
+        zone.dataset.text = event.dataTransfer?.getData("text/plain") ?? "";
+      });
+      document.body.append(zone);
+    });
+    const stage = (await popup2.locator(".preview-image-viewport").boundingBox())!;
+    await popup2.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await popup2.mouse.down();
+    await popup2.mouse.move(100, 60, { steps: 5 });
+    await popup2.mouse.move(102, 60, { steps: 2 });
+    await popup2.mouse.up();
+    await popup2.waitForFunction(() => document.getElementById("outside")?.dataset.text);
+    assert.equal(await popup2.getAttribute("#outside", "data-text"), join(folder, names[2]));
+    await page.waitForFunction(() => !document.body.classList.contains("dragging-photos"));
   });
 });
 

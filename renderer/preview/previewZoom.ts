@@ -16,7 +16,7 @@ import {
 import { pageWindow, state, ui } from "../core/page.ts";
 import { TEXTS } from "../core/texts.ts";
 import { rotatedFitScale } from "../workspace/cards.ts";
-import { startPhotoDrag } from "../workspace/scanController.ts";
+import { endPhotoDrag, startPhotoDrag } from "../workspace/scanController.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import { effectivePreviewMode } from "./previewIdentity.ts";
 import { currentPreviewMode, ensureCurrentPreview, frontLayer, previewSourceSize, previewViewport, renderPreviewDimensions } from "./previewLayers.ts";
@@ -212,6 +212,7 @@ function onDoubleClick(event: MouseEvent): void {
 export function bindPreviewZoom(): void {
   const viewport = previewViewport();
   viewport.addEventListener("dragstart", onDragStart);
+  viewport.addEventListener("dragend", endPhotoDrag);
   viewport.addEventListener("pointerdown", onPointerDown);
   viewport.addEventListener("pointermove", onPointerMove);
   viewport.addEventListener("pointerup", onPointerEnd);
