@@ -228,6 +228,8 @@ async function serveImage<R extends { path: string; priority: WorkPriority; deco
     admitRequestGeneration(state, request.generation);
     decoder = request.decoder;
     const { bytes, contentType } = await route.produce(request, ctx.signal);
+    // The page let go meanwhile (a card scrolled away): nobody reads the answer.
+    ctx.signal.throwIfAborted();
     record(state, route.operation, { path, decoder, priority, started, bytes: bytes.byteLength });
     answer(res, 200, successHeaders(contentType, route.cacheControl), bytes);
   } catch (error) {
@@ -281,7 +283,7 @@ export function handleThumbnailRequest(state: AppState, res: ServerResponse, ctx
         file = await s.psdPreviewCache.getDisplayFile(path, priority, edge, generation);
       } else {
         if (!s.thumbnailCache) throw new Error("Thumbnail cache is not ready");
-        file = await s.thumbnailCache.getThumbnailFile(path, priority, edge, request.quality, generation);
+        file = await s.thumbnailCache.getThumbnailFile(path, priority, edge, request.quality, generation, signal);
       }
       return { bytes: await readThumbnailResponse(state, file, signal), contentType: mimeTypeForPath(file) };
     },

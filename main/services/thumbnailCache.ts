@@ -21,6 +21,7 @@ import {
   generatedCacheKey,
   keepMadeFile,
   recreateCacheFolder,
+  SharedJobWaiters,
   statSource,
   type CacheSource,
 } from "./generatedImageCache.ts";
@@ -94,6 +95,7 @@ export interface ThumbnailCacheOptions extends CacheQueueOptions {
 
 export class ThumbnailCache extends QueuedCache {
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly waiters = new SharedJobWaiters();
   private readonly fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">;
   private readonly sharpThumbnailFallback?: SharpThumbnailFallback;
   private readonly psdPreviewCache?: PsdThumbnailSource;
@@ -125,6 +127,7 @@ export class ThumbnailCache extends QueuedCache {
     requestedEdge: number = DEFAULT_THUMBNAIL_EDGE,
     quality?: ThumbnailQuality,
     generation = 0,
+    signal?: AbortSignal,
   ): Promise<string> {
     this.queue.assertCurrentGeneration(generation);
     const kind = classify(sourcePath);
@@ -137,10 +140,14 @@ export class ThumbnailCache extends QueuedCache {
       this.cacheCoordinator?.noteAccess(file);
       return file;
     }
-    return this.produceFile(kind, source, key, file, priority, chosen, edge, generation);
+    return this.produceFile(kind, source, key, file, priority, chosen, edge, generation, signal);
   }
 
-  /** One shared job per key; a picture made here is checked against its source before it counts. */
+  /**
+   * One shared job per key; a picture made here is checked against its source
+   * before it counts. A job whose requests all went away before it started (the
+   * page scrolled past its card) never starts.
+   */
   protected produceFile(
     kind: ThumbnailClass,
     source: CacheSource,
@@ -150,21 +157,31 @@ export class ThumbnailCache extends QueuedCache {
     quality: ThumbnailQuality,
     edge: number,
     generation: number,
+    signal?: AbortSignal,
   ): Promise<string> {
     // The generation may have moved on while the source was stat'ed.
     this.queue.assertCurrentGeneration(generation);
     const epoch = this.epoch;
-    return this.queue.share(
-      this.pending,
-      async (io) => {
-        const answer = await this.choose(kind, source.path, priority, quality, edge, generation, file, io);
-        if (answer !== file) return answer;
-        return keepMadeFile(file, source, () => epoch === this.epoch, this.cacheCoordinator);
-      },
-      key,
-      priority,
-      source.path,
-      generation,
+    const forget = (abandoned: Promise<string>): void => {
+      if (this.pending.get(key) === abandoned) this.pending.delete(key);
+    };
+    return this.waiters.join(
+      signal,
+      (lease) =>
+        this.queue.share(
+          this.pending,
+          async (io) => {
+            lease.begin();
+            const answer = await this.choose(kind, source.path, priority, quality, edge, generation, file, io);
+            if (answer !== file) return answer;
+            return keepMadeFile(file, source, () => epoch === this.epoch, this.cacheCoordinator);
+          },
+          key,
+          priority,
+          source.path,
+          generation,
+        ),
+      forget,
     );
   }
 

@@ -8,8 +8,12 @@ import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./se
 
 export const FAST_THUMBNAIL_EDGE = 256;
 export const WARMUP_WORKERS = 2;
+/** Full-detail loads at once, at least; the visible screen's cards are all asked for together. */
 export const SHARP_LOAD_LIMIT = 4;
-export const THUMBNAIL_PUMP_DELAY_MS = 180;
+/** The upgrade pass after fast pictures land: one frame, so a burst of loads makes one pass. */
+export const THUMBNAIL_PUMP_DELAY_MS = 16;
+/** A grid scroll counts as stopped after this long without a scroll event. */
+export const GRID_SCROLL_SETTLE_MS = 100;
 export const CARD_CAPTION_HEIGHT = 56;
 export const CARD_FRAME_RATIO = 1.22;
 export const RAW_ZOOM_EDGE = 4096;
@@ -27,6 +31,8 @@ export interface SharpThumbnailRequest {
   targetEdge: number;
   targets: Set<HTMLImageElement>;
   generation: number;
+  /** While its load runs: ends it without a swap. */
+  cancel?: () => void;
 }
 
 /** A press on a filter button that may be dragged across its row to paint the same change. */
@@ -102,6 +108,9 @@ export interface PageState {
     renderedCards: Map<string, HTMLElement>;
     lastGridScrollTop: number;
     gridScrollDirection: -1 | 0 | 1;
+    /** Set from a scroll event until the scroll settles; upgrades wait for the settle. */
+    gridScrolling: boolean;
+    gridScrollSettleTimer: Timer;
   };
   /**
    * Grid cards: current photo, selection and the caption editor. Written by
@@ -252,6 +261,8 @@ export function createPageState(settings: Settings): PageState {
       renderedCards: new Map(),
       lastGridScrollTop: 0,
       gridScrollDirection: 0,
+      gridScrolling: false,
+      gridScrollSettleTimer: 0,
     },
     cards: {
       currentPhotoId: null,

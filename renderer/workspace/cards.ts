@@ -15,6 +15,7 @@ import {
   normalizeRotation,
   photoDisplayName,
   photosForPaths,
+  photoToken,
   photoVisualSize,
 } from "../core/photos.ts";
 import { baseName, pathKey } from "../core/paths.ts";
@@ -28,7 +29,18 @@ import { endPhotoDrag, scanActiveFolder, startPhotoDrag } from "./scanController
 
 const DEFAULT_CARD_EDGE = 512;
 
-export function createPhotoCard(photo: PhotoEntry, createdVisible = false, requestedEdge = DEFAULT_CARD_EDGE): HTMLElement {
+/** A full-detail picture of this photo, ready on screen, that a rebuilt card can take over. */
+function carriedSharpImage(previous: HTMLImageElement | null | undefined, photo: PhotoEntry): HTMLImageElement | null {
+  if (!previous || previous.dataset.sourceMode !== "sharp" || previous.dataset.sourceToken !== photoToken(photo)) return null;
+  return previous.classList.contains("loaded") && previous.complete && previous.naturalWidth > 0 ? previous : null;
+}
+
+export function createPhotoCard(
+  photo: PhotoEntry,
+  createdVisible = false,
+  requestedEdge = DEFAULT_CARD_EDGE,
+  previousImage: HTMLImageElement | null = null,
+): HTMLElement {
   const { cards } = state;
   const displayName = photoDisplayName(photo);
   const card = pageWindow.document.createElement("div");
@@ -43,12 +55,15 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
 
   const frame = pageWindow.document.createElement("div");
   frame.className = "thumbnail-frame";
-  const image = pageWindow.document.createElement("img");
-  image.alt = displayName;
-  image.draggable = false;
-  image.decoding = "async";
-  image.fetchPriority = createdVisible ? "high" : "low";
-  image.dataset.requestedGridEdge = String(requestedEdge);
+  const carried = carriedSharpImage(previousImage, photo);
+  const image = carried ?? pageWindow.document.createElement("img");
+  if (!carried) {
+    image.alt = displayName;
+    image.draggable = false;
+    image.decoding = "async";
+    image.fetchPriority = createdVisible ? "high" : "low";
+    image.dataset.requestedGridEdge = String(requestedEdge);
+  }
   frame.append(image, rotationControls(photo));
   if (photo.kind === "raw" || photo.extension.toUpperCase() === "PSD") {
     const badge = pageWindow.document.createElement("span");
@@ -79,10 +94,12 @@ export function createPhotoCard(photo: PhotoEntry, createdVisible = false, reque
       }
     });
   };
-  image.addEventListener("load", onLoad);
-  // A RAW file without a usable embedded preview falls back to the page's own decoder.
-  assignPhotoImageSource(image, photo, true, "fast", createdVisible ? "interactive" : "background", "fit");
-  if (image.complete && image.naturalWidth > 0) onLoad();
+  if (!carried) {
+    image.addEventListener("load", onLoad);
+    // A RAW file without a usable embedded preview falls back to the page's own decoder.
+    assignPhotoImageSource(image, photo, true, "fast", createdVisible ? "interactive" : "background", "fit");
+    if (image.complete && image.naturalWidth > 0) onLoad();
+  }
 
   card.addEventListener("pointerenter", () => {
     const shown = card.querySelector<HTMLImageElement>(".thumbnail-frame img");

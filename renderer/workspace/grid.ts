@@ -1,12 +1,13 @@
 // The visible photo list and the virtual grid: only the rows near the viewport
 // exist as elements; cards are reused while their render key holds.
-import { isSortMode, type FileTypeView } from "../../shared/types.ts";
+import { isSortMode, type FileTypeView, type PhotoEntry } from "../../shared/types.ts";
 import { state, ui, pageWindow } from "../core/page.ts";
+import { GRID_SCROLL_SETTLE_MS } from "../core/state.ts";
 import { formatCount, TEXTS } from "../core/texts.ts";
 import { normalizeThumbnailSize, writeSetting, DEFAULT_THUMBNAIL_SIZE } from "../core/settings.ts";
 import { applyCellSelection, applySelection, renderSelectionViews } from "./selection.ts";
 import { applyImageRotation, createPhotoCard } from "./cards.ts";
-import { scheduleThumbnailPump } from "./thumbnails.ts";
+import { dropSharpWorkOutside, gridScrollSettled, releaseGridImage, scheduleThumbnailPump } from "./thumbnails.ts";
 import { setGridScrollTop } from "./scrollMemory.ts";
 import {
   anchoredScrollTop,
@@ -108,7 +109,12 @@ export function renderPhotoGrid(): void {
   const photos = grid.visiblePhotos;
   if (photos.length === 0) {
     canvas.replaceChildren();
+    for (const card of grid.renderedCards.values()) {
+      const image = cardImage(card);
+      if (image) releaseGridImage(image);
+    }
     grid.renderedCards.clear();
+    dropSharpWorkOutside(new Set());
     canvas.style.height = "0px";
     lastGridView = null;
     return;
@@ -141,14 +147,19 @@ export function renderPhotoGrid(): void {
   const rendered = new Set<string>();
   const fresh = pageWindow.document.createDocumentFragment();
   const repaint: HTMLImageElement[] = [];
+  const carried: [HTMLImageElement, PhotoEntry][] = [];
   for (const index of view.order) {
     const photo = photos[index];
     const visible = index >= visibleFrom && index < visibleTo;
     const key = gridCardRenderKey(photo);
     let card = grid.renderedCards.get(photo.id);
     if (!card || card.dataset.renderKey !== key) {
-      const next = createPhotoCard(photo, visible, edge);
+      const before = card ? cardImage(card) : null;
+      // A mark or rotation rebuilds the card: it keeps the full-detail picture it shows.
+      const next = createPhotoCard(photo, visible, edge, before);
       if (card?.isConnected) card.replaceWith(next);
+      if (before && cardImage(next) !== before) releaseGridImage(before);
+      if (before && cardImage(next) === before) carried.push([before, photo]);
       card = next;
       grid.renderedCards.set(photo.id, card);
     }
@@ -166,7 +177,7 @@ export function renderPhotoGrid(): void {
       card.style.setProperty("--thumb-height", `${layout.frameHeight}px`);
     }
 
-    const image = card.querySelector<HTMLImageElement>(".thumbnail-frame img");
+    const image = cardImage(card);
     if (image) {
       const data = image.dataset;
       const paintKey = `${layout.cardWidth}|${layout.frameHeight}|${at.row}|${at.column}`;
@@ -185,17 +196,26 @@ export function renderPhotoGrid(): void {
     if (!card.isConnected) fresh.append(card);
   }
   if (fresh.childNodes.length) canvas.append(fresh);
+  // A carried picture takes the photo's rotation now that its new frame is laid out.
+  for (const [image, photo] of carried) applyImageRotation(image, photo);
   for (const [id, card] of grid.renderedCards) {
     if (rendered.has(id)) continue;
     card.remove();
+    const image = cardImage(card);
+    if (image) releaseGridImage(image);
     grid.renderedCards.delete(id);
   }
+  dropSharpWorkOutside(rendered);
   if (repaint.length) {
     for (const image of repaint) image.style.visibility = "hidden";
     void canvas.offsetHeight;
     for (const image of repaint) image.style.removeProperty("visibility");
   }
   scheduleThumbnailPump();
+}
+
+function cardImage(card: HTMLElement): HTMLImageElement | null {
+  return card.querySelector<HTMLImageElement>(".thumbnail-frame img");
 }
 
 export function scheduleGridRender(): void {
@@ -259,4 +279,13 @@ export function noteGridScroll(top: number, byUser: boolean): void {
   const grid = state.grid;
   if (byUser) grid.gridScrollDirection = nextScrollDirection(grid.lastGridScrollTop, top, grid.gridScrollDirection);
   grid.lastGridScrollTop = top;
+  grid.gridScrolling = true;
+  if (grid.gridScrollSettleTimer) clearTimeout(grid.gridScrollSettleTimer);
+  grid.gridScrollSettleTimer = setTimeout(() => {
+    grid.gridScrollSettleTimer = 0;
+    grid.gridScrolling = false;
+    // The last frame's render may still be due: settle on the cards of the final offset.
+    renderGridNow();
+    gridScrollSettled();
+  }, GRID_SCROLL_SETTLE_MS);
 }

@@ -110,6 +110,8 @@ export function assignPhotoImageSource(
     delete data.previewVariant;
   }
   image.crossOrigin = "anonymous";
+  // Read when a scroll settles: a visible card still waiting at background priority asks again.
+  data.sourcePriority = priority;
   delete data.sourceUnavailable;
   if (data.rawFallbackFailure !== undefined) {
     image.removeAttribute("title");

@@ -1,7 +1,8 @@
 // Full-detail grid pictures and the thumbnail warm-up: visible cards are
-// upgraded at their edge bucket, at most four at a time, and swapped in only
+// upgraded at their edge bucket, the whole screen at once, and swapped in only
 // when decoded; while the user does not scroll, the RAW and layered files of
-// the folder are warmed from the scroll position outwards.
+// the folder are warmed from the scroll position outwards. Cards that leave the
+// rendered rows give up their loads, so a long scroll leaves no work behind.
 import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { orderGridPrefetchIndices } from "../../shared/gridLayout.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
@@ -19,13 +20,61 @@ import { assignPhotoImageSource, showsPlaceholder } from "./imageLoading.ts";
 const WARMUP_START_DELAY_MS = 40;
 const DEFAULT_SHARP_EDGE = 512;
 
+/** The upgrade pass soon; while the grid scrolls it waits for the scroll to settle. */
 export function scheduleThumbnailPump(): void {
   const shell = state.shell;
-  if (shell.thumbnailPumpTimer) clearTimeout(shell.thumbnailPumpTimer);
+  if (state.grid.gridScrolling || shell.thumbnailPumpTimer) return;
   shell.thumbnailPumpTimer = setTimeout(() => {
     shell.thumbnailPumpTimer = 0;
-    upgradeVisibleGridThumbnails();
+    if (!state.grid.gridScrolling) upgradeVisibleGridThumbnails();
   }, THUMBNAIL_PUMP_DELAY_MS);
+}
+
+/**
+ * The scroll stopped: the new screen goes ahead of everything else. Visible cards
+ * whose fast picture was asked for in the background (they were in the spare
+ * rows then) ask again at interactive priority, which moves the main process's
+ * queued job to the front; then the screen's full-detail pictures are asked for.
+ */
+export function gridScrollSettled(): void {
+  for (const [id, card] of state.grid.renderedCards) {
+    const image = cardImage(card);
+    if (!image || image.dataset.gridVisible !== "true" || image.dataset.sourceMode !== "fast") continue;
+    if (image.complete || image.dataset.sourcePriority !== "background") continue;
+    const photo = visiblePhotoById(id);
+    if (photo) assignPhotoImageSource(image, photo, true, "fast", "interactive", "fit");
+  }
+  upgradeVisibleGridThumbnails();
+}
+
+/**
+ * A card image that left the rendered rows: its source goes, so the browser closes
+ * its request (and the main process drops the job), and its token goes, so a
+ * pending retry, fallback or in-place upgrade finds another photo and does nothing.
+ */
+export function releaseGridImage(image: HTMLImageElement): void {
+  image.onerror = null;
+  delete image.dataset.sourceToken;
+  delete image.dataset.displaySwapPending;
+  image.removeAttribute("src");
+}
+
+/** Full-detail work of photos no longer rendered: queued requests are dropped, running loads end. */
+export function dropSharpWorkOutside(renderedIds: ReadonlySet<string>): void {
+  const t = state.thumbnails;
+  const kept: SharpThumbnailRequest[] = [];
+  for (const request of t.sharpQueue) {
+    if (renderedIds.has(request.photo.id)) {
+      kept.push(request);
+      continue;
+    }
+    const key = photoVariantKey(request.photo, request.targetEdge);
+    if (t.sharpRequests.get(key) === request) t.sharpRequests.delete(key);
+  }
+  t.sharpQueue = kept;
+  for (const request of [...t.sharpRequests.values()]) {
+    if (request.cancel && !renderedIds.has(request.photo.id)) request.cancel();
+  }
 }
 
 export function abortThumbnailWarmup(): void {
@@ -164,9 +213,19 @@ async function decodedForSwap(image: HTMLImageElement): Promise<boolean> {
   return image.naturalWidth > 0;
 }
 
+/** As many loads as the screen has visible cards, at least the floor. */
+function sharpLoadLimit(): number {
+  let visible = 0;
+  for (const card of state.grid.renderedCards.values()) {
+    if (cardImage(card)?.dataset.gridVisible === "true") visible += 1;
+  }
+  return Math.max(SHARP_LOAD_LIMIT, visible);
+}
+
 export function pumpSharpThumbnailQueue(): void {
   const t = state.thumbnails;
-  while (t.sharpLoadsInFlight < SHARP_LOAD_LIMIT && t.sharpQueue.length) {
+  const limit = t.sharpQueue.length ? sharpLoadLimit() : 0;
+  while (t.sharpLoadsInFlight < limit && t.sharpQueue.length) {
     const request = t.sharpQueue.shift()!;
     t.sharpLoadsInFlight += 1;
     const priority: WorkPriority = request.targets.size ? "interactive" : "background";
@@ -175,11 +234,13 @@ export function pumpSharpThumbnailQueue(): void {
     const token = photoToken(photo);
     const loader = new pageWindow.Image();
     loader.crossOrigin = "anonymous";
+    loader.fetchPriority = priority === "interactive" ? "high" : "low";
     let done = false;
     const finish = async (loaded: boolean) => {
       if (done) return;
       done = true;
       t.sharpLoadCancels.delete(loader);
+      delete request.cancel;
       loader.onload = null;
       loader.onerror = null;
       const ready = loaded && (await decodedForSwap(loader));
@@ -195,10 +256,12 @@ export function pumpSharpThumbnailQueue(): void {
       t.sharpLoadsInFlight -= 1;
       pumpSharpThumbnailQueue();
     };
-    t.sharpLoadCancels.set(loader, () => {
+    const cancel = () => {
       void finish(false);
       loader.removeAttribute("src");
-    });
+    };
+    t.sharpLoadCancels.set(loader, cancel);
+    request.cancel = cancel;
     loader.onload = () => void finish(true);
     loader.onerror = () => void finish(false);
     loader.src = photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "sharp", priority, edge, request.generation);
@@ -254,6 +317,7 @@ export function upgradeGridImageInPlace(photo: PhotoEntry, card: HTMLImageElemen
   card.dataset.displaySwapPending = swapKey;
   const loader = new pageWindow.Image();
   loader.crossOrigin = "anonymous";
+  loader.fetchPriority = "high";
   const failed = () => {
     if (card.dataset.displaySwapPending === swapKey) delete card.dataset.displaySwapPending;
   };
@@ -269,8 +333,13 @@ function cardImage(card: HTMLElement): HTMLImageElement | null {
   return card.querySelector<HTMLImageElement>(".thumbnail-frame img");
 }
 
+let visibleIndex: { list: readonly PhotoEntry[]; byId: Map<string, PhotoEntry> } | null = null;
+
+/** The visible photo of an id; the index is rebuilt when the visible list is. */
 function visiblePhotoById(id: string): PhotoEntry | undefined {
-  return state.grid.visiblePhotos.find((photo) => photo.id === id);
+  const list = state.grid.visiblePhotos;
+  if (visibleIndex?.list !== list) visibleIndex = { list, byId: new Map(list.map((photo) => [photo.id, photo])) };
+  return visibleIndex.byId.get(id);
 }
 
 export function upgradeVisibleGridThumbnails(): void {

@@ -225,6 +225,28 @@ test("equal requests share one job; queued stale work is cancelled; generation 0
   });
 });
 
+test("a queued job whose requests all went away never starts; one still wanted by another request does", async () => {
+  await withDir(async (_dir, cacheDir, s) => {
+    const c = collaborators();
+    const cache = new ObservedThumbnailCache(cacheDir, { fallbackPreviewCache: c.previewCache, concurrency: 1, backgroundConcurrency: 1 });
+    const release = holdSlot(cache);
+    const gone = new AbortController();
+    const left = cache.getThumbnailFile(s.rawWithoutThumb, "background", 256, "fast", 0, gone.signal);
+    const shared = new AbortController();
+    const stays = cache.getThumbnailFile(s.rawWithThumb, "background", 256, "fast", 0, shared.signal);
+    const alsoWanted = cache.getThumbnailFile(s.rawWithThumb, "interactive", 256, "fast", 0);
+    await cache.untilQueued(2);
+    gone.abort();
+    shared.abort();
+    await assert.rejects(left, { name: "AbortError" });
+    await assert.rejects(stays, { name: "AbortError" });
+    release();
+    assert.match(await alsoWanted, /\.jpg$/);
+    // The abandoned RAW would have needed its full preview: it was never asked for.
+    assert.deepEqual(c.calls.preview, []);
+  });
+});
+
 test("a source changed while its job waited, or one without any preview, fails alone and leaves no file", async () => {
   await withDir(async (dir, cacheDir, s) => {
     const c = collaborators();

@@ -8,6 +8,8 @@ import { normalizeSettings, readStoredSettings } from "../../../renderer/core/se
 import type { UiElements } from "../../../renderer/core/elements.ts";
 import type { PhotoBridge } from "../../../renderer/bridge/photoBridge.ts";
 import {
+  dropSharpWorkOutside,
+  releaseGridImage,
   requestSharpGridThumbnail,
   startThumbnailWarmup,
   swapInSharpGridImage,
@@ -137,4 +139,24 @@ test("a card that now wants a larger bucket keeps its picture; a picture already
   assert.ok(inPlace.classList.has("loaded"));
   assert.equal(swapInSharpGridImage(asImage(new FakeImage()), asImage(rebuilt), entry, "/s/A.JPG|3", 512, "interactive"), false,
     "a card image no longer in the page is never swapped");
+});
+
+test("photos that left the rendered rows lose their queued and running full-detail loads; a released card image keeps nothing", async () => {
+  const photos = ["1", "2", "3", "4", "5", "6"].map((n) => photo(`${n}.JPG`));
+  photos.forEach((entry) => requestSharpGridThumbnail(entry, asImage(cardImage(entry)), 512));
+  assert.equal(FakeImage.made.length, 4, "four run, two wait");
+  // The grid now renders photos 4 and 6 only.
+  dropSharpWorkOutside(new Set(["4.JPG", "6.JPG"]));
+  // Photo 5 never loads; the freed slots go to photo 6 at once.
+  assert.deepEqual(state.thumbnails.sharpQueue, []);
+  assert.deepEqual(FakeImage.made.map((image) => image.src.split("|").pop() ?? ""), ["", "", "", "/s/4.JPG", "/s/6.JPG"]);
+  await settle();
+  assert.deepEqual([...state.thumbnails.sharpRequests.keys()].map((key) => key.split("|")[0]), ["/s/4.JPG", "/s/6.JPG"]);
+
+  const left = cardImage(photos[0]);
+  left.src = "fast|interactive|256|0|/s/1.JPG";
+  left.dataset.displaySwapPending = "/s/1.JPG|3|512";
+  left.onerror = () => {};
+  releaseGridImage(asImage(left));
+  assert.deepEqual([left.src, left.dataset.sourceToken, left.dataset.displaySwapPending, left.onerror], ["", undefined, undefined, null]);
 });
