@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Request } from "playwright-core";
 import { appOnFolder, browserMissing, startHost } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 import type { DiagnosticsSnapshot } from "../shared/bridgeRecords.ts";
 
@@ -64,6 +64,10 @@ test("a long scroll closes the requests of cards it passed, and the screen it st
   await page.waitForFunction(screenLoaded, null, { timeout: 60000 });
 
   const open = new Map<Request, string>();
+  const described = (request: Request) => {
+    const query = new URL(request.url()).searchParams;
+    return `${nameOf(request)} ${query.get("quality")} ${query.get("priority")}`;
+  };
   const aborted: string[] = [];
   const nameOf = (request: Request) => new URL(request.url()).searchParams.get("path")!.split("/").pop()!;
   page.on("request", (request) => {
@@ -75,6 +79,8 @@ test("a long scroll closes the requests of cards it passed, and the screen it st
   });
   await page.evaluate(() => photoBridge.clearDiagnostics());
 
+  // The pointer rests over the grid, as a hand on the mouse does: cards pass under it.
+  await page.mouse.move(700, 450);
   const stoppedAt = (await page.evaluate(SCROLL_TO_END)) as number;
   await page.waitForFunction(screenLoaded, null, { timeout: 60000 });
   const { rendered, visible } = (await page.evaluate(RENDERED)) as { rendered: string[]; visible: string[] };
@@ -82,8 +88,9 @@ test("a long scroll closes the requests of cards it passed, and the screen it st
   assert.ok(visible.some((name) => name === `DSC_${String(PHOTOS - 1).padStart(4, "0")}.NEF`), "the grid is at its end");
 
   // The page: no request of a card scrolled past is still open.
-  const stillOpen = [...open.values()].filter((name) => !kept.has(name));
-  assert.deepEqual(stillOpen, [], "requests of cards scrolled past are closed");
+  // The browser's news of a cancelled request may trail the page under load: wait for it.
+  const stillOpen = () => [...open].filter(([, name]) => !kept.has(name)).map(([request]) => described(request));
+  await waitForValue("the requests of cards scrolled past to close", async () => stillOpen(), (names) => names.length === 0, 5000);
   assert.ok(aborted.some((name) => !kept.has(name)), "the browser cancelled requests of cards scrolled past");
 
   // The main process: it saw those requests go, and after the stop it answered

@@ -75,6 +75,29 @@ export function cacheBustImageUrl(url: string, attempt: number): string {
   }
 }
 
+/** Off-document images loading on behalf of a card image (retry probes, in-place upgrades). */
+const helperLoads = new WeakMap<HTMLImageElement, Set<HTMLImageElement>>();
+
+/** Notes a helper load of the image; it is forgotten when it settles. */
+export function trackHelperLoad(image: HTMLImageElement, helper: HTMLImageElement): () => void {
+  let helpers = helperLoads.get(image);
+  if (!helpers) helperLoads.set(image, (helpers = new Set()));
+  helpers.add(helper);
+  return () => helpers.delete(helper);
+}
+
+/** Ends every helper load of the image: their requests close. */
+export function endHelperLoads(image: HTMLImageElement): void {
+  const helpers = helperLoads.get(image);
+  if (!helpers) return;
+  helperLoads.delete(image);
+  for (const helper of helpers) {
+    helper.onload = null;
+    helper.onerror = null;
+    helper.removeAttribute("src");
+  }
+}
+
 /** Whether the element shows the placeholder now (while its retries run, or for good). */
 export function showsPlaceholder(image: HTMLImageElement): boolean {
   return image.src === PLACEHOLDER_IMAGE_URL;
@@ -152,10 +175,15 @@ export function assignPhotoImageSource(
         }
         const probe = new pageWindow.Image();
         probe.crossOrigin = "anonymous";
+        const settled = trackHelperLoad(image, probe);
         probe.onload = () => {
+          settled();
           if (image.dataset.sourceToken === token && image.dataset.sourceRecoveryCount === String(attempt)) image.src = retryUrl;
         };
-        probe.onerror = failed;
+        probe.onerror = () => {
+          settled();
+          failed();
+        };
         probe.src = retryUrl;
       }, RETRY_DELAYS_MS[spent]);
       return;

@@ -15,7 +15,7 @@ import {
   type SharpThumbnailRequest,
 } from "../core/state.ts";
 import { applyImageRotation } from "./cards.ts";
-import { assignPhotoImageSource, showsPlaceholder } from "./imageLoading.ts";
+import { assignPhotoImageSource, endHelperLoads, showsPlaceholder, trackHelperLoad } from "./imageLoading.ts";
 
 const WARMUP_START_DELAY_MS = 40;
 const DEFAULT_SHARP_EDGE = 512;
@@ -53,6 +53,7 @@ export function gridScrollSettled(): void {
  * pending retry, fallback or in-place upgrade finds another photo and does nothing.
  */
 export function releaseGridImage(image: HTMLImageElement): void {
+  endHelperLoads(image);
   image.onerror = null;
   delete image.dataset.sourceToken;
   delete image.dataset.displaySwapPending;
@@ -318,10 +319,13 @@ export function upgradeGridImageInPlace(photo: PhotoEntry, card: HTMLImageElemen
   const loader = new pageWindow.Image();
   loader.crossOrigin = "anonymous";
   loader.fetchPriority = "high";
+  const settled = trackHelperLoad(card, loader);
   const failed = () => {
+    settled();
     if (card.dataset.displaySwapPending === swapKey) delete card.dataset.displaySwapPending;
   };
   loader.onload = async () => {
+    settled();
     if (await decodedForSwap(loader)) swapInSharpGridImage(loader, card, photo, token, edge, "interactive");
     else failed();
   };

@@ -14,6 +14,7 @@ import {
   PLACEHOLDER_IMAGE_URL,
   screenEdgeFor,
 } from "../../../renderer/workspace/imageLoading.ts";
+import { releaseGridImage } from "../../../renderer/workspace/thumbnails.ts";
 
 function entry(name: string, kind: "raw" | "standard", companions: string[] = []): PhotoEntry {
   return {
@@ -82,6 +83,9 @@ class FakeImage {
   }
   load() {
     this.onload?.();
+  }
+  removeAttribute(name: string) {
+    if (name === "src") this.sources.push("");
   }
 }
 
@@ -164,6 +168,18 @@ test("a retry that loads puts the picture in place of the placeholder", (t) => {
   probes[0].load();
   assert.equal(fake.src, probes[0].src);
   assert.match(new URL(fake.src).searchParams.get("kvzr") ?? "", /-1$/);
+});
+
+test("a card released while a retry loads behind it closes that request too", (t) => {
+  const { fake, image } = startWithFakeClock(t);
+  assignPhotoImageSource(image, entry("A.CR3", "raw"), false, "fast", "interactive", "fit");
+  fake.fail();
+  mock.timers.tick(250);
+  releaseGridImage(image);
+  assert.equal(probes[0].src, "", "the retry's request is closed with the card's");
+  assert.equal(fake.src, "");
+  probes[0].load();
+  assert.equal(fake.src, "", "nothing comes back to a released card");
 });
 
 test("a retry due for a photo the element no longer shows does nothing", (t) => {
