@@ -15,6 +15,7 @@ import {
   type SharpThumbnailRequest,
 } from "../core/state.ts";
 import { applyImageRotation } from "./cards.ts";
+import { isPreviewOpen } from "../preview/previewWindow.ts";
 import { assignPhotoImageSource, endHelperLoads, showsPlaceholder, trackHelperLoad } from "./imageLoading.ts";
 
 const WARMUP_START_DELAY_MS = 40;
@@ -37,6 +38,11 @@ export function scheduleThumbnailPump(): void {
  * queued job to the front; then the screen's full-detail pictures are asked for.
  */
 export function gridScrollSettled(): void {
+  // Behind an open preview the grid moves with its steps: the preview's own loads go first.
+  if (isPreviewOpen()) {
+    upgradeVisibleGridThumbnails();
+    return;
+  }
   for (const [id, card] of state.grid.renderedCards) {
     const image = cardImage(card);
     if (!image || image.dataset.gridVisible !== "true" || image.dataset.sourceMode !== "fast") continue;
@@ -214,8 +220,9 @@ async function decodedForSwap(image: HTMLImageElement): Promise<boolean> {
   return image.naturalWidth > 0;
 }
 
-/** As many loads as the screen has visible cards, at least the floor. */
+/** As many loads as the screen has visible cards, at least the floor; only the floor behind an open preview. */
 function sharpLoadLimit(): number {
+  if (isPreviewOpen()) return SHARP_LOAD_LIMIT;
   let visible = 0;
   for (const card of state.grid.renderedCards.values()) {
     if (cardImage(card)?.dataset.gridVisible === "true") visible += 1;
@@ -229,7 +236,8 @@ export function pumpSharpThumbnailQueue(): void {
   while (t.sharpLoadsInFlight < limit && t.sharpQueue.length) {
     const request = t.sharpQueue.shift()!;
     t.sharpLoadsInFlight += 1;
-    const priority: WorkPriority = request.targets.size ? "interactive" : "background";
+    // Behind an open preview the grid's pictures wait for the preview's.
+    const priority: WorkPriority = request.targets.size && !isPreviewOpen() ? "interactive" : "background";
     const { photo, targetEdge: edge } = request;
     const key = photoVariantKey(photo, edge);
     const token = photoToken(photo);

@@ -69,7 +69,10 @@ beforeEach(() => {
       `${tier}|${priority}|${edge}|${generation}|${path}`,
     setThumbnailGeneration: (generation: number) => generations.push(generation),
   } as unknown as PhotoBridge;
-  const ui = { gridViewport: { scrollTop: 0, scrollHeight: 0, clientHeight: 0 } } as unknown as UiElements;
+  const ui = {
+    gridViewport: { scrollTop: 0, scrollHeight: 0, clientHeight: 0 },
+    previewOverlay: { classList: { contains: (name: string) => name === "hidden" } },
+  } as unknown as UiElements;
   installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge, pageWindow);
 });
 
