@@ -53,11 +53,14 @@ function userName(): string {
 export function pollMountTable(onChange: () => void, intervalMs = MOUNT_TABLE_POLL_MS, file = MOUNT_INFO_FILE): () => void {
   let last: string | null = null;
   let reading = false;
+  let stopped = false;
   const read = async () => {
     if (reading) return;
     reading = true;
     try {
       const text = await fs.readFile(file, "utf8").catch(() => "");
+      // A read still under way when the poll stopped tells nobody.
+      if (stopped) return;
       if (last !== null && text !== last) {
         mountTable = null;
         onChange();
@@ -70,7 +73,10 @@ export function pollMountTable(onChange: () => void, intervalMs = MOUNT_TABLE_PO
   void read();
   const timer = setInterval(() => void read(), intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 export function linuxPlatform(options: { name?: NodeJS.Platform; quitsWhenWindowsClose?: boolean } = {}): MainPlatform {
