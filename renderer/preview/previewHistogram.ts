@@ -1,7 +1,7 @@
 // The histogram of the picture in front: drawn two frames after each swap, so
 // that the swapped layer has painted, from a sample of at most 160 × 120 pixels.
 import { histogramBins, histogramOutline, histogramSampleSize } from "../../shared/histogram.ts";
-import { state, ui } from "../core/page.ts";
+import { pageWindow, state, ui } from "../core/page.ts";
 import { TEXTS } from "../core/texts.ts";
 import { frontLayer } from "./previewLayers.ts";
 import { isPreviewOpen, previewHostWindow } from "./previewWindow.ts";
@@ -34,6 +34,18 @@ export function cancelHistogramDraw(): void {
   state.preview.histogramRequest += 1;
 }
 
+// One small canvas for every sample: held stepping draws a histogram per step.
+let sampleCanvas: HTMLCanvasElement | null = null;
+
+function sampleContext(width: number, height: number): CanvasRenderingContext2D {
+  sampleCanvas ??= pageWindow.document.createElement("canvas");
+  if (sampleCanvas.width !== width) sampleCanvas.width = width;
+  if (sampleCanvas.height !== height) sampleCanvas.height = height;
+  const context = sampleCanvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2-D context for the histogram sample");
+  return context;
+}
+
 export function drawHistogram(image: HTMLImageElement): void {
   const canvas = ui.previewHistogram;
   const context = canvas.getContext("2d");
@@ -44,11 +56,8 @@ export function drawHistogram(image: HTMLImageElement): void {
   context.fillRect(0, 0, width, height);
   try {
     const sample = histogramSampleSize(image.naturalWidth, image.naturalHeight);
-    const scratch = canvas.ownerDocument.createElement("canvas");
-    scratch.width = sample.width;
-    scratch.height = sample.height;
-    const reader = scratch.getContext("2d", { willReadFrequently: true });
-    if (!reader) throw new Error("no 2-D context for the histogram sample");
+    const reader = sampleContext(sample.width, sample.height);
+    reader.clearRect(0, 0, sample.width, sample.height);
     reader.drawImage(image, 0, 0, sample.width, sample.height);
     const bins = histogramBins(reader.getImageData(0, 0, sample.width, sample.height).data);
     // Where channels overlap they add up towards white.
