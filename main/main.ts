@@ -2,12 +2,13 @@
 // the services built once the runtime is ready, the main window, the
 // storage-root poll, and the quit sequence that runs exactly once.
 import "./threadPool.ts";
-import { app, bridge, BrowserWindow, dialog, log, notify, screen, server, shell, type BrowserWindowOptions } from "../runtime/host/index.ts";
+import { app, bridge, BrowserWindow, dialog, log, notify, screen, server, shell, webPanel, type BrowserWindowOptions } from "../runtime/host/index.ts";
 import { createAppState, type AppServices, type AppState } from "./appState.ts";
 import { createQuitController, type QuitServices } from "./quitSequence.ts";
 import { registerPreviewProtocol } from "./imageRoutes.ts";
 import { cacheFolders, clearGeneratedImageCaches, createImageCaches } from "./imageCaches.ts";
 import { registerIpcHandlers } from "./ipcHandlers.ts";
+import { registerWebPanel } from "./webPanel.ts";
 import {
   capturePreviewWindowState,
   createMainWindow,
@@ -174,10 +175,9 @@ async function startApplication(
     storagePollHooks.push(() => storageWatch.publishStorageRootsIfChanged());
     windowServices.scheduleStorageRootRefresh = (delayMs) => storageWatch.scheduleStorageRootRefresh(delayMs);
 
-    registerIpcHandlers(
-      { bridge, dialog, shell, app, pageOrigin: () => server.origin, dropPlacement: displayDropPlacement(screen) },
-      state,
-    );
+    const ipcRuntime = { bridge, dialog, shell, app, pageOrigin: () => server.origin, dropPlacement: displayDropPlacement(screen) };
+    registerIpcHandlers(ipcRuntime, state);
+    registerWebPanel(ipcRuntime, state, { panel: webPanel, openExternal: (url) => shell.openExternal(url) });
     await registerPreviewProtocol(server, state);
     cacheCoordinator.start();
 

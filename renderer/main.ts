@@ -5,6 +5,7 @@ import { installPage } from "./core/page.ts";
 import { normalizeSettings, readStoredSettings } from "./core/settings.ts";
 import { createPageState } from "./core/state.ts";
 import { initRenderer } from "./shell/startup.ts";
+import { wireBrowserPanel } from "./webPanel/webPanel.ts";
 
 function showStartupFailure(error: unknown): void {
   const banner = document.createElement("div");
@@ -13,6 +14,18 @@ function showStartupFailure(error: unknown): void {
   banner.textContent = error instanceof Error ? error.message : String(error);
   document.body.prepend(banner);
 }
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    // Storage refused to the page: the panel keeps its state in memory only.
+    return null;
+  }
+}
+
+// The website panel is wired first and alone; it never stops the rest of the page.
+wireBrowserPanel(document, photoBridge, pageStorage(), window);
 
 let elements;
 try {

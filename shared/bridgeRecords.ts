@@ -229,3 +229,35 @@ export interface TrashResult {
   permanentlyDeleted?: string[];
   failed: PathMessage[];
 }
+
+/** A place on the screen, in the desktop's device-independent pixels. */
+export type ScreenRect = { x: number; y: number; width: number; height: number };
+
+/** What the page asks of the website panel's window. */
+export type WebPanelCommand =
+  | { action: "show"; url: string; bounds?: ScreenRect }
+  | { action: "place"; bounds: ScreenRect }
+  | { action: "hide" }
+  | { action: "load"; url: string }
+  | { action: "back" }
+  | { action: "forward" }
+  | { action: "reload" };
+
+export const WEB_PANEL_ACTIONS = ["show", "place", "hide", "load", "back", "forward", "reload"] as const;
+
+/** The website panel's window as its browser reports it. */
+export type WebPanelState = {
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  open: boolean;
+};
+
+/** The website panel as the page draws its bar; `kind` says what just happened. */
+export type WebPanelView = WebPanelState & {
+  kind: "state" | "loading" | "loaded" | "navigated" | "title" | "failed" | "closed";
+  /** Why the last load failed, in the browser's words (failed only). */
+  error?: string;
+};

@@ -46,6 +46,8 @@ export const IPC_KINDS = {
   getDiagnostics: "request",
   clearDiagnostics: "request",
   windowControl: "message",
+  webPanel: "request",
+  webPanelChanged: "event",
 } as const satisfies Record<string, IpcKind>;
 
 export type IpcKey = keyof typeof IPC_KINDS;
@@ -91,6 +93,8 @@ export const IPC = {
   getDiagnostics: "kvz:getDiagnostics",
   clearDiagnostics: "kvz:clearDiagnostics",
   windowControl: "kvz:windowControl",
+  webPanel: "kvz:webPanel",
+  webPanelChanged: "kvz:webPanelChanged",
 } as const satisfies Record<IpcKey, string>;
 
 export type IpcChannel = (typeof IPC)[IpcKey];

@@ -31,6 +31,8 @@ import {
   type TransferProgressEvent,
   type TrashFolderResult,
   type TrashResult,
+  type WebPanelCommand,
+  type WebPanelView,
   type WindowAction,
 } from "../../shared/bridgeRecords.ts";
 import type { RenamePlan, RenameRequest, RenameResult } from "../../shared/batchRename.ts";
@@ -241,6 +243,9 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     watchFolders: (folderPaths: string[]): void => transport.send(IPC.watchFolders, folderPaths),
     onFolderChanged: (callback: (change: FolderChange) => void): Unsubscribe =>
       subscribe(IPC.folderChanged, callback),
+    /** Drives the website panel's own window; answers the panel's state after the command. */
+    webPanel: (command: WebPanelCommand) => request<WebPanelView>(IPC.webPanel, command),
+    onWebPanelChanged: (callback: (view: WebPanelView) => void): Unsubscribe => subscribe(IPC.webPanelChanged, callback),
     previewUrl: (path: string, version: number, priority: WorkPriority, generation = 0) =>
       previewUrl(path, version, priority, generation),
     thumbnailUrl,

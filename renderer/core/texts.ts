@@ -262,6 +262,19 @@ export const TEXTS = {
   exportProgressSeparator: "/",
   exportProgressJoin: " · ",
   exportPreparingPrefix: "Đang chuẩn bị ",
+
+  browserToggleOpen: "Mở trình duyệt bên cạnh",
+  browserToggleClose: "Đóng trình duyệt bên cạnh",
+  browserAddressInvalid: "Chỉ mở được địa chỉ web http:// hoặc https://, hoặc tên trang như example.com.",
+  browserSecure: "Kết nối bảo mật (https)",
+  browserInsecure: "Kết nối không bảo mật",
+  browserHomeSaved: "Đã đặt trang này làm trang chủ",
+  browserLoading: "Đang tải…",
+  browserLoadFailedPrefix: "Không tải được trang: ",
+  browserWindowNote: "Website hiện trong một cửa sổ riêng đặt tại đây, tách khỏi ảnh và dữ liệu của MV Kestrune.",
+  browserUnavailablePrefix: "Trình duyệt bên cạnh không dùng được: ",
+  browserNoFacility: "phiên bản này không có cửa sổ website.",
+  browserMissingElement: "trang thiếu phần tử giao diện #",
 } as const;
 
 /** Lower-case Vietnamese name of each colour label. */

@@ -4,7 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { delimiter, join, isAbsolute } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CdpConnection } from "./cdp.ts";
+import { CdpConnection, type CdpEvent } from "./cdp.ts";
 import { log } from "./log.ts";
 import { hostPlatform, type HostPlatform } from "./platform/index.ts";
 
@@ -63,6 +63,11 @@ export type LaunchOptions = {
   headless: boolean;
   /** Opens a DevTools port too, for browser tests: 0 lets the browser choose and write DevToolsActivePort. */
   debuggingPort?: number;
+  /**
+   * The website panel's browser: outside sites keep the popup blocker, and every
+   * permission prompt is answered "no" without being shown.
+   */
+  website?: boolean;
 };
 
 /** Flags that keep the browser from reaching out on a closed network and from keeping images. */
@@ -79,13 +84,14 @@ export function browserArguments(options: LaunchOptions, isRoot: boolean): strin
     "--disable-quic",
     "--disable-default-apps",
     "--disable-extensions",
-    // window.open of our own page is decided by the host's open handler, not by the popup blocker.
-    "--disable-popup-blocking",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
     "--hide-crash-restore-bubble",
     `--window-size=${Math.round(options.bounds.width)},${Math.round(options.bounds.height)}`,
   ];
+  // window.open of our own page is decided by the host's open handler, not by the popup blocker.
+  if (options.website) args.push("--deny-permission-prompts");
+  else args.push("--disable-popup-blocking");
   if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
     args.push(`--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`);
   }
@@ -137,4 +143,41 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return { child, cdp, exited };
+}
+
+/** The blank page target the browser opened at launch (reported at once or by the first event). */
+export function firstPageTarget(proc: BrowserProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const done = (targetId: string | null, error?: Error) => {
+      clearTimeout(timer);
+      proc.cdp.off("event", onEvent);
+      if (targetId) resolve(targetId);
+      else reject(error);
+    };
+    const onEvent = (event: CdpEvent) => {
+      if (event.method === "Target.targetCreated" && event.params.targetInfo?.type === "page") done(event.params.targetInfo.targetId);
+    };
+    const timer = setTimeout(() => done(null, new Error("The browser opened no window")), 20_000);
+    proc.cdp.on("event", onEvent);
+    proc.cdp
+      .send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets")
+      .then(({ targetInfos }) => {
+        const page = targetInfos.find((info) => info.type === "page");
+        if (page) done(page.targetId);
+      })
+      .catch((error: Error) => done(null, error));
+  });
+}
+
+/** A new blank app window of a running browser, at the given place; answers its target. */
+export async function newWindowTarget(cdp: CdpConnection, bounds: { x: number; y: number; width: number; height: number }): Promise<string> {
+  const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
+    url: BLANK_PAGE,
+    newWindow: true,
+    left: bounds.x,
+    top: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+  });
+  return targetId;
 }

@@ -5,6 +5,7 @@ import { Bridge } from "./bridge.ts";
 import { HostServer } from "./server.ts";
 import { BrowserWindow, configureWindows, closeBrowser, windowByToken } from "./window.ts";
 import { missingGraphicalSession } from "./browser.ts";
+import { WebPanel } from "./webPanel.ts";
 import { installDialogHandlers } from "./dialog.ts";
 import { pageRootPath, userDataPath } from "./paths.ts";
 import { log } from "./log.ts";
@@ -13,6 +14,8 @@ import { RUNTIME_CHANNEL } from "../common/wire.ts";
 export const app = new App();
 export const server = new HostServer();
 export const bridge = new Bridge();
+/** The website panel's window, in a browser and profile of its own (docs/runtime.md). */
+export const webPanel = new WebPanel();
 
 function debuggingPort(): number | undefined {
   const text = process.env.KVZ_REMOTE_DEBUGGING_PORT;
@@ -49,6 +52,7 @@ app.setHooks({
         return true;
       },
     });
+    webPanel.configure({ userData, headless, debuggingPort: debuggingPort() });
     configureWindows({
       userData,
       headless,
@@ -63,7 +67,7 @@ app.setHooks({
     });
   },
   async shutDown() {
-    await closeBrowser();
+    await Promise.all([closeBrowser(), webPanel.close()]);
     await server.stop();
   },
 });
@@ -82,5 +86,6 @@ export type { RouteContext, RouteHandler } from "./server.ts";
 export type { BrowserWindowOptions, WindowOpenDetails, WindowOpenAnswer, Rectangle, CloseEvent } from "./window.ts";
 export type { OpenDialogOptions, OpenDialogResult, MessageBoxOptions, MessageBoxResult } from "./dialog.ts";
 export type { Display } from "./screen.ts";
+export type { WebPanel, WebPanelRect, WebPanelState } from "./webPanel.ts";
 export type { KeyRule } from "../common/wire.ts";
 export type { QuitEvent } from "./app.ts";

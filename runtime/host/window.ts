@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { log } from "./log.ts";
 import { WebContents } from "./bridge.ts";
-import { launchBrowser, findBrowser, BLANK_PAGE, type BrowserProcess } from "./browser.ts";
+import { launchBrowser, findBrowser, firstPageTarget, newWindowTarget, BLANK_PAGE, type BrowserProcess } from "./browser.ts";
 import type { CdpEvent } from "./cdp.ts";
 import { RUNTIME_CHANNEL, WINDOW_TOKEN_GLOBAL } from "../common/wire.ts";
 import { noteDisplays, SCREEN_SCRIPT } from "./screen.ts";
@@ -66,30 +66,6 @@ export function configureWindows(env: WindowEnvironment): void {
 
 export function windowByToken(token: string): BrowserWindow | null {
   return byToken.get(token) ?? null;
-}
-
-/** The blank page target the browser opened at launch: the first window's. */
-function firstPageTarget(proc: BrowserProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const done = (targetId: string | null, error?: Error) => {
-      clearTimeout(timer);
-      proc.cdp.off("event", onEvent);
-      if (targetId) resolve(targetId);
-      else reject(error);
-    };
-    const onEvent = (event: CdpEvent) => {
-      if (event.method === "Target.targetCreated" && event.params.targetInfo?.type === "page") done(event.params.targetInfo.targetId);
-    };
-    const timer = setTimeout(() => done(null, new Error("The browser opened no window")), 20_000);
-    proc.cdp.on("event", onEvent);
-    proc.cdp
-      .send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets")
-      .then(({ targetInfos }) => {
-        const page = targetInfos.find((info) => info.type === "page");
-        if (page) done(page.targetId);
-      })
-      .catch((error: Error) => done(null, error));
-  });
 }
 
 /** The running browser; `firstTarget` is the launch window's blank target when this call started the browser. */
@@ -265,18 +241,7 @@ export class BrowserWindow extends EventEmitter {
     this._awaitingTarget = true;
     const { firstTarget } = await ensureBrowser(this.bounds);
     const launched = firstTarget !== null;
-    const targetId =
-      firstTarget ??
-      (
-        await this.cdp.send<{ targetId: string }>("Target.createTarget", {
-          url: BLANK_PAGE,
-          newWindow: true,
-          left: this.bounds.x,
-          top: this.bounds.y,
-          width: this.bounds.width,
-          height: this.bounds.height,
-        })
-      ).targetId;
+    const targetId = firstTarget ?? (await newWindowTarget(this.cdp, this.bounds));
     await this._adopt(targetId, BLANK_PAGE);
     if (this.options.x !== undefined || this.options.y !== undefined || !launched) {
       await this.applyBoundsNow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });

@@ -57,7 +57,7 @@ test("every bridge entry of the table has its method", () => {
     const name =
       key === "windowControl"
         ? "controlWindow"
-        : ["scanProgress", "storageRootsChanged", "storageRootAttached", "fileDragEnded", "fileTransferProgress", "imageExportProgress", "folderChanged"].includes(key)
+        : ["scanProgress", "storageRootsChanged", "storageRootAttached", "fileDragEnded", "fileTransferProgress", "imageExportProgress", "folderChanged", "webPanelChanged"].includes(key)
           ? `on${key[0].toUpperCase()}${key.slice(1)}`
           : key;
     assert.equal(typeof (bridge as Record<string, unknown>)[name], "function", name);

@@ -54,4 +54,10 @@ test("browser flags: own profile, pipe, a quiet network, a per-run disk cache, n
   for (const flag of ["--no-sandbox", "--test-type", "--headless", "--window-position=10,20", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]) {
     assert.ok(root.includes(flag), flag);
   }
+  // The website panel's browser keeps the popup blocker and refuses every permission prompt.
+  const website = browserArguments({ ...options, profileDir: "/data/web-panel-profile", website: true }, false);
+  assert.ok(website.includes("--user-data-dir=/data/web-panel-profile"));
+  assert.ok(website.includes("--deny-permission-prompts"));
+  assert.ok(!website.includes("--disable-popup-blocking"));
+  assert.ok(!user.includes("--deny-permission-prompts"));
 });
