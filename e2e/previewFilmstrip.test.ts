@@ -11,6 +11,7 @@ import { appOnFolder, browserMissing } from "./harness.ts";
 import { makeShootFolder } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 import { cameraTiff, withExifSegment } from "../test/fixtures/exifFixtures.ts";
+import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
 
 const skip = browserMissing();
 
@@ -184,11 +185,13 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
     await popup.keyboard.press("ArrowLeft");
     await shows(popup, names[i]);
   }
+  // In place of a size, why the photo cannot be shown, once the main process answered.
+  await popup.waitForFunction(() => Boolean(document.querySelector("#preview-dimensions")?.textContent));
   const failure = await popup.evaluate(() => ({
     failed: document.querySelector<HTMLElement>(".preview-layer.active")?.dataset.previewFailed,
     loader: document.querySelector<HTMLElement>("#preview-loader")?.hidden,
     dimensions: document.querySelector("#preview-dimensions")?.textContent,
     badge: document.querySelector("#preview-filmstrip .filmstrip-item.active")?.getAttribute("title"),
   }));
-  assert.deepEqual(failure, { failed: "true", loader: true, dimensions: "", badge: names[3] });
+  assert.deepEqual(failure, { failed: "true", loader: true, dimensions: IMAGE_FAILURE_TEXTS.image, badge: names[3] });
 });

@@ -6,6 +6,7 @@
 import { BoundedMap, ByteBoundedMap } from "../shared/lru.ts";
 import type { WorkPriority } from "../shared/types.ts";
 import type { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
+import type { ImageFailureLog } from "./services/imageFailures.ts";
 import type { FileOperationService } from "./services/fileOperationService.ts";
 import type { FileShell } from "./platform/fileShell.ts";
 import type { PhotoMetadata } from "../shared/bridgeRecords.ts";
@@ -50,6 +51,8 @@ type QueueMethods = "cancelQueuedBefore" | "waitForIdle" | "clear";
  */
 export interface AppServices {
   performanceDiagnostics?: Pick<PerformanceDiagnostics, "record" | "snapshot" | "clear">;
+  /** Why each photo's picture last failed, for the page (an image element cannot read it). */
+  imageFailures?: Pick<ImageFailureLog, "record" | "forget" | "lastFailure">;
   nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg">;
   xmpSidecars?: Pick<XmpSidecarService, "writeState" | "transferSidecar">;
   catalogStore?: Pick<CatalogStore, "getMetadata" | "putMetadata" | "moveMetadata" | "removeMetadata">;

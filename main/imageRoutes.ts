@@ -231,9 +231,12 @@ async function serveImage<R extends { path: string; priority: WorkPriority; deco
     // The page let go meanwhile (a card scrolled away): nobody reads the answer.
     ctx.signal.throwIfAborted();
     record(state, route.operation, { path, decoder, priority, started, bytes: bytes.byteLength });
+    state.services.imageFailures?.forget(path);
     answer(res, 200, successHeaders(contentType, route.cacheControl), bytes);
   } catch (error) {
     record(state, route.operation, { path, decoder, priority, started, bytes: 0, error });
+    // A request the page let go, or work of a superseded generation, says nothing of the file.
+    if (path && failureStatus(error) !== "aborted") state.services.imageFailures?.record(path, error);
     answer(res, route.failure.status, failureHeaders(route.failure.header, error), route.failure.body);
   }
 }

@@ -334,6 +334,9 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
 
   handle(IPC.readOrientation, (_event, file) => readImageOrientation(state, absolutePathFromPage(file)));
 
+  // Why the file's picture last failed, as a sentence for the page; null when it did not.
+  handle(IPC.imageFailure, (_event, file) => services().imageFailures?.lastFailure(absolutePathFromPage(file)) ?? null);
+
   handle(IPC.revealFile, async (_event, file) => {
     await runtime.shell.showItemInFolder(absolutePathFromPage(file));
   });

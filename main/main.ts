@@ -18,6 +18,7 @@ import {
   type WindowServices,
 } from "./windows.ts";
 import { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
+import { ImageFailureLog } from "./services/imageFailures.ts";
 import { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { CatalogStore } from "./services/catalogStore.ts";
 import { CacheCoordinator } from "./services/cacheCoordinator.ts";
@@ -67,6 +68,7 @@ function runMainProcess(): void {
   // as privileged before ready; their handlers come with the ready sequence.
   const state: AppState = createAppState({
     performanceDiagnostics: new PerformanceDiagnostics(),
+    imageFailures: new ImageFailureLog(),
     nativeImagePipeline: new NativeImagePipeline(),
     xmpSidecars,
   });

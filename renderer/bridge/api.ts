@@ -230,6 +230,8 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     updatePhotoState: (update: PhotoStateUpdate) => request<PhotoState>(IPC.updatePhotoState, update),
     readMetadata: (filePath: string) => request<PhotoMetadata>(IPC.readMetadata, filePath),
     readOrientation: (filePath: string) => request<number>(IPC.readOrientation, filePath),
+    /** Why the file's picture last failed (a Vietnamese sentence), or null when it did not. */
+    imageFailure: (filePath: string) => request<string | null>(IPC.imageFailure, filePath),
     revealFile: (filePath: string) => request<void>(IPC.revealFile, filePath),
     openFile: (filePath: string) => request<string>(IPC.openFile, filePath),
     clearPreviewCache: () => request<void>(IPC.clearPreviewCache),

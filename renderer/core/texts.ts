@@ -82,6 +82,7 @@ export const TEXTS = {
   renameDoneSuffix: "”",
 
   unratedMark: "Chưa xếp hạng",
+  imageUnavailable: "Không hiển thị được ảnh này.",
   ratingTitleWord: " sao · nhãn ",
 
   pasteDisabledTooltip: "Chưa có file nào để dán",

@@ -10,7 +10,7 @@ import { RAW_ZOOM_EDGE } from "../core/state.ts";
 import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderStarButtons } from "../inspector/inspector.ts";
-import { assignPhotoImageSource, PLACEHOLDER_IMAGE_URL } from "../workspace/imageLoading.ts";
+import { assignPhotoImageSource, imageFailureText, PLACEHOLDER_IMAGE_URL, showsPlaceholder } from "../workspace/imageLoading.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "./previewIdentity.ts";
@@ -48,7 +48,8 @@ const hasPicture = (image: HTMLImageElement) => image.complete && image.naturalW
 
 /** The URL an already loaded image holds. */
 function loadedSource(image: HTMLImageElement | undefined): string | null {
-  if (!image || !hasPicture(image)) return null;
+  // The failure picture of a fetch ahead is no source: the layer's own load may still decode the file.
+  if (!image || !hasPicture(image) || showsPlaceholder(image)) return null;
   return image.currentSrc || image.getAttribute("src") || null;
 }
 
@@ -117,9 +118,20 @@ function isLonelyRaw(photo: PhotoEntry | null): boolean {
   return Boolean(photo && photo.kind === "raw" && !pairedJpeg(photo));
 }
 
+/** In place of the dimensions of a photo that cannot be shown: why, as the grid card says it. */
+export function showPreviewFailureReason(layer: HTMLImageElement): void {
+  ui.previewDimensions.textContent = "";
+  const token = layer.dataset.sourceToken;
+  void imageFailureText(layer).then((reason) => {
+    if (frontLayer() === layer && layer.dataset.sourceToken === token && layer.dataset.previewFailed === "true") {
+      ui.previewDimensions.textContent = reason;
+    }
+  });
+}
+
 export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()): void {
   if (layer.dataset.previewFailed === "true") {
-    ui.previewDimensions.textContent = "";
+    showPreviewFailureReason(layer);
     return;
   }
   if (!layer.naturalWidth || !layer.naturalHeight) return;
@@ -339,7 +351,8 @@ export function preloadNextPreviewLayer(): void {
   if (!next) return;
   const key = previewCacheKey(next, "fit");
   if (findLoadedPreviewLayer(key)) return;
-  void loadPreviewLayer(next, false, "background", loadedSource(state.preview.neighbourPreviews.get(key)), "fit");
+  // A RAW without a usable embedded picture is decoded in the page ahead of the step, as the shown photo is.
+  void loadPreviewLayer(next, true, "background", loadedSource(state.preview.neighbourPreviews.get(key)), "fit");
 }
 
 function fetchUpgrade(photo: PhotoEntry, mode: PreviewMode, priority: WorkPriority): void {

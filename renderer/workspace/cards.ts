@@ -20,7 +20,7 @@ import {
 } from "../core/photos.ts";
 import { baseName, pathKey } from "../core/paths.ts";
 import { setScanStatus } from "../core/status.ts";
-import { assignPhotoImageSource } from "./imageLoading.ts";
+import { assignPhotoImageSource, imageFailureText } from "./imageLoading.ts";
 import { gridCardRenderKey } from "./gridMath.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
 import { findPhoto, selectByClick, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
@@ -88,6 +88,7 @@ export function createPhotoCard(
   const onLoad = () => {
     void revealGridImage(image).then((shown) => {
       if (!shown) return;
+      renderCardFailure(frame, image);
       applyImageRotation(image, photo);
       if (image.isConnected && image.dataset.sourceMode === "fast" && (createdVisible || image.dataset.gridVisible === "true")) {
         scheduleThumbnailPump();
@@ -178,6 +179,24 @@ function markStrip(photo: PhotoEntry): HTMLElement {
   paintMarkBadge(strip, photo);
   strip.title = `${photo.rating}${TEXTS.ratingTitleWord}${LABEL_NAMES[photo.color] ?? LABEL_NAMES.none}`;
   return strip;
+}
+
+/** Over a card that shows the placeholder for good, the reason; gone once a picture loads. */
+function renderCardFailure(frame: HTMLElement, image: HTMLImageElement): void {
+  const shown = frame.querySelector<HTMLElement>(".thumbnail-failure");
+  if (image.dataset.sourceUnavailable !== "true") {
+    shown?.remove();
+    return;
+  }
+  const token = image.dataset.sourceToken;
+  void imageFailureText(image).then((reason) => {
+    if (image.dataset.sourceToken !== token || image.dataset.sourceUnavailable !== "true") return;
+    const note = frame.querySelector<HTMLElement>(".thumbnail-failure") ?? pageWindow.document.createElement("div");
+    note.className = "thumbnail-failure";
+    note.textContent = reason;
+    if (!note.isConnected) frame.append(note);
+    image.title = reason;
+  });
 }
 
 /** Shows a loaded card picture once it is decoded; false when it cannot be shown. */

@@ -8,6 +8,7 @@ import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../core/state.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
 import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
 import { loadRawFallbackUrl } from "../rawFallback/pageRawFallback.ts";
+import { TEXTS } from "../core/texts.ts";
 
 export type ImageSourceRole = "fast" | "sharp" | "preview";
 
@@ -98,6 +99,26 @@ export function endHelperLoads(image: HTMLImageElement): void {
   }
 }
 
+/**
+ * Why the element shows the placeholder for good, in the user's words: the page
+ * decoder's own failure, else what the main process noted for the file, else a
+ * plain sentence. An image element cannot read its failed answer, so this asks.
+ */
+export async function imageFailureText(image: HTMLImageElement): Promise<string> {
+  const decoderFailure = image.dataset.rawFallbackFailure;
+  if (decoderFailure) return decoderFailure;
+  const path = image.dataset.sourcePath;
+  if (path) {
+    try {
+      const reason = await photoBridge.imageFailure(path);
+      if (reason) return reason;
+    } catch {
+      // Without the main process's reason the plain sentence still says what happened.
+    }
+  }
+  return TEXTS.imageUnavailable;
+}
+
 /** Whether the element shows the placeholder now (while its retries run, or for good). */
 export function showsPlaceholder(image: HTMLImageElement): boolean {
   return image.src === PLACEHOLDER_IMAGE_URL;
@@ -135,6 +156,8 @@ export function assignPhotoImageSource(
   image.crossOrigin = "anonymous";
   // Read when a scroll settles: a visible card still waiting at background priority asks again.
   data.sourcePriority = priority;
+  // The file the picture comes from: the one whose failure the main process can explain.
+  data.sourcePath = choice.request.path;
   delete data.sourceUnavailable;
   if (data.rawFallbackFailure !== undefined) {
     image.removeAttribute("title");
@@ -193,8 +216,8 @@ export function assignPhotoImageSource(
       image.dataset.sourceUnavailable = "true";
       image.src = PLACEHOLDER_IMAGE_URL;
     };
-    // The preview calls the fallback itself (`loadRawFallbackUrl`); here only the grid's callers ask for it.
-    if (choice.sourceKind !== "raw" || !allowRawFallback || role === "preview" || image.dataset.rawFallbackToken === token) {
+    // A RAW whose embedded pictures cannot be served is decoded in the page, for the grid and the preview alike.
+    if (choice.sourceKind !== "raw" || !allowRawFallback || image.dataset.rawFallbackToken === token) {
       giveUp();
       return;
     }

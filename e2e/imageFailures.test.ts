@@ -1,0 +1,82 @@
+// Photos that cannot be shown, against the real main process: the card shows the
+// placeholder and says why in the user's words, the preview says the same, and a
+// RAW file without an embedded picture is decoded in the page for the preview too.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder } from "./pageDriver.ts";
+import { buildSensorDng } from "../test/fixtures/dngFixtures.ts";
+import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
+import { TEXTS } from "../renderer/core/texts.ts";
+
+const skip = browserMissing();
+
+/** The reason written over a card, once its picture gave way to the placeholder. */
+async function cardReason(page: Page, name: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const card = [...document.querySelectorAll(".photo-card")].find((c) => c.querySelector(".photo-name")?.textContent === wanted);
+      const image = card?.querySelector<HTMLImageElement>(".thumbnail-frame img");
+      const note = card?.querySelector(".thumbnail-failure")?.textContent;
+      return image?.dataset.sourceUnavailable === "true" && note ? note : null;
+    },
+    name,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+/** The preview's front layer once it holds the named photo, and the line under it. */
+async function previewShows(popup: Page, name: string): Promise<{ source: string; failed: boolean; line: string }> {
+  const handle = await popup.waitForFunction(
+    (wanted) => {
+      const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+      if (!layer || layer.dataset.previewReady !== "true" || !(layer.dataset.sourceToken ?? "").includes(`/${wanted}|`)) return null;
+      const line = document.getElementById("preview-dimensions")?.textContent ?? "";
+      const failed = layer.dataset.previewFailed === "true";
+      // A failed photo's line is filled once the main process answered why.
+      if (failed && !line) return null;
+      return { source: layer.currentSrc, failed, line };
+    },
+    name,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue())!;
+}
+
+test("a damaged HEIF, PSD or RAW says why on its card and in the preview; a RAW without a preview is decoded for both", { skip, timeout: 180_000 }, async (t) => {
+  const { page } = await appOnFolder(t, async (folder) => {
+    await makeShootFolder(folder, { jpegs: 1 });
+    await writeFile(join(folder, "B_BROKEN.HEIC"), Buffer.concat([Buffer.from("\0\0\0\x18ftypheic\0\0\0\0mif1heic"), Buffer.alloc(4096, 9)]));
+    await writeFile(join(folder, "C_BROKEN.PSD"), Buffer.concat([Buffer.from("8BPS\0\x01"), Buffer.alloc(4096, 3)]));
+    await writeFile(join(folder, "D_NOPREVIEW.DNG"), buildSensorDng({ orientation: 6 }));
+    await writeFile(join(folder, "E_BROKEN.NEF"), Buffer.concat([Buffer.from("MM\0*\0\0\0\x08"), Buffer.alloc(4096, 7)]));
+  });
+  assert.equal(await cardReason(page, "B_BROKEN.HEIC"), IMAGE_FAILURE_TEXTS.heif);
+  assert.equal(await cardReason(page, "C_BROKEN.PSD"), IMAGE_FAILURE_TEXTS.psd);
+  assert.equal(await cardReason(page, "E_BROKEN.NEF"), `${TEXTS.rawDecoderFailedPrefix}E_BROKEN.NEF`);
+  await page.screenshot({ path: join(process.env.TMPDIR ?? "/tmp", "kvz-image-failures-grid.png") });
+
+  await page.locator('.photo-card:has(.photo-name:text-is("B_BROKEN.HEIC"))').click();
+  const opened = page.waitForEvent("popup");
+  await page.keyboard.press("Space");
+  const popup = await opened;
+  const heif = await previewShows(popup, "B_BROKEN.HEIC");
+  assert.deepEqual([heif.failed, heif.line], [true, IMAGE_FAILURE_TEXTS.heif]);
+
+  await popup.keyboard.press("ArrowRight");
+  const psd = await previewShows(popup, "C_BROKEN.PSD");
+  assert.deepEqual([psd.failed, psd.line], [true, IMAGE_FAILURE_TEXTS.psd]);
+  await popup.keyboard.press("ArrowRight");
+  const decoded = await previewShows(popup, "D_NOPREVIEW.DNG");
+  assert.equal(decoded.failed, false, "the page's decoder gave the preview a picture");
+  assert.match(decoded.source, /^blob:/);
+  await popup.screenshot({ path: join(process.env.TMPDIR ?? "/tmp", "kvz-image-failures-preview.png") });
+
+  await popup.keyboard.press("ArrowRight");
+  const raw = await previewShows(popup, "E_BROKEN.NEF");
+  assert.deepEqual([raw.failed, raw.line], [true, `${TEXTS.rawDecoderFailedPrefix}E_BROKEN.NEF`]);
+});
