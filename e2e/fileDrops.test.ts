@@ -1,10 +1,11 @@
 // Cards dragged onto the app's folders and out of it, and the photo context menu.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { appOnFolder, browserMissing } from "./harness.ts";
+import { appOnFolder, browserMissing, startHost } from "./harness.ts";
 import { chooseFolderInPicker, makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
@@ -117,6 +118,9 @@ test("the photo menu: it acts on the selection, marks what all share, pastes, co
   await menu.locator(".context-submenu", { hasText: "Xếp hạng" }).hover();
   assert.equal(await menu.locator('[data-context-rating="3"]').getAttribute("aria-pressed"), "true");
   assert.equal(await menu.locator("[data-context-rating][aria-pressed=true]").count(), 1);
+  await menu.locator(".context-submenu", { hasText: "Nhãn màu" }).hover();
+  assert.equal(await menu.locator('[data-context-color="none"]').getAttribute("aria-pressed"), "true");
+  if (shots) await page.screenshot({ path: join(shots, "photo-context-colors.png") });
 
   // Copy path, then copy the files: paste turns on with the count.
   await item("copy-path").click();
@@ -135,4 +139,74 @@ test("the photo menu: it acts on the selection, marks what all share, pastes, co
   await chooseFolderInPicker(page, target);
   await waitForStatus(page, /^Đã sao chép 1 file$/);
   assert.deepEqual(await readdir(target), [names[3]]);
+});
+
+test("the photo menu in the preview window: it opens there, Escape closes the menu first and then the preview", { skip, timeout: 120000 }, async (t) => {
+  const { page, names } = await shootAndEmpty(t);
+  await page.locator(`.photo-card:has-text("${names[1]}")`).click();
+  const opened = page.waitForEvent("popup");
+  await page.keyboard.press("Space");
+  const popup = await opened;
+  await popup.locator("#preview-stage").waitFor();
+  await popup.locator("#preview-stage").click({ button: "right", position: { x: 200, y: 150 } });
+  const menu = popup.locator("#photo-context-menu");
+  await menu.waitFor();
+  assert.ok(await menu.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.right <= window.innerWidth - 8 && box.bottom <= window.innerHeight - 8;
+  }), "kept inside the preview window");
+  await popup.keyboard.press("Escape");
+  await menu.waitFor({ state: "hidden" });
+  assert.equal(popup.isClosed(), false);
+
+  // From the menu there: copy the shown photo's path.
+  await popup.locator("#preview-stage").click({ button: "right", position: { x: 200, y: 150 } });
+  await menu.locator('[data-context-action="copy-path"]').click();
+  await waitForStatus(page, /^Đã sao chép đường dẫn 1 ảnh$/);
+  // The user's Escape goes to the window in front.
+  await popup.bringToFront();
+  await popup.waitForFunction(() => document.hasFocus());
+  const closed = popup.waitForEvent("close");
+  // Only the key-down: the window it closes has no page left for the key-up.
+  await popup.keyboard.down("Escape");
+  await closed;
+  // Back in the page, the menu opens in the main window again.
+  await page.locator(`.photo-card:has-text("${names[0]}")`).click({ button: "right" });
+  await page.locator("#photo-context-menu").waitFor();
+});
+
+test("trash from the photo menu: the confirmation declined keeps the photos, accepted moves them and the next photo is current", { skip, timeout: 120000 }, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "kvz-menu-trash-"));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const folder = join(root, "shoot");
+  const names = await makeShootFolder(folder, { jpegs: 4, edge: 320 });
+  // The trash of this run lives in the test's folder, on the photos' device.
+  const host = await startHost({ entry: "main/main.ts", env: { XDG_DATA_HOME: join(root, "data") } });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openFolder(page, folder);
+  await waitForScanDone(page);
+  const card = (i: number) => page.locator(`.photo-card:has-text("${names[i]}")`);
+  const box = page.locator("dialog[data-kvz-dialog=message]");
+  const trashFromMenu = async () => {
+    await card(1).click();
+    await card(2).click({ modifiers: ["Shift"] });
+    await card(2).click({ button: "right" });
+    await page.locator('#photo-context-menu [data-context-action="trash"]').click();
+    await box.waitFor();
+  };
+
+  await trashFromMenu();
+  assert.match((await box.textContent()) ?? "", new RegExp(`${names[1]}[\\s\\S]*${names[2]}`));
+  await box.locator("[data-kvz-button]").last().click();
+  await waitForStatus(page, /^Đã hủy/);
+  assert.equal(await page.locator(".photo-card").count(), 4);
+
+  await trashFromMenu();
+  await box.locator('[data-kvz-button="0"]').click();
+  await waitForStatus(page, /^Đã chuyển 2 file vào Thùng rác$/);
+  assert.deepEqual((await readdir(folder)).sort(), [names[0], names[3]]);
+  assert.deepEqual((await readdir(join(root, "data", "Trash", "files"))).sort(), [names[1], names[2]]);
+  assert.deepEqual(await selectedNames(page), [names[3]]);
 });

@@ -10,7 +10,7 @@ import { openRenameDialog } from "../dialogs/renameDialog.ts";
 import { openPreview } from "../preview/previewWindow.ts";
 import { openPhotoWithDefaultApp, revealPhotoFile } from "../workspace/fileActions.ts";
 import { applyMarkPatchToSelection, trashSelectedPhotos } from "../workspace/marks.ts";
-import { findPhoto, markCurrentPhoto, refreshSelectionViews, setCurrentPhoto } from "../workspace/selection.ts";
+import { currentPhoto, findPhoto, markCurrentPhoto, refreshSelectionViews, setCurrentPhoto } from "../workspace/selection.ts";
 import { pasteFromClipboard, setFileClipboard, updatePasteState } from "./fileClipboard.ts";
 import { transferToChosenFolder } from "./transferJobs.ts";
 
@@ -97,7 +97,27 @@ export function syncContextMenuMarks(): void {
   updatePasteState();
 }
 
-export function openPhotoContextMenu(event: MouseEvent, photo: PhotoEntry): void {
+/** The window the menu opens in: the page's, or the preview window a right-click came from. */
+type MenuWindow = Pick<Window, "document" | "innerWidth" | "innerHeight" | "addEventListener">;
+
+const boundDocuments = new WeakSet<Document>();
+
+/** Moves the menu into the window it opens in, and closes it on a press elsewhere there. */
+function placeMenuIn(view: MenuWindow): void {
+  const menu = ui.photoContextMenu;
+  const doc = view.document;
+  if (menu.ownerDocument !== doc) doc.body.append(menu);
+  if (boundDocuments.has(doc)) return;
+  boundDocuments.add(doc);
+  doc.addEventListener("pointerdown", (event) => {
+    // Nodes of the preview window are of that window's classes: no instanceof here.
+    if (isPhotoContextMenuOpen() && !menu.contains(event.target as Node | null)) closePhotoContextMenu();
+  });
+  view.addEventListener("blur", closePhotoContextMenu);
+  view.addEventListener("resize", closePhotoContextMenu);
+}
+
+export function openPhotoContextMenu(event: MouseEvent, photo: PhotoEntry, view: MenuWindow = pageWindow): void {
   event.preventDefault();
   event.stopPropagation();
   if (Date.now() < state.scan.contextMenuBlockedUntil) {
@@ -108,10 +128,11 @@ export function openPhotoContextMenu(event: MouseEvent, photo: PhotoEntry): void
   state.contextMenu.contextMenuPhotoId = photo.id;
   syncContextMenuMarks();
   const menu = ui.photoContextMenu;
+  placeMenuIn(view);
   menu.hidden = false;
   const width = menu.offsetWidth;
   const height = menu.offsetHeight;
-  const { innerWidth, innerHeight } = pageWindow;
+  const { innerWidth, innerHeight } = view;
   menu.classList.toggle("submenus-left", event.clientX + width + SUBMENU_GAP + SUBMENU_WIDTH + EDGE_MARGIN > innerWidth);
   menu.style.left = `${Math.max(EDGE_MARGIN, Math.min(event.clientX, innerWidth - width - EDGE_MARGIN))}px`;
   menu.style.top = `${Math.max(EDGE_MARGIN, Math.min(event.clientY, innerHeight - height - EDGE_MARGIN))}px`;
@@ -184,7 +205,7 @@ function handleMenuKeys(event: KeyboardEvent): void {
   event.preventDefault();
   event.stopPropagation();
   const items = [...ui.photoContextMenu.querySelectorAll<HTMLButtonElement>(":scope > button:not(:disabled), .context-submenu > button")];
-  const at = items.indexOf(pageWindow.document.activeElement as HTMLButtonElement);
+  const at = items.indexOf(ui.photoContextMenu.ownerDocument.activeElement as HTMLButtonElement);
   const step = event.key === "ArrowDown" ? 1 : items.length - 1;
   items[at < 0 ? (step === 1 ? 0 : items.length - 1) : (at + step) % items.length]?.focus();
 }
@@ -192,7 +213,7 @@ function handleMenuKeys(event: KeyboardEvent): void {
 export function bindPhotoContextMenu(): void {
   const menu = ui.photoContextMenu;
   menu.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>("button") : null;
+    const target = (event.target as Element | null)?.closest?.<HTMLButtonElement>("button") ?? null;
     if (!target || target.disabled) return;
     if (target.dataset.contextAction) {
       runPhotoContextAction(target.dataset.contextAction);
@@ -206,12 +227,34 @@ export function bindPhotoContextMenu(): void {
   });
   menu.addEventListener("keydown", handleMenuKeys);
   menu.addEventListener("contextmenu", (event) => event.preventDefault());
-  pageWindow.document.addEventListener("pointerdown", (event) => {
-    if (isPhotoContextMenuOpen() && !(event.target instanceof Node && menu.contains(event.target))) closePhotoContextMenu();
-  });
+  for (const submenu of menu.querySelectorAll<HTMLElement>(".context-submenu")) {
+    const fit = () => fitSubmenu(submenu);
+    submenu.addEventListener("pointerenter", fit);
+    submenu.addEventListener("focusin", fit);
+  }
+  placeMenuIn(pageWindow);
   ui.gridViewport.addEventListener("scroll", () => {
     if (isPhotoContextMenuOpen()) closePhotoContextMenu();
   }, { passive: true });
-  pageWindow.addEventListener("blur", closePhotoContextMenu);
-  pageWindow.addEventListener("resize", closePhotoContextMenu);
+}
+
+/** A submenu that would run past the window's bottom is raised to end 8 px inside it. */
+function fitSubmenu(submenu: HTMLElement): void {
+  const panel = submenu.querySelector<HTMLElement>(".context-submenu-panel");
+  const view = submenu.ownerDocument.defaultView;
+  if (!panel || !view) return;
+  panel.style.top = "";
+  const row = submenu.getBoundingClientRect();
+  const natural = row.top + panel.offsetTop;
+  const room = view.innerHeight - EDGE_MARGIN - panel.offsetHeight;
+  if (natural > room) panel.style.top = `${Math.max(EDGE_MARGIN - row.top, room - row.top)}px`;
+}
+
+/** A right-click in the preview window: the menu of the photo it shows, in that window. */
+export function handlePreviewWindowContextMenu(event: MouseEvent, popup: MenuWindow): void {
+  const target = event.target as { closest?: (selector: string) => unknown } | null;
+  if (!target?.closest?.("#preview-stage")) return;
+  const photo = currentPhoto();
+  if (photo) openPhotoContextMenu(event, photo, popup);
+  else event.preventDefault();
 }

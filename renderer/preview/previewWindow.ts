@@ -8,6 +8,7 @@ import { renderInspector } from "../inspector/inspector.ts";
 import { resetRawFallback } from "../rawFallback/pageRawFallback.ts";
 import { revealPhotoFile } from "../workspace/fileActions.ts";
 import { setMarkPreviewFollowUp } from "../workspace/marks.ts";
+import { handlePreviewWindowContextMenu } from "../files/photoContextMenu.ts";
 import { currentPhoto } from "../workspace/selection.ts";
 import {
   cancelPreviewLoads,
@@ -164,6 +165,7 @@ export function initPreviewWindowDocument(popup: Window): boolean {
     doc.body.replaceChildren(ui.previewOverlay);
     doc.addEventListener("keydown", forwardPreviewKeyEvent);
     doc.addEventListener("keyup", forwardPreviewKeyEvent);
+    doc.addEventListener("contextmenu", (event) => handlePreviewWindowContextMenu(event, popup));
     popup.addEventListener("resize", () => {
       if (isPreviewOpen()) applyPreviewTransform();
     });
