@@ -1,12 +1,16 @@
 // Ordering and grouping of a large folder: 50,000 entries, half RAW and half
-// JPEG pairs, sorted by name and by capture time, then grouped into pairs.
+// JPEG pairs, sorted by name and by capture time, then grouped into pairs; and
+// the grid's one re-order (group, filter, de-duplicate, sort) with its garbage.
 import { sortPhotos } from "../shared/photoSort.ts";
 import { groupRawJpegPhotos } from "../shared/photoGroups.ts";
+import { computeVisiblePhotos } from "../renderer/workspace/visibleList.ts";
+import type { SortMode } from "../shared/types.ts";
 import type { PhotoEntry } from "../shared/types.ts";
 
 const COMMAND = "npm run bench -- sorting";
 const COUNT = 50_000;
 const ROUNDS = 7;
+const REORDER_GOAL_MS = 100;
 
 function buildEntries(count: number): PhotoEntry[] {
   let seed = 42;
@@ -44,7 +48,7 @@ function buildEntries(count: number): PhotoEntry[] {
   return entries;
 }
 
-function measure(label: string, run: () => unknown): void {
+function measure(label: string, run: () => unknown): number {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     (globalThis as { gc?: () => void }).gc?.();
@@ -56,6 +60,18 @@ function measure(label: string, run: () => unknown): void {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(`${label}: median ${median.toFixed(1)} ms, first ${first.toFixed(1)} ms, best ${sorted[0].toFixed(1)} ms  (${COMMAND})`);
+  return median;
+}
+
+/** Heap growth of one run, the run's garbage included (measured with the collector held off between two collections). */
+function garbageOf(run: () => unknown): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const kept = run();
+  const after = process.memoryUsage().heapUsed;
+  void kept;
+  return after - before;
 }
 
 const entries = buildEntries(COUNT);
@@ -69,3 +85,23 @@ measure("sort by name, one name in 50 accented", () => sortPhotos(accented, "nam
 measure("group RAW+JPEG pairs", () => groupRawJpegPhotos(entries));
 const grouped = groupRawJpegPhotos(entries);
 console.log(`grouping folded ${entries.length} entries into ${grouped.length} items  (${COMMAND})`);
+
+// The grid's one re-order: what a sort or a mark filter change costs on a 50,000-entry folder.
+const reorder = (sortMode: SortMode) => () =>
+  computeVisiblePhotos({
+    allPhotos: entries,
+    fileTypeView: "all",
+    currentFolder: null,
+    hiddenRatings: new Set(),
+    hiddenColors: new Set(),
+    primaryFilter: "all",
+    sortMode,
+    sortReverse: false,
+  });
+for (const mode of ["name", "captured", "arrangement"] as const) {
+  const median = measure(`one re-order (group, then sort by ${mode})`, reorder(mode));
+  const mib = garbageOf(reorder(mode)) / 1024 / 1024;
+  console.log(
+    `  goal < ${REORDER_GOAL_MS} ms: ${median < REORDER_GOAL_MS ? "MET" : "MISSED"}; heap allocated by one run ${mib.toFixed(1)} MiB  (${COMMAND})`,
+  );
+}

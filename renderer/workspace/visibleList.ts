@@ -25,10 +25,13 @@ export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
       !input.hiddenColors.has(photo.color as ColorLabel) &&
       (input.primaryFilter !== "unrated" || photo.rating === 0),
   );
-  const arrangement = new Map<string, number>();
-  input.allPhotos.forEach((photo, index) => {
-    if (!arrangement.has(photo.id)) arrangement.set(photo.id, index);
-  });
+  // Only the arrangement sort reads the scan positions; every other sort keeps complete ties in list order anyway.
+  let arrangement: Map<string, number> | undefined;
+  if (input.sortMode === "arrangement") {
+    arrangement = new Map();
+    const all = input.allPhotos;
+    for (let index = 0; index < all.length; index++) if (!arrangement.has(all[index].id)) arrangement.set(all[index].id, index);
+  }
   // Complete ties keep the order of the list sorted, which is the scan's.
   return sortPhotos(deduplicatePhotosById(passing), input.sortMode, input.sortReverse, arrangement);
 }
