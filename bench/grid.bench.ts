@@ -4,7 +4,8 @@
 // scrolling 10,000 cards from top to bottom; then sorting 2,000 photos by
 // capture time, whose metadata the page reads first, and the longest frame meanwhile.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
+import { threadPoolSize } from "../main/threadPool.ts";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserMissing, startHost } from "../e2e/harness.ts";
@@ -16,6 +17,7 @@ const COMMAND = "npm run bench -- grid";
 const RAW_COUNT = 1000;
 const SCROLL_COUNT = 10000;
 const CAPTURE_SORT_COUNT = 2000;
+const ALL_FAST_GOAL_MS = 3000;
 
 function report(name: string, value: string): void {
   console.log(`${name.padEnd(48)} ${value.padStart(14)}    (${COMMAND})`);
@@ -37,9 +39,18 @@ function watchImageRequests(page: Page) {
   const done = (request: object) => {
     if (open.delete(request)) inFlight--;
   };
+  // Every photo's fast thumbnail in the page, whoever asked for it (its card or the warm-up).
+  const fastPaths = new Set<string>();
+  let allFastAt = 0;
+  page.on("requestfinished", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== "/kvz-thumb" || url.searchParams.get("quality") !== "fast") return;
+    fastPaths.add(url.searchParams.get("path") ?? "");
+    if (fastPaths.size === RAW_COUNT && !allFastAt) allFastAt = Date.now();
+  });
   page.on("requestfinished", done);
   page.on("requestfailed", done);
-  return { hosts, peak: () => peak };
+  return { hosts, peak: () => peak, allFastAt: () => allFastAt };
 }
 
 async function firstScreenSharp(page: Page): Promise<void> {
@@ -55,7 +66,8 @@ async function firstScreenSharp(page: Page): Promise<void> {
 
 /** A fresh main process (cold caches, new data folder) and its main page. */
 async function withApp(work: (page: Page) => Promise<void>): Promise<void> {
-  const host = await startHost({ entry: "main/main.ts" });
+  // The thread pool a real start gives the main process on this machine.
+  const host = await startHost({ entry: "main/main.ts", env: { UV_THREADPOOL_SIZE: String(threadPoolSize(availableParallelism())) } });
   try {
     const page = await host.mainPage();
     await page.setViewportSize({ width: 1600, height: 1000 });
@@ -81,9 +93,16 @@ async function timeRawFolder(root: string): Promise<void> {
     await firstScreenSharp(page);
     const sharpMs = Date.now() - started;
     await scanDone;
+    for (let waited = 0; !requests.allFastAt() && waited < 120_000; waited += 100) await page.waitForTimeout(100);
+    const allFastMs = requests.allFastAt() ? requests.allFastAt() - started : NaN;
     const visible = await page.locator('.photo-card img[data-grid-visible="true"]').count();
     report(`${RAW_COUNT} RAW files: first screen sharp (${visible} cards)`, `${sharpMs} ms`);
     report(`${RAW_COUNT} RAW files: full scan`, `${scanMs} ms`);
+    report(
+      `${RAW_COUNT} RAW files: every fast thumbnail in the page`,
+      `${allFastMs} ms`,
+    );
+    console.log(`  goal < ${ALL_FAST_GOAL_MS} ms: ${allFastMs < ALL_FAST_GOAL_MS ? "MET" : "MISSED"}  (${COMMAND})`);
     report("image host names used", String(requests.hosts.size));
     report("image requests in flight at most", String(requests.peak()));
   });

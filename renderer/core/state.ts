@@ -7,7 +7,8 @@ import { BoundedMap, BoundedSet } from "../../shared/lru.ts";
 import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./settings.ts";
 
 export const FAST_THUMBNAIL_EDGE = 256;
-export const WARMUP_WORKERS = 2;
+/** Warm-up fetches at once: half the browser's connections to the image hosts, the rest stays free for visible cards. */
+export const WARMUP_WORKERS = 12;
 /** Full-detail loads at once, at least; the visible screen's cards are all asked for together. */
 export const SHARP_LOAD_LIMIT = 4;
 /** The upgrade pass after fast pictures land: one frame, so a burst of loads makes one pass. */

@@ -157,7 +157,7 @@ export function startThumbnailWarmup(photos: readonly PhotoEntry[], reset = true
         if (warmed(photo)) continue;
         try {
           const url = photoBridge.thumbnailUrl(photo.path, photo.mtimeMs, "fast", "background", FAST_THUMBNAIL_EDGE, generation);
-          const response = await fetch(url, { signal: controller.signal, cache: "force-cache" });
+          const response = await fetch(url, { signal: controller.signal, cache: "force-cache", priority: "low" });
           if (!response.ok) continue;
           await response.arrayBuffer();
           if (generation === t.thumbnailGeneration) t.warmedThumbnailKeys.add(photoToken(photo));
