@@ -87,13 +87,23 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
   });
   await page.locator(".photo-card").first().click();
   await page.keyboard.press("Space");
-  await page.waitForFunction(() => {
+  // ArrowLeft at the first photo before its picture came must not cancel that picture's own load.
+  await page.keyboard.press("ArrowLeft");
+  await page.waitForFunction((name) => {
     const layer = document.querySelector<HTMLImageElement>("#preview-overlay:not(.hidden) .preview-layer.active");
-    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0;
-  });
+    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && (layer.dataset.sourceToken ?? "").includes(`/${name}|`);
+  }, names[0]);
   assert.match((await page.textContent("#scan-status")) ?? "", /Không mở được cửa sổ xem ảnh/);
 
-  // Held ArrowRight at 30 Hz over the 50 photos, inline: every step swaps in its own picture.
+  // Held ArrowRight at 30 Hz over the 50 photos, inline: every step swaps in its own picture,
+  // and the page asks for each step's picture once, never once per key repeat.
+  const previewRequests: { photo: string; priority: string }[] = [];
+  const countPreviewRequest = (request: { url(): string }) => {
+    const url = new URL(request.url());
+    const picture = url.pathname === "/kvz-preview" || (url.pathname === "/kvz-thumb" && url.searchParams.get("quality") === "display");
+    if (picture) previewRequests.push({ photo: url.searchParams.get("path") ?? "", priority: url.searchParams.get("priority") ?? "" });
+  };
+  page.on("request", countPreviewRequest);
   // Plain script text: the page needs no helpers of the test's compiler.
   await page.evaluate(`(() => {
     const seen = [];
@@ -116,7 +126,13 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
   await page.waitForFunction(() => (document.querySelector("#preview-name")?.textContent ?? "").includes("10019"), null, { timeout: 90000 });
   await page.waitForTimeout(300);
   await page.evaluate(() => (window as any).kvzRelease());
+  page.off("request", countPreviewRequest);
   const swaps: string[] = await page.evaluate(() => (window as any).kvzSwaps);
+  // A step's interactive request only raises the priority of its background prefetch (the
+  // main process shares the two): one per step, whatever the key repeats.
+  const steps = names.length - 1;
+  const interactive = previewRequests.filter((request) => request.priority === "interactive");
+  assert.ok(interactive.length <= steps + 1, `${interactive.length} interactive picture requests for ${steps} steps`);
   const stepped = names.slice(1).map((name) => swaps.findIndex((token) => token.includes(`/${name}|`)));
   assert.ok(stepped.every((index) => index >= 0), `every photo was shown: ${JSON.stringify(stepped)}`);
   assert.deepEqual([...stepped].sort((a, b) => a - b), stepped, "in order");
