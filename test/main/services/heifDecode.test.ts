@@ -160,3 +160,131 @@ test("a real HEIC decodes upright by its EXIF orientation, from its thumbnail it
     }
   });
 });
+
+/** Box children of a byte range: [type, start, end, header length]. */
+function boxes(file: Buffer, start: number, end: number): { type: string; start: number; end: number; body: number }[] {
+  const found = [];
+  for (let at = start; at + 8 <= end; ) {
+    const size = file.readUInt32BE(at);
+    found.push({ type: file.toString("latin1", at + 4, at + 8), start: at, end: at + size, body: at + 8 });
+    at += size;
+  }
+  return found;
+}
+
+/**
+ * Gives every image item of a HEIF written by heif-enc the transform properties a
+ * phone or camera writes (`irot` angle in quarter turns anticlockwise, `imir` axis),
+ * in the order given: new boxes at the end of `ipco`, their associations in `ipma`,
+ * box sizes and the item data offsets moved to match.
+ */
+function withTransforms(file: Buffer, transforms: ({ irot: number } | { imir: number })[]): Buffer {
+  const meta = boxes(file, 0, file.length).find((box) => box.type === "meta")!;
+  const inMeta = boxes(file, meta.body + 4, meta.end);
+  const iprp = inMeta.find((box) => box.type === "iprp")!;
+  const [ipco, ipma] = ["ipco", "ipma"].map((type) => boxes(file, iprp.body, iprp.end).find((box) => box.type === type)!);
+  const added = Buffer.concat(
+    transforms.map((t) => Buffer.concat([Buffer.from([0, 0, 0, 9]), Buffer.from("irot" in t ? "irot" : "imir"), Buffer.from(["irot" in t ? t.irot : t.imir])])),
+  );
+  const firstIndex = boxes(file, ipco.body, ipco.end).length + 1;
+  // ipma: version/flags, entry count, then per item its id and 1- or 2-byte associations.
+  const version = file[ipma.body];
+  const wide = (file.readUInt32BE(ipma.body) & 1) === 1;
+  const entries = file.readUInt32BE(ipma.body + 4);
+  const parts: Buffer[] = [file.subarray(ipma.start, ipma.body + 8)];
+  let at = ipma.body + 8;
+  for (let i = 0; i < entries; i++) {
+    const idBytes = version < 1 ? 2 : 4;
+    const count = file[at + idBytes];
+    const associations = file.subarray(at + idBytes + 1, at + idBytes + 1 + count * (wide ? 2 : 1));
+    const more = transforms.map((_, k) => (wide ? Buffer.from([0x80, firstIndex + k]) : Buffer.from([0x80 | (firstIndex + k)])));
+    parts.push(file.subarray(at, at + idBytes), Buffer.from([count + transforms.length]), associations, ...more);
+    at += idBytes + 1 + associations.length;
+  }
+  const newIpma = Buffer.concat(parts);
+  newIpma.writeUInt32BE(newIpma.length, 0);
+  const delta = added.length + newIpma.length - (ipma.end - ipma.start);
+  const grow = (buffer: Buffer, box: { start: number }, by: number) => buffer.writeUInt32BE(buffer.readUInt32BE(box.start) + by, box.start);
+  // ipco comes before ipma inside iprp.
+  assert.ok(ipco.end <= ipma.start);
+  const out = Buffer.concat([file.subarray(0, ipco.end), added, file.subarray(ipco.end, ipma.start), newIpma, file.subarray(ipma.end)]);
+  grow(out, ipco, added.length);
+  grow(out, iprp, delta);
+  grow(out, meta, delta);
+  // iloc: absolute offsets of data after meta move by delta.
+  const ilocBox = inMeta.find((box) => box.type === "iloc")!;
+  const iloc = ilocBox.start < ipco.end ? ilocBox.body : ilocBox.body + delta;
+  const v = out[iloc];
+  const offsetSize = out[iloc + 4] >> 4;
+  const lengthSize = out[iloc + 4] & 15;
+  const baseSize = out[iloc + 5] >> 4;
+  const indexSize = v >= 1 ? out[iloc + 5] & 15 : 0;
+  const read = (p: number, n: number) => (n === 0 ? 0 : n === 4 ? out.readUInt32BE(p) : Number(out.readBigUInt64BE(p)));
+  const write = (p: number, n: number, value: number) => (n === 4 ? out.writeUInt32BE(value, p) : out.writeBigUInt64BE(BigInt(value), p));
+  let p = iloc + 6;
+  const items = v < 2 ? out.readUInt16BE(p) : out.readUInt32BE(p);
+  p += v < 2 ? 2 : 4;
+  for (let i = 0; i < items; i++) {
+    p += v < 2 ? 2 : 4;
+    const method = v >= 1 ? out.readUInt16BE(p) & 15 : 0;
+    if (v >= 1) p += 2;
+    p += 2;
+    const base = read(p, baseSize);
+    const moveBase = method === 0 && baseSize > 0 && base >= meta.end;
+    if (moveBase) write(p, baseSize, base + delta);
+    p += baseSize;
+    const extents = out.readUInt16BE(p);
+    p += 2;
+    for (let e = 0; e < extents; e++) {
+      p += indexSize;
+      const offset = read(p, offsetSize);
+      if (method === 0 && !moveBase && offsetSize > 0 && offset >= meta.end) write(p, offsetSize, offset + delta);
+      p += offsetSize + lengthSize;
+    }
+  }
+  return out;
+}
+
+test("a HEIF's own rotation and mirror turn the decoded picture as the user sees it, and its EXIF orientation no longer counts", { skip: heifEnc ? false : "heif-enc is not installed" }, async () => {
+  await withDir(async (dir) => {
+    // 120 x 90 stored (even sizes, also for the 64 x 48 thumbnail), a blue square in the top-left
+    // corner, and an EXIF orientation 6 that the file's own transforms overrule.
+    const jpeg = join(dir, "source.jpg");
+    await sharp({ create: { width: 120, height: 90, channels: 3, background: "#c03020" } })
+      .composite([{ input: { create: { width: 40, height: 40, channels: 3, background: "#2040c0" } }, left: 0, top: 0 }])
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toFile(jpeg);
+    const plain = join(dir, "plain.heic");
+    await promisify(execFile)("heif-enc", ["-q", "90", "-t", "64", jpeg, "-o", plain]);
+    const { readFile } = await import("node:fs/promises");
+    const stored = await readFile(plain);
+    const pool = new HeifDecoderPool({ size: 2 });
+    /** Where the blue square ends up, and the picture's size. */
+    const seen = async (bytes: Buffer) => {
+      const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const blue = (x: number, y: number) => data[(y * info.width + x) * info.channels + 2] > 150;
+      const [l, r, t, b] = [4, info.width - 5, 4, info.height - 5];
+      const corner = blue(l, t) ? "top-left" : blue(r, t) ? "top-right" : blue(l, b) ? "bottom-left" : blue(r, b) ? "bottom-right" : "none";
+      return `${info.width}x${info.height} ${corner}`;
+    };
+    try {
+      const cases = [
+        { transforms: [{ irot: 1 }], shown: "90x120 bottom-left" },
+        { transforms: [{ irot: 3 }], shown: "90x120 top-right" },
+        { transforms: [{ irot: 2 }], shown: "120x90 bottom-right" },
+        { transforms: [{ imir: 1 }], shown: "120x90 top-right" },
+        { transforms: [{ imir: 0 }], shown: "120x90 bottom-left" },
+        { transforms: [{ irot: 1 }, { imir: 1 }], shown: "90x120 bottom-right" },
+      ];
+      for (const { transforms, shown } of cases) {
+        const path = join(dir, `IMG_${JSON.stringify(transforms).replace(/\W/g, "")}.HEIC`);
+        await writeFile(path, withTransforms(stored, transforms));
+        const full = await seen(await decodeHeifFileJpeg(path, { pool }));
+        assert.equal(full, shown, JSON.stringify(transforms));
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+});
