@@ -12,9 +12,9 @@ import { readExifOrientation } from "./rawPreview.ts";
 import { resolveWorkerScript, startModuleWorker } from "./moduleWorker.ts";
 
 export const HEIF_DECODE_TIMEOUT_MS = 60_000;
-export const HEIF_TIMEOUT_MESSAGE = "HIF decode timed out";
-export const HEIF_EMPTY_REPLY_MESSAGE = "HIF worker answered without an image";
-export const HEIF_POOL_CLOSED_MESSAGE = "HIF decoder is shut down";
+export const HEIF_TIMEOUT_MESSAGE = "HEIF decode timed out";
+export const HEIF_EMPTY_REPLY_MESSAGE = "HEIF worker answered without an image";
+export const HEIF_POOL_CLOSED_MESSAGE = "HEIF decoder is shut down";
 /** A thread whose decoder memory grew past this after a job is replaced, so one huge file is not held for the run. */
 export const HEIF_WORKER_RECYCLE_BYTES = 384 * 1024 * 1024;
 export const HEIF_PREVIEW_QUALITY = 92;
@@ -70,7 +70,7 @@ export function resolveHeifWorkerPath(): URL {
 /** Checks a reply's shape; anything but an error or a whole image is a failure. */
 export function pixelsFromReply(reply: unknown): HeifPixels {
   const r = (reply ?? {}) as Record<string, unknown>;
-  if (typeof r.error === "string") throw new Error(r.error || "HIF decode failed");
+  if (typeof r.error === "string") throw new Error(r.error || "HEIF decode failed");
   const { data, width, height, channels } = r;
   if (
     !(data instanceof ArrayBuffer) ||
@@ -187,7 +187,7 @@ export class HeifDecoderPool {
     const thread: PoolThread = { worker, job: null, timer: null };
     worker.on("message", (reply: HeifWorkerReply) => this.onReply(thread, reply));
     worker.on("error", (error) => this.fail(thread, error));
-    worker.on("exit", (code) => this.fail(thread, new Error(`HIF worker exited (${code})`)));
+    worker.on("exit", (code) => this.fail(thread, new Error(`HEIF worker exited (${code})`)));
     this.threads.add(thread);
     return thread;
   }

@@ -28,17 +28,18 @@ export const MAX_PSD_RESOURCE_SECTION_BYTES = 64 * 1024 * 1024;
 /** One damaged or enormous document must not hold every later one, nor the quit. */
 export const PSD_DECODE_TIMEOUT_MS = 60_000;
 
+/** The log's texts of PSD failures; the page's sentence for each is chosen in imageFailures.ts. */
 export const PSD_MESSAGES = {
-  truncated: "PSD bị cắt ngắn",
-  signature: "Tệp không có chữ ký Photoshop PSD hợp lệ",
-  dimensions: "Kích thước PSD không hợp lệ",
-  noResources: "PSD không có vùng Image Resources phù hợp để đọc nhanh",
-  noThumbnail: "PSD không có JPEG thumbnail nhúng",
-  decodeFailed: "Không thể giải mã PSD",
-  exitedWithCode: "Bộ giải mã PSD dừng với mã ",
-  exitedSilently: "Bộ giải mã PSD dừng mà không trả về ảnh",
-  timedOut: "Giải mã PSD quá thời gian cho phép",
-  blankComposite: "PSD được lưu không kèm ảnh ghép (chưa bật Maximize Compatibility)",
+  truncated: "PSD file is truncated",
+  signature: "Not a Photoshop document (no 8BPS signature)",
+  dimensions: "PSD has invalid dimensions",
+  noResources: "PSD has no image resources section to read quickly",
+  noThumbnail: "PSD has no embedded JPEG thumbnail",
+  decodeFailed: "PSD decode failed",
+  exitedWithCode: "PSD decoder exited with code ",
+  exitedSilently: "PSD decoder exited without an image",
+  timedOut: "PSD decode timed out",
+  blankComposite: "PSD was saved without a composite image (Maximize Compatibility off)",
 } as const;
 
 export type PsdDecodeMode = "preview" | "display" | "thumbnail-fast" | "thumbnail-sharp";

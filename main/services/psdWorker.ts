@@ -11,7 +11,7 @@ const BLANK_COMPOSITE_MESSAGE = PSD_MESSAGES.blankComposite;
 // Pixels as plain arrays: no canvas exists in this thread.
 initializeCanvas(
   () => {
-    throw new Error("Không thể giải mã PSD: phần này của tài liệu cần canvas");
+    throw new Error("PSD decode failed: this part of the document needs a canvas");
   },
   ((width: number, height: number) => ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" })) as unknown as NonNullable<
     Parameters<typeof initializeCanvas>[1]

@@ -77,7 +77,7 @@ test("each failure of a decoder thread fails only its job, and a fresh thread se
       ];
       const outcomes = await Promise.allSettled(jobs);
       const messages = outcomes.map((o) => (o.status === "rejected" ? (o.reason as Error).message : "ok"));
-      assert.deepEqual(messages, [HEIF_TIMEOUT_MESSAGE, "HIF worker exited (0)", "decoder crashed", "bad stream", HEIF_EMPTY_REPLY_MESSAGE, "ok"]);
+      assert.deepEqual(messages, [HEIF_TIMEOUT_MESSAGE, "HEIF worker exited (0)", "decoder crashed", "bad stream", HEIF_EMPTY_REPLY_MESSAGE, "ok"]);
       const last = outcomes[5] as PromiseFulfilledResult<{ data: Buffer }>;
       assert.equal(last.value.data[0], 6, "the sixth job's own answer");
     } finally {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { IMAGE_FAILURE_TEXTS, ImageFailureLog, imageFailureReason } from "../../../main/services/imageFailures.ts";
 import { FILE_ERROR_MESSAGES } from "../../../main/services/fileErrors.ts";
 import { SOURCE_CHANGED_MESSAGE } from "../../../main/services/generatedImageCache.ts";
-import { HEIF_TIMEOUT_MESSAGE } from "../../../main/services/heifDecode.ts";
+import { HEIF_EMPTY_REPLY_MESSAGE, HEIF_POOL_CLOSED_MESSAGE, HEIF_TIMEOUT_MESSAGE } from "../../../main/services/heifDecode.ts";
 import { PSD_MESSAGES } from "../../../main/services/psdPreview.ts";
 import { NotRegularFileError } from "../../../runtime/host/regularFile.ts";
 
@@ -38,4 +38,17 @@ test("the failure log answers the last failure of a path until a success forgets
   for (const name of ["B", "C", "D"]) log.record(`/s/${name}.PSD`, new Error("bad"));
   assert.equal(log.lastFailure("/s/B.PSD"), null, "the oldest goes beyond the bound");
   assert.equal(log.lastFailure("/s/D.PSD"), IMAGE_FAILURE_TEXTS.psd);
+});
+
+test("the decoders' failures log English and show the page a Vietnamese sentence, for .heic as for .hif", () => {
+  const logged: [string, string][] = [
+    ...Object.values(PSD_MESSAGES).map((message): [string, string] => [message, "/s/A.PSD"]),
+    ...[HEIF_TIMEOUT_MESSAGE, HEIF_EMPTY_REPLY_MESSAGE, HEIF_POOL_CLOSED_MESSAGE].map((message): [string, string] => [message, "/s/IMG_1.heic"]),
+  ];
+  const sentences = new Set<string>(Object.values(IMAGE_FAILURE_TEXTS));
+  for (const [message, path] of logged) {
+    assert.match(message, /^[\x20-\x7e]+$/, `the log's text is English: ${message}`);
+    assert.doesNotMatch(message, /\bHIF\b/, "a .heic is no HIF");
+    assert.ok(sentences.has(imageFailureReason(new Error(message), path)), message);
+  }
 });
