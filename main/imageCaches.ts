@@ -10,7 +10,8 @@ import { resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from
 import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
-import { PsdPreviewCache } from "./services/psdPreview.ts";
+import { PsdPreviewCache, terminatePsdWorkers } from "./services/psdPreview.ts";
+import { closeHeifDecoderPool } from "./services/heifDecode.ts";
 import { locateEmbeddedJpegs, readSmallestSufficientJpeg } from "./services/rawPreview.ts";
 import { availableProcessors } from "./services/adaptiveIo.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
@@ -150,7 +151,12 @@ export async function readThumbnailResponse(state: AppState, filePath: string, s
 /** Empties every generated-image cache; `force` first makes every queued and later positive generation stale. */
 export async function clearGeneratedImageCaches(state: AppState, force = false): Promise<void> {
   const caches = generatedImageCaches(state);
-  if (force) for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
+  if (force) {
+    for (const cache of caches) cache.cancelQueuedBefore(Number.MAX_SAFE_INTEGER);
+    // The decoders' own time limits are a minute: at quit their running decodes end now.
+    terminatePsdWorkers();
+    await closeHeifDecoderPool().catch((error) => log.warn("Could not stop the HEIF decoders before quit", error));
+  }
   // At quit a hung decode must not keep the process alive: the wait is bounded.
   const idle = await Promise.all(caches.map((cache) => (force ? cache.waitForIdle(QUIT_IDLE_WAIT_MS) : cache.waitForIdle())));
   if (idle.some((settled) => settled === false)) log.warn("Emptying the image caches while some work still runs");

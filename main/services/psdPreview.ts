@@ -39,6 +39,7 @@ export const PSD_MESSAGES = {
   exitedWithCode: "PSD decoder exited with code ",
   exitedSilently: "PSD decoder exited without an image",
   timedOut: "PSD decode timed out",
+  stopped: "PSD decoder stopped at quit",
   blankComposite: "PSD was saved without a composite image (Maximize Compatibility off)",
 } as const;
 
@@ -184,6 +185,14 @@ export interface PsdWorkerOptions {
   workerUrl?: URL;
 }
 
+/** Stops of the decodes under way, so that a quit need not wait for a hung one. */
+const runningPsdDecodes = new Set<() => void>();
+
+/** Ends every PSD decode under way: each fails at once and its worker is terminated. */
+export function terminatePsdWorkers(): void {
+  for (const stop of [...runningPsdDecodes]) stop();
+}
+
 /** Runs one worker to its answer (or its failure, exit or time limit) and ends it. */
 export function decodePsdComposite(
   sourcePath: string,
@@ -198,9 +207,12 @@ export function decodePsdComposite(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      runningPsdDecodes.delete(stop);
       outcome();
       void worker.terminate().catch(() => undefined);
     };
+    const stop = () => settle(() => reject(new Error(PSD_MESSAGES.stopped)));
+    runningPsdDecodes.add(stop);
     const timer = setTimeout(() => settle(() => reject(new Error(PSD_MESSAGES.timedOut))), options.timeoutMs ?? PSD_DECODE_TIMEOUT_MS);
     worker.once("message", (reply: PsdWorkerReply) =>
       settle(() => {

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ServerResponse } from "node:http";
 import { createAppState, type AppState } from "../../main/appState.ts";
 import {
@@ -17,6 +18,7 @@ import {
 import { CLEAR_FAILED_MESSAGE, clearGeneratedImageCaches, readThumbnailResponse } from "../../main/imageCaches.ts";
 import { advanceThumbnailGeneration, announceThumbnailGeneration } from "../../main/services/imageGenerationGate.ts";
 import { StaleWorkError } from "../../main/services/workGeneration.ts";
+import { PSD_MESSAGES, decodePsdComposite } from "../../main/services/psdPreview.ts";
 import { PerformanceDiagnostics } from "../../main/services/performanceDiagnostics.ts";
 
 function url(route: string, query: Record<string, string | number>): URL {
@@ -420,6 +422,22 @@ test("clearing empties every cache, resets the catalogue and reports a locked fo
   for (const name of ["psd", "preview", "thumbnail", "grid"]) assert.ok(calls.includes(`${name}.clear`), name);
   // Force makes every positive generation stale first.
   assert.ok(calls.includes(`thumbnail.cancel(${Number.MAX_SAFE_INTEGER})`));
+});
+
+test("clearing at quit ends a hung PSD decode at once, not at its minute's limit", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kvz-quit-psd-"));
+  try {
+    const script = join(dir, "hangingPsdWorker.mjs");
+    await writeFile(script, "setInterval(() => {}, 1000);\n");
+    const hung = decodePsdComposite("/s/A.PSD", 100, { workerUrl: pathToFileURL(script), timeoutMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await clearGeneratedImageCaches(harness().state, true);
+    await assert.rejects(hung, { message: PSD_MESSAGES.stopped });
+    assert.ok(Date.now() - started < 5_000);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 // --- the fallback resizer -------------------------------------------------------

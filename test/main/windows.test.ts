@@ -230,3 +230,13 @@ test("the preview child window keeps its placement and is forgotten when it clos
     maximized: false,
   });
 });
+
+test("closing the main window closes the preview window with it", () => {
+  const state = createAppState();
+  const win = createMainWindow(state, windowServices([]).services) as unknown as FakeWindow;
+  const child = new FakeWindow();
+  win.emit("child-window-created", child, { url: "about:blank", frameName: "mv-photo-preview" });
+  win.close();
+  assert.equal(child.destroyed, true);
+  assert.equal(state.previewWindow, null);
+});

@@ -12,6 +12,7 @@ import {
   extractPsdEmbeddedThumbnail,
   readPsdDimensions,
   runPsdWorker,
+  terminatePsdWorkers,
 } from "../../../main/services/psdPreview.ts";
 import { readPhotoMetadata } from "../../../main/services/metadataService.ts";
 import { isStaleWorkError } from "../../../main/services/workGeneration.ts";
@@ -208,6 +209,13 @@ test("the worker contract: an answer, a refusal, a silent or failed exit, and a 
     const destination = join(dir, "never.jpg");
     await assert.rejects(runPsdWorker("hang", destination, 100, 90, options));
     assert.deepEqual(await readdir(dir), ["fakePsdWorker.mjs"], "a failed decode leaves no file, finished or not");
+    // At quit a hung decode ends at once, long before its time limit.
+    const atQuit = Date.now();
+    const hung = decodePsdComposite("hang", 100, { ...options, timeoutMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    terminatePsdWorkers();
+    await assert.rejects(hung, { message: PSD_MESSAGES.stopped });
+    assert.ok(Date.now() - atQuit < 5_000);
   });
 });
 
