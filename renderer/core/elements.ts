@@ -64,7 +64,7 @@ export const UI_ELEMENT_TAGS = {
   folderContextRename: "button",
   folderContextRemove: "button",
   folderContextTrash: "button",
-  folderContextGoogleDrive: "button",
+  folderContextGoogleDrive: "div",
   // About dialog
   aboutDialog: "dialog",
   aboutVersion: "span",

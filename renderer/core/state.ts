@@ -2,7 +2,7 @@
 // Any module may read a field; only the module named at its group writes it,
 // and others change it through that module's functions.
 import type { FileTypeView, PhotoEntry, SortMode } from "../../shared/types.ts";
-import type { PhotoMetadata, StorageRoot, TransferOperation, TransferProgressEvent } from "../../shared/bridgeRecords.ts";
+import type { ChildFolder, PhotoMetadata, StorageRoot, TransferOperation, TransferProgressEvent } from "../../shared/bridgeRecords.ts";
 import { BoundedMap, BoundedSet } from "../../shared/lru.ts";
 import type { GridScrollPosition, NavigatorTab, Settings, ThemeMode } from "./settings.ts";
 
@@ -24,6 +24,8 @@ export const THUMBNAIL_KEY_SET_LIMIT = 20000;
 export const METADATA_CACHE_LIMIT = 2000;
 /** Card clicks and right-clicks are ignored this long after a photo drag starts. */
 export const DRAG_CLICK_BLOCK_MS = 900;
+export const CHILD_FOLDER_CACHE_LIMIT = 512;
+export const STORAGE_NOTICE_MS = 12000;
 
 export type Timer = ReturnType<typeof setTimeout> | 0;
 
@@ -56,13 +58,24 @@ export interface FileClipboardEntry {
   operation: TransferOperation;
 }
 
+export interface FolderMenuTarget {
+  path: string;
+  /** The folder is an open tab. */
+  listed: boolean;
+  /** The folder may be renamed or trashed (no storage root, no drive root). */
+  mutable: boolean;
+  favorite: boolean;
+  googleDrive: boolean;
+}
+
 export interface PageState {
   /**
    * Settings, scroll memory and render scheduling of the page shell. Written by
    * workspace/grid.ts (thumbnail size, grid render frame), workspace/scrollMemory.ts
    * (scroll positions and their suppression), workspace/thumbnails.ts (pump timer),
-   * shell/panels.ts (theme, panel sizes and collapsed panels) and shell/startup.ts
-   * (folder-change rescan timer).
+   * shell/panels.ts (theme, panel sizes and collapsed panels), shell/startup.ts
+   * (folder-change rescan timer) and navigator/navigator.ts (navigator tab, the
+   * one-time expansion of the default root).
    */
   shell: {
     thumbnailSize: number;
@@ -145,11 +158,36 @@ export interface PageState {
     openFolders: string[];
     currentFolder: string | null;
   };
-  /** Navigator. Written by workspace/folders.ts until the navigator has its own area. */
+  /**
+   * Navigator tree and favourites. Written by navigator/navigator.ts, and
+   * `lastOpenedFolder` and `storageRoots` also by workspace/folders.ts.
+   */
   navigator: {
     lastOpenedFolder: string | null;
     storageRoots: StorageRoot[];
     favoriteFolders: string[];
+    /** Path keys of expanded folder rows. */
+    expandedFolders: Set<string>;
+    /** Ids of expanded group rows. */
+    expandedStorageGroups: Set<string>;
+    childFolderCache: BoundedMap<string, ChildFolder[]>;
+    /** Path key → number of the newest child listing of that folder. */
+    childFolderRequests: Map<string, number>;
+    /** Path key → the sentence shown for a folder whose listing failed (gone, unmounted, refused). */
+    unreadableFolders: Map<string, string>;
+  };
+  /**
+   * The folder context menu, the folder-name dialog and the attachment notice.
+   * Written by navigator/folderMenu.ts, navigator/folderNameDialog.ts and
+   * navigator/storageNotice.ts.
+   */
+  folders: {
+    folderMenuTarget: FolderMenuTarget | null;
+    folderNameDialogState: { mode: "create" | "rename"; path: string } | null;
+    /** A create, rename or trash started from the navigator is running. */
+    folderNameBusy: boolean;
+    storageNoticeRoot: StorageRoot | null;
+    storageNoticeTimer: Timer;
   };
   /** Mark filters and their paint gesture. Written by workspace/markFilters.ts. */
   filters: {
@@ -284,7 +322,23 @@ export function createPageState(settings: Settings): PageState {
     },
     metadata: { metadataCache: new BoundedMap(METADATA_CACHE_LIMIT), metadataLoads: new Map() },
     tabs: { openFolders: [], currentFolder: null },
-    navigator: { lastOpenedFolder: null, storageRoots: [], favoriteFolders: settings.favoriteFolders },
+    navigator: {
+      lastOpenedFolder: null,
+      storageRoots: [],
+      favoriteFolders: settings.favoriteFolders,
+      expandedFolders: new Set(),
+      expandedStorageGroups: new Set(),
+      childFolderCache: new BoundedMap(CHILD_FOLDER_CACHE_LIMIT),
+      childFolderRequests: new Map(),
+      unreadableFolders: new Map(),
+    },
+    folders: {
+      folderMenuTarget: null,
+      folderNameDialogState: null,
+      folderNameBusy: false,
+      storageNoticeRoot: null,
+      storageNoticeTimer: 0,
+    },
     filters: {
       primaryFilter: "all",
       hiddenRatings: new Set(),

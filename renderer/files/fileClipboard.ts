@@ -5,7 +5,7 @@
 import type { PhotoEntry } from "../../shared/types.ts";
 import type { TransferOperation } from "../../shared/bridgeRecords.ts";
 import { photoBridge, state, ui } from "../core/page.ts";
-import { pathKey } from "../core/paths.ts";
+import { isPathInside, pathKey, rebasePath } from "../core/paths.ts";
 import { uniqueFilePaths } from "../core/photos.ts";
 import type { FileClipboardEntry } from "../core/state.ts";
 import { setScanStatus } from "../core/status.ts";
@@ -67,4 +67,13 @@ export function takeMovedFromClipboard(entry: FileClipboardEntry, movedSources: 
     state.clipboard.fileClipboard = null;
   }
   updatePasteState();
+}
+
+/** After a folder rename: clipboard paths below it follow the new name, so a later paste still finds them. */
+export function rebaseFileClipboard(oldPath: string, newPath: string): void {
+  const entry = state.clipboard.fileClipboard;
+  if (!entry || !entry.paths.some((path) => isPathInside(path, oldPath))) return;
+  const paths = entry.paths.map((path) => rebasePath(path, oldPath, newPath));
+  state.clipboard.fileClipboard = { paths, operation: entry.operation };
+  mirrorToSystem(paths, entry.operation);
 }

@@ -15,6 +15,7 @@ import { closeAppMenus, isAppMenuOpen } from "./menuBar.ts";
 import { pasteFromClipboard, setFileClipboard } from "../files/fileClipboard.ts";
 import { closePhotoContextMenu, isPhotoContextMenuOpen } from "../files/photoContextMenu.ts";
 import { transferToChosenFolder } from "../files/transferJobs.ts";
+import { closeFolderContextMenu, isFolderMenuOpen, reloadFolderMenuTarget, renameFolderMenuTarget } from "../navigator/folderMenu.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
 import { closeSearchDialog, isSearchDialogOpen, openSearchDialog } from "../workspace/search.ts";
 
@@ -110,7 +111,10 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   {
     label: "F5",
     matches: (event) => event.key === "F5" && !ctrl(event) && !event.altKey,
-    run: () => void scanActiveFolder(),
+    // With the folder menu open, F5 lists that menu's folder again.
+    run: () => {
+      if (!reloadFolderMenuTarget()) void scanActiveFolder();
+    },
   },
   {
     label: "Del",
@@ -127,9 +131,9 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   {
     label: "F2",
     matches: (event) => event.key === "F2" && !ctrl(event) && !event.altKey && !event.shiftKey,
-    // With the folder menu open, F2 belongs to that menu's folder, not to the photos.
+    // With the folder menu open on a folder that may change, F2 renames that folder.
     run: () => {
-      if (ui.folderContextMenu.hidden) openRenameDialog(selectedPhotos());
+      if (!renameFolderMenuTarget()) openRenameDialog(selectedPhotos());
     },
   },
   {
@@ -172,7 +176,8 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
     keepDefault: true,
     matches: (event) => event.key === "Escape",
     run: () => {
-      if (isPhotoContextMenuOpen()) closePhotoContextMenu();
+      if (isFolderMenuOpen()) closeFolderContextMenu();
+      else if (isPhotoContextMenuOpen()) closePhotoContextMenu();
       else if (!modalDialogOpen() && isPreviewOpen()) closePreview();
     },
   },

@@ -15,7 +15,10 @@ import {
   publishFolderOpenState,
 } from "../workspace/folders.ts";
 import { handleGlobalKeyDown } from "./keyboard.ts";
-import { renderContactSheetTabs } from "../workspace/folderTabs.ts";
+import { bindNavigator, refreshChildFolders, setNavigatorTab } from "../navigator/navigator.ts";
+import { bindFolderMenu } from "../navigator/folderMenu.ts";
+import { bindFolderNameDialog } from "../navigator/folderNameDialog.ts";
+import { bindStorageNotice, showStorageAttachmentNotice } from "../navigator/storageNotice.ts";
 import {
   noteGridScroll,
   refreshVisiblePhotos,
@@ -81,12 +84,13 @@ export function initRenderer(): void {
   bindUiEvents();
 
   updatePasteState();
-  renderContactSheetTabs();
+  setNavigatorTab(state.shell.navigatorTab);
   refreshVisiblePhotos();
   void loadStorageRoots();
 
   photoBridge.onStorageRootsChanged(handleStorageRootsChanged);
   photoBridge.onFolderChanged(handleFolderChanged);
+  photoBridge.onStorageRootAttached(showStorageAttachmentNotice);
   setInterval(retryFailedGridThumbnails, RETRY_INTERVAL_MS);
   pageWindow.document.addEventListener("visibilitychange", () => {
     if (pageWindow.document.visibilityState === "visible") setTimeout(retryFailedGridThumbnails, VISIBLE_RETRY_DELAY_MS);
@@ -146,6 +150,10 @@ export function bindUiEvents(): void {
   bindPreview();
   bindPhotoContextMenu();
   bindPreviewZoom();
+  bindNavigator();
+  bindFolderMenu();
+  bindFolderNameDialog();
+  bindStorageNotice();
   ui.thumbnailSize.value = String(state.shell.thumbnailSize);
   renderThumbnailSizeLabel();
   ui.thumbnailSize.addEventListener("input", () => setThumbnailSize(ui.thumbnailSize.value));
@@ -235,6 +243,9 @@ export function folderChangeNeedsRescan(change: FolderChange, openFolder: string
 }
 
 export function handleFolderChanged(change: FolderChange): void {
+  const changedKey = pathKey(change.directory);
+  const nav = state.navigator;
+  if (nav.childFolderCache.has(changedKey) || nav.expandedFolders.has(changedKey)) void refreshChildFolders(change.directory);
   if (!folderChangeNeedsRescan(change, state.tabs.currentFolder)) return;
   const shell = state.shell;
   if (shell.folderChangeRescanTimer) clearTimeout(shell.folderChangeRescanTimer);

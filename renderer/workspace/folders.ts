@@ -1,12 +1,12 @@
 // How a folder becomes the open one, and how storage roots arrive.
 import type { StorageRoot } from "../../shared/bridgeRecords.ts";
 import { photoBridge, state } from "../core/page.ts";
-import { pathKey } from "../core/paths.ts";
+import { isPathInside, pathKey, rebasePath } from "../core/paths.ts";
 import { setScanStatus } from "../core/status.ts";
 import { failureText, TEXTS } from "../core/texts.ts";
 import { scanActiveFolder } from "./scanController.ts";
 import { rememberGridScroll } from "./scrollMemory.ts";
-import { renderContactSheetTabs } from "./folderTabs.ts";
+import { expandDefaultRoot, renderNavigator, retryUnreadableFavorites } from "../navigator/navigator.ts";
 import { resetMarkFilters } from "./markFilters.ts";
 
 function hasTab(folder: string): boolean {
@@ -39,7 +39,7 @@ async function showFolderTab(folder: string, resetFilters: boolean): Promise<voi
   rememberGridScroll();
   if (resetFilters) resetMarkFilters();
   tabs.currentFolder = folder;
-  renderContactSheetTabs();
+  renderNavigator();
   await scanActiveFolder();
 }
 
@@ -56,7 +56,7 @@ export async function openFolderInPlace(folder: string): Promise<void> {
   rememberGridScroll();
   resetMarkFilters();
   tabs.currentFolder = folder;
-  renderContactSheetTabs();
+  renderNavigator();
   await scanActiveFolder();
 }
 
@@ -69,8 +69,29 @@ export async function closeFolderTab(folder: string): Promise<void> {
     resetMarkFilters();
     tabs.currentFolder = tabs.openFolders[0] ?? null;
   }
-  renderContactSheetTabs();
+  renderNavigator();
   await scanActiveFolder();
+}
+
+/** Adds a tab without making it active or scanning it; answers whether it was added. */
+export function addFolderTab(folder: string): boolean {
+  if (hasTab(folder)) return false;
+  state.tabs.openFolders.push(folder);
+  return true;
+}
+
+/** After a folder rename: tabs and the active folder inside it follow the new name, in place. */
+export function rebaseOpenFolders(oldPath: string, newPath: string): void {
+  const tabs = state.tabs;
+  tabs.openFolders = tabs.openFolders.map((folder) => rebasePath(folder, oldPath, newPath));
+  if (tabs.currentFolder) tabs.currentFolder = rebasePath(tabs.currentFolder, oldPath, newPath);
+}
+
+/** After a folder went to the trash: its tabs go, and an active folder inside it gives way to the first tab left. */
+export function closeOpenFoldersInside(path: string): void {
+  const tabs = state.tabs;
+  tabs.openFolders = tabs.openFolders.filter((folder) => !isPathInside(folder, path));
+  if (tabs.currentFolder && isPathInside(tabs.currentFolder, path)) tabs.currentFolder = tabs.openFolders[0] ?? null;
 }
 
 export async function addFolderFromPicker(): Promise<void> {
@@ -87,8 +108,12 @@ export async function addFolderFromPicker(): Promise<void> {
   await showFolderTab(folder, true);
 }
 
+/** A new list of storage roots: drawn at once; favourites that could not be read are tried again. */
 export function applyStorageRoots(roots: StorageRoot[]): void {
   state.navigator.storageRoots = roots;
+  retryUnreadableFavorites();
+  expandDefaultRoot();
+  renderNavigator();
 }
 
 export async function loadStorageRoots(): Promise<void> {

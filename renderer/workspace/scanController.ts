@@ -2,12 +2,12 @@
 // progress batches of the newest scan only, and puts the earlier list back when
 // a rescan of the same folder fails. Also photo drags onto folder targets and
 // folders dropped on the window.
-import type { PhotoEntry } from "../../shared/types.ts";
+import type { CompanionFile, PhotoEntry } from "../../shared/types.ts";
 import type { DriveType, ScanProgress, TransferOperation } from "../../shared/bridgeRecords.ts";
 import { shouldAcceptScanProgress } from "../../shared/scanLifecycle.ts";
 import { deduplicatePhotosById } from "../../shared/photoGroups.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
-import { baseName, isPathInside, pathKey } from "../core/paths.ts";
+import { baseName, isPathInside, pathKey, rebasePath } from "../core/paths.ts";
 import { failureText, formatCount, formatSeconds, TEXTS } from "../core/texts.ts";
 import { setScanBusy, setScanStatus } from "../core/status.ts";
 import { DRAG_CLICK_BLOCK_MS } from "../core/state.ts";
@@ -15,7 +15,7 @@ import { ensureCurrentFolder, openFolderTab, publishFolderOpenState } from "./fo
 import { refreshVisiblePhotos } from "./grid.ts";
 import { endScrollSuppression, restoreGridScroll, setGridScrollTop, suppressScrollMemory } from "./scrollMemory.ts";
 import { clearThumbnailKeySets, startThumbnailWarmup } from "./thumbnails.ts";
-import { applySelection, markCurrentPhoto, selectForDrag, takeSelection } from "./selection.ts";
+import { applySelection, carrySelectionByPath, markCurrentPhoto, selectForDrag, takeSelection } from "./selection.ts";
 import { startFileTransfer } from "../files/transferJobs.ts";
 
 export const INTERNAL_DRAG_BODY_CLASS = "dragging-photos";
@@ -152,7 +152,9 @@ export async function scanActiveFolder(): Promise<void> {
     if (scan.scanRequestId !== requestId) return;
     scan.acceptingScanRequestId = null;
     cancelBatchRefresh();
+    const previous = scan.allPhotos;
     scan.allPhotos = deduplicatePhotosById(result.photos ?? []);
+    if (sameFolderRescan) applySelection(carrySelectionByPath(takeSelection(), previous, scan.allPhotos));
     const again = rememberedPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(rememberedPath)) : undefined;
     markCurrentPhoto(again?.id ?? scan.allPhotos[0]?.id ?? null);
     setScanStatus(
@@ -181,6 +183,27 @@ export async function scanActiveFolder(): Promise<void> {
       setScanBusy(false);
     }
   }
+}
+
+/**
+ * A renamed folder that holds the loaded one: the list takes the new paths, so
+ * the rescan that follows is a rescan of the same folder and keeps the grid,
+ * its scroll offset and the selection.
+ */
+export function rebaseLoadedFolder(oldPath: string, newPath: string): void {
+  const scan = state.scan;
+  if (!scan.loadedFolder || !isPathInside(scan.loadedFolder, oldPath)) return;
+  scan.loadedFolder = rebasePath(scan.loadedFolder, oldPath, newPath);
+  const move = <T extends CompanionFile>(file: T): T => ({
+    ...file,
+    path: rebasePath(file.path, oldPath, newPath),
+    directory: rebasePath(file.directory, oldPath, newPath),
+  });
+  scan.allPhotos = scan.allPhotos.map((photo) =>
+    photo.companionFiles ? { ...move(photo), companionFiles: photo.companionFiles.map(move) } : move(photo),
+  );
+  scan.scannedPathKeys = new Set(scan.allPhotos.map((photo) => pathKey(photo.path)));
+  refreshVisiblePhotos(true);
 }
 
 function currentPhotoPath(): string | null {

@@ -27,6 +27,25 @@ export function takeSelection(): SelectionState {
   return { currentPhotoId, selectedIds: new Set(selectedIds), anchorPhotoId };
 }
 
+/**
+ * The same selection in a new list of the same files, matched by path: the
+ * ids of photos whose folder took a new name are new.
+ */
+export function carrySelectionByPath(
+  selection: SelectionState,
+  before: readonly PhotoEntry[],
+  after: readonly PhotoEntry[],
+): SelectionState {
+  const pathById = new Map(before.map((photo) => [photo.id, pathKey(photo.path)] as const));
+  const idByPath = new Map(after.map((photo) => [pathKey(photo.path), photo.id] as const));
+  const carry = (id: string | null) => (id === null ? null : (idByPath.get(pathById.get(id) ?? "") ?? id));
+  return {
+    currentPhotoId: carry(selection.currentPhotoId),
+    selectedIds: new Set([...selection.selectedIds].map((id) => carry(id) as string)),
+    anchorPhotoId: carry(selection.anchorPhotoId),
+  };
+}
+
 /** Sets current photo, selection and anchor at once; the caller refreshes what shows them. */
 export function applySelection(selection: SelectionState): void {
   const cards = state.cards;

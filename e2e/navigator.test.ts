@@ -1,0 +1,152 @@
+// The navigator in a real browser: favourites kept across a restart, the keys of
+// a focused tree row, a favourite that is gone, and renaming a folder that holds
+// open tabs and favourites, with a name the rules refuse first.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { browserMissing, startHost } from "./harness.ts";
+import { makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
+
+const tab = (page: Page, name: string) => page.locator(".contact-sheet-tab", { has: page.locator(".tab-open", { hasText: name }) });
+const row = (page: Page, name: string) => page.locator("#folder-tree .folder-row", { has: page.locator(".tree-name", { hasText: new RegExp(`^${name}$`) }) });
+const tabPaths = (page: Page) => page.$$eval(".contact-sheet-tab", (tabs) => tabs.map((element) => element.getAttribute("title")));
+const focusedRowName = (page: Page) => page.evaluate(() => document.activeElement?.querySelector(".tree-name")?.textContent ?? null);
+const status = (page: Page) => page.textContent("#scan-status");
+
+async function folderMenu(page: Page, target: ReturnType<typeof tab>, action: string): Promise<void> {
+  await target.click({ button: "right" });
+  await page.locator(`#folder-context-menu [data-folder-action="${action}"]`).click();
+}
+
+async function tempFolder(t: { after(fn: () => Promise<unknown>): void }, prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+test("favourites survive a restart; a focused row's keys act on the tree only; a vanished favourite is explained", { skip: browserMissing() }, async (t) => {
+  const shoot = join(await tempFolder(t, "kvz-nav-"), "shoot");
+  await makeShootFolder(join(shoot, "day1"), { jpegs: 3 });
+  await mkdir(join(shoot, "day2", "raw"), { recursive: true });
+  const gone = join(await tempFolder(t, "kvz-nav-gone-"), "card");
+  await mkdir(gone);
+  const userData = await tempFolder(t, "kvz-nav-data-");
+
+  const first = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => first.terminate());
+  let page = await first.mainPage();
+  for (const folder of [gone, shoot]) {
+    await openFolder(page, folder);
+    await waitForScanDone(page);
+    await folderMenu(page, tab(page, folder.split("/").pop() as string), "favorite");
+  }
+  assert.match((await status(page)) ?? "", /^Đã thêm “.+” vào Favorites$/);
+  await page.click("#navigator-tab-favorites");
+  await row(page, "shoot").waitFor();
+  await first.terminate();
+  await rm(gone, { recursive: true });
+  // The browser leaves its last DevTools port behind; the harness must wait for the new one.
+  await rm(join(userData, "browser-profile", "DevToolsActivePort"), { force: true });
+
+  const second = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => second.terminate());
+  page = await second.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // The favourites tab itself was kept, and both favourites, in their order.
+  await row(page, "shoot").waitFor();
+  assert.equal(await page.getAttribute("#navigator-tab-favorites", "aria-selected"), "true");
+  assert.deepEqual(await page.$$eval("#folder-tree .folder-row .tree-name", (names) => names.map((name) => name.textContent)), ["card", "shoot"]);
+  assert.equal(await page.locator(".contact-sheet-tab").count(), 0, "no tab comes back from the last run");
+
+  // The vanished favourite: marked, explained when opened, nothing opened.
+  await waitForValue("the gone favourite marked", () => row(page, "card").getAttribute("class"), (value) => /unreadable/.test(value ?? ""));
+  await row(page, "card").dblclick();
+  await waitForValue("the gone favourite's sentence", () => status(page), (text) => /^Thư mục yêu thích “card” hiện không truy cập được/.test(text ?? ""));
+  assert.equal(await page.locator(".contact-sheet-tab").count(), 0);
+
+  // Keys on the focused row: ArrowRight expands, then steps into the first child.
+  await row(page, "shoot").click();
+  await page.keyboard.press("ArrowRight");
+  await row(page, "day1").waitFor();
+  assert.equal(await focusedRowName(page), "shoot", "the rebuilt tree keeps the focused row focused");
+  await page.keyboard.press("ArrowRight");
+  assert.equal(await focusedRowName(page), "day1");
+  await page.keyboard.press("Enter");
+  await waitForScanDone(page);
+  assert.deepEqual(await tabPaths(page), [join(shoot, "day1")]);
+  assert.equal(await page.locator(".photo-card").count(), 3);
+  const current = await page.getAttribute(".photo-card.focused", "data-photo-id").catch(() => null);
+  // Enter opened the folder, not the preview; the arrows move through the tree, not the photos.
+  assert.equal(await page.locator("#preview-overlay.hidden").count(), 1);
+  await page.locator("#folder-tree .folder-row.active").focus();
+  await page.keyboard.press("ArrowDown");
+  assert.equal(await focusedRowName(page), "day2");
+  await page.keyboard.press("ArrowLeft");
+  assert.equal(await focusedRowName(page), "shoot", "ArrowLeft on a collapsed row goes to its parent");
+  await page.keyboard.press("ArrowLeft");
+  await waitForValue("shoot collapsed", () => row(page, "day1").count(), (count) => count === 0);
+  assert.equal(await page.getAttribute(".photo-card.focused", "data-photo-id").catch(() => null), current);
+  assert.equal(await page.locator("#preview-overlay.hidden").count(), 1);
+});
+
+test("renaming a folder moves its tabs, favourites and the grid's selection along; a refused name changes nothing", { skip: browserMissing() }, async (t) => {
+  const shoot = await tempFolder(t, "kvz-rename-");
+  const day = join(shoot, "Day1");
+  await makeShootFolder(join(day, "raw"), { jpegs: 2 });
+  await makeShootFolder(day, { jpegs: 4 });
+  await mkdir(join(shoot, "other"));
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  for (const folder of [join(shoot, "other"), join(day, "raw"), day]) {
+    await openFolder(page, folder);
+    await waitForScanDone(page);
+  }
+  await folderMenu(page, tab(page, "raw"), "favorite");
+  await page.locator(".photo-card").nth(1).click();
+  await page.locator(".photo-card").nth(3).click({ modifiers: ["Control"] });
+  const selectedNames = () => page.$$eval(".photo-card.file-selected .photo-name", (names) => names.map((name) => name.textContent));
+  const selected = await selectedNames();
+  assert.equal(selected.length, 2);
+
+  // A refused name: the rules' sentence in the dialog, nothing renamed.
+  await folderMenu(page, tab(page, "Day1"), "rename");
+  await page.locator("#folder-name-dialog[open]").waitFor();
+  assert.equal(await page.inputValue("#folder-name-input"), "Day1");
+  await page.fill("#folder-name-input", "Day:1");
+  await page.keyboard.press("Enter");
+  await waitForValue("the refusal", () => page.textContent("#folder-name-error"), (text) => /^Tên thư mục chứa ký tự không hợp lệ/.test(text ?? ""));
+  assert.equal(await page.locator("#folder-name-dialog[open]").count(), 1, "the dialog stays open with the text");
+  assert.equal(await page.inputValue("#folder-name-input"), "Day:1");
+  assert.ok((await stat(day)).isDirectory());
+  await page.fill("#folder-name-input", " Day1");
+  assert.equal(await page.textContent("#folder-name-error"), "", "typing clears the error");
+  await page.keyboard.press("Enter");
+  await waitForValue("the refusal", () => page.textContent("#folder-name-error"), (text) => /khoảng trắng/.test(text ?? ""));
+
+  // The new name: tabs keep their order, the favourite follows, the grid and its selection stay.
+  const renamed = join(shoot, "Ngày 1");
+  await page.fill("#folder-name-input", "Ngày 1");
+  await page.click("#confirm-folder-name");
+  await waitForValue("the rename's status", () => status(page), (text) => text === "Đã đổi tên thư mục thành “Ngày 1”");
+  assert.equal(await page.locator("#folder-name-dialog[open]").count(), 0);
+  assert.deepEqual(await tabPaths(page), [join(shoot, "other"), join(renamed, "raw"), renamed]);
+  assert.equal(await page.locator(".contact-sheet-tab.active .tab-open").textContent(), "▰Ngày 1");
+  const favorites = await page.evaluate(() => JSON.parse(localStorage.getItem("kvz:favoriteFolders") ?? "[]"));
+  assert.deepEqual(favorites, [join(renamed, "raw")]);
+  assert.equal(await page.locator(".photo-card").count(), 4);
+  assert.deepEqual(await selectedNames(), selected);
+  assert.ok((await stat(renamed)).isDirectory());
+
+  // A new folder inside the renamed one, through the same dialog.
+  await folderMenu(page, tab(page, "Ngày 1"), "new-folder");
+  assert.equal(await page.textContent("#folder-name-label"), "Tên thư mục mới trong “Ngày 1”");
+  await page.fill("#folder-name-input", "Chọn");
+  await page.keyboard.press("Enter");
+  await waitForValue("the creation's status", () => status(page), (text) => text === "Đã tạo thư mục “Chọn”");
+  assert.ok((await stat(join(renamed, "Chọn"))).isDirectory());
+});
