@@ -8,7 +8,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder } from "./pageDriver.ts";
+import { makeShootFolder, waitForValue } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 import { cameraTiff, withExifSegment } from "../test/fixtures/exifFixtures.ts";
 import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
@@ -133,8 +133,10 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
     await rm(join(dir, names[4]));
     names[4] = "IMG_00004.NEF";
   });
-  // Vanished after the scan.
+  // Vanished after the scan: the open folder is watched, so the quiet rescan takes its card away.
   await rm(join(folder, names[5]));
+  await waitForValue("the vanished photo gone from the grid", () => page.textContent("#photo-count"), (text) => text === `${names.length - 1} ảnh`);
+  names.splice(5, 1);
 
   await page.locator(".photo-card").first().click();
   const opened = page.waitForEvent("popup");
@@ -165,7 +167,7 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
   await popup.waitForFunction(() => (document.querySelector("#preview-position")?.textContent ?? "").startsWith("9 / "), null, { timeout: 60000 });
   await page.evaluate(() => (window as any).kvzRelease());
   const swaps: string[] = await popup.evaluate(() => (window as any).kvzSwaps);
-  for (const [index, failed] of [[1, ""], [2, ""], [3, "true"], [4, "true"], [5, "true"], [6, ""]] as const) {
+  for (const [index, failed] of [[1, ""], [2, ""], [3, "true"], [4, "true"], [5, ""]] as const) {
     const shown = swaps.find((token) => token.includes(`/${names[index]}|`));
     assert.ok(shown, `${names[index]} was shown: ${JSON.stringify(swaps)}`);
     assert.ok(shown.endsWith(`#${failed}`), `${names[index]}: ${shown}`);

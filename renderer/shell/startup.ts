@@ -251,6 +251,6 @@ export function handleFolderChanged(change: FolderChange): void {
   if (shell.folderChangeRescanTimer) clearTimeout(shell.folderChangeRescanTimer);
   shell.folderChangeRescanTimer = setTimeout(() => {
     shell.folderChangeRescanTimer = 0;
-    void scanActiveFolder();
+    void scanActiveFolder({ quiet: true });
   }, FOLDER_CHANGE_RESCAN_DELAY_MS);
 }

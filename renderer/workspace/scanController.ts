@@ -72,10 +72,13 @@ function scheduleBatchRefresh(added: number): void {
   }
 }
 
+/** The request id of a quiet rescan: it leaves the status line to what the user did last. */
+let quietScanRequestId = 0;
+
 export function handleScanProgress(progress: ScanProgress): void {
   const scan = state.scan;
   if (!shouldAcceptScanProgress(progress.requestId, scan.scanRequestId, scan.acceptingScanRequestId)) return;
-  setScanStatus(
+  if (progress.requestId !== quietScanRequestId) setScanStatus(
     [
       `${TEXTS.scanningLabel} ${formatCount(progress.processed)}`,
       `/ ${formatCount(progress.total)} ${TEXTS.filesWord}`,
@@ -95,7 +98,12 @@ export function handleScanProgress(progress: ScanProgress): void {
   scheduleBatchRefresh(fresh.length);
 }
 
-export async function scanActiveFolder(): Promise<void> {
+/**
+ * Scans the active folder. A quiet scan (the folder changed on disk) is a
+ * rescan that writes the status line only when it fails, so the outcome of
+ * the user's own last action stays readable.
+ */
+export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promise<void> {
   const scan = state.scan;
   const folder = ensureCurrentFolder();
   publishFolderOpenState();
@@ -112,6 +120,8 @@ export async function scanActiveFolder(): Promise<void> {
     : null;
 
   const requestId = ++scan.scanRequestId;
+  const quiet = Boolean(options.quiet && sameFolderRescan);
+  quietScanRequestId = quiet ? requestId : 0;
   scan.acceptingScanRequestId = requestId;
   scan.scannedPathKeys = new Set(sameFolderRescan ? scan.allPhotos.map((photo) => pathKey(photo.path)) : []);
   const rememberedPath = currentPhotoPath();
@@ -139,7 +149,7 @@ export async function scanActiveFolder(): Promise<void> {
     setGridScrollTop(0);
     refreshVisiblePhotos();
   }
-  setScanBusy(true, TEXTS.scanningMessage);
+  setScanBusy(true, quiet ? undefined : TEXTS.scanningMessage);
   if (folderChanged) clearThumbnailKeySets();
 
   try {
@@ -157,7 +167,7 @@ export async function scanActiveFolder(): Promise<void> {
     if (sameFolderRescan) applySelection(carrySelectionByPath(takeSelection(), previous, scan.allPhotos));
     const again = rememberedPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(rememberedPath)) : undefined;
     markCurrentPhoto(again?.id ?? scan.allPhotos[0]?.id ?? null);
-    setScanStatus(
+    if (!quiet) setScanStatus(
       `${TEXTS.scanDonePrefix}${formatCount(scan.allPhotos.length)}${TEXTS.scanDoneJoin}${formatSeconds(result.durationMs)}${TEXTS.scanDoneSuffix}`,
     );
     refreshVisiblePhotos(sameFolderRescan);

@@ -124,6 +124,31 @@ test("a failed rescan of the same folder puts back the list, current photo, sele
   assert.equal(ui.scanStatus.textContent, "Không thể quét thư mục: Ổ đĩa đã bị tháo.");
 });
 
+test("a quiet rescan keeps the status line unless it fails; the selection is found again by path when ids changed", async () => {
+  const first = openFolder("/a");
+  scans[0].resolve({ photos: ["1.JPG", "2.JPG"].map((n) => ({ ...photo("/a", n), id: `old:${n}` })), skipped: 0, durationMs: 1 });
+  await first;
+  state.cards.currentPhotoId = "old:2.JPG";
+  state.cards.selectedIds = new Set(["old:1.JPG", "old:2.JPG"]);
+  state.cards.anchorPhotoId = "old:1.JPG";
+  ui.scanStatus.textContent = "Đã sao chép 3 file";
+
+  const quiet = scanActiveFolder({ quiet: true });
+  handleScanProgress(progress(scans[1].request.requestId!, [photo("/a", "3.JPG")]));
+  assert.equal(ui.scanStatus.textContent, "Đã sao chép 3 file");
+  scans[1].resolve({ photos: ["1.JPG", "2.JPG", "3.JPG"].map((n) => photo("/a", n)), skipped: 0, durationMs: 1 });
+  await quiet;
+  assert.equal(ui.scanStatus.textContent, "Đã sao chép 3 file");
+  assert.deepEqual([...state.cards.selectedIds], ["/a/1.JPG", "/a/2.JPG"]);
+  assert.equal(state.cards.currentPhotoId, "/a/2.JPG");
+  assert.equal(state.cards.anchorPhotoId, "/a/1.JPG");
+
+  const failing = scanActiveFolder({ quiet: true });
+  scans[2].reject(new Error("Ổ đĩa đã bị tháo."));
+  await failing;
+  assert.equal(ui.scanStatus.textContent, "Không thể quét thư mục: Ổ đĩa đã bị tháo.");
+});
+
 test("a failed scan of another folder leaves an empty list and the failure text", async () => {
   const first = openFolder("/a");
   scans[0].resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
