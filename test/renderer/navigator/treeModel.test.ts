@@ -69,7 +69,7 @@ test("the tree's rows: around Desktop when it is listed, else under plain headin
     ["Desktop collapsed", { roots }, ["+ Desktop <desktop>"]],
     [
       "Desktop open, children still being listed, the computer group open",
-      { roots, expandedFolders: new Set([`${home}/desktop`]), expandedGroups: new Set(["computer"]) },
+      { roots, expandedFolders: new Set([`${home}/Desktop`]), expandedGroups: new Set(["computer"]) },
       [
         "- Desktop <desktop>",
         "  + ana <profile>",
@@ -86,9 +86,9 @@ test("the tree's rows: around Desktop when it is listed, else under plain headin
       "Desktop's own children after them; an empty group says so",
       {
         roots: roots.filter((entry) => entry.kind !== "network"),
-        expandedFolders: new Set([`${home}/desktop`]),
+        expandedFolders: new Set([`${home}/Desktop`]),
         expandedGroups: new Set(["network"]),
-        childFolderCache: new BoundedMap<string, ChildFolder[]>(8).set(`${home}/desktop`, [child(`${home}/Desktop/Lightroom exports`)]),
+        childFolderCache: new BoundedMap<string, ChildFolder[]>(8).set(`${home}/Desktop`, [child(`${home}/Desktop/Lightroom exports`)]),
       },
       ["- Desktop <desktop>", "  + ana <profile>", "  [+] Thư mục của tôi", "  + Documents <libraries>", "  [+] Máy tính", "  [-] Mạng", "    … empty", "    Lightroom exports <lightroom>"],
     ],
@@ -141,39 +141,51 @@ test("the watch list: active folder, roots, tabs, favourites, then what is on sc
   const list = watchedFolderList(
     "/shoot/day1",
     [roots[5], roots[6]],
-    ["/shoot/day1/", "/shoot/day2"],
-    ["/fav", "/SHOOT/DAY2"],
+    ["/shoot/day1/", "/shoot/day2", "E:\\Thẻ\\DCIM"],
+    ["/fav", "/shoot/Day2", "e:\\thẻ\\dcim\\"],
     ["/", "/shoot/rows/a", "/fav", "/shoot/rows/b"],
   );
-  assert.deepEqual(list, ["/shoot/day1/", "/", "/media/ana/CARD", "/SHOOT/DAY2", "/fav", "/shoot/rows/a", "/shoot/rows/b"]);
+  // A Linux "Day2" and "day2" are two folders; a Windows path folds its letter case.
+  assert.deepEqual(list, ["/shoot/day1/", "/", "/media/ana/CARD", "/shoot/day2", "e:\\thẻ\\dcim\\", "/fav", "/shoot/Day2", "/shoot/rows/a", "/shoot/rows/b"]);
 });
 
 test("a trashed folder is forgotten with everything below it; a renamed one moves with it", () => {
   const memory = () => ({
-    expandedFolders: new Set(["/shoot", "/shoot/day1", "/shoot/day1/raw", "/shoot/day10"]),
-    unreadableFolders: new Map([["/shoot/day1/raw", "gone"]]),
+    expandedFolders: new Set(["/shoot", "/shoot/Day1", "/shoot/Day1/raw", "/shoot/Day10", "/shoot/day1"]),
+    unreadableFolders: new Map([["/shoot/Day1/raw", "gone"]]),
     childFolderCache: new BoundedMap<string, ChildFolder[]>(8)
-      .set("/shoot", [child("/shoot/Day1", true), child("/shoot/day10")])
-      .set("/shoot/day1", [child("/shoot/Day1/raw")])
-      .set("/shoot/day1/raw", [])
+      .set("/shoot", [child("/shoot/Day1", true), child("/shoot/Day10"), child("/shoot/day1")])
+      .set("/shoot/Day1", [child("/shoot/Day1/raw")])
+      .set("/shoot/Day1/raw", [])
       .set("/other", [child("/other/x")]),
   });
 
   const trashed = memory();
   forgetFolderSubtree(trashed, "/shoot/Day1");
-  assert.deepEqual([...trashed.expandedFolders], ["/shoot", "/shoot/day10"]);
+  assert.deepEqual([...trashed.expandedFolders], ["/shoot", "/shoot/Day10", "/shoot/day1"]);
   assert.deepEqual([...trashed.unreadableFolders.keys()], []);
   assert.deepEqual([...trashed.childFolderCache.keys()], ["/shoot", "/other"]);
-  assert.deepEqual(trashed.childFolderCache.get("/shoot")?.map((entry) => entry.path), ["/shoot/day10"]);
+  assert.deepEqual(trashed.childFolderCache.get("/shoot")?.map((entry) => entry.path), ["/shoot/Day10", "/shoot/day1"]);
 
   const renamed = memory();
   remapFolderTreeCaches(renamed, "/shoot/Day1", "/shoot/Ngày 1");
-  assert.deepEqual([...renamed.expandedFolders], ["/shoot", "/shoot/ngày 1", "/shoot/ngày 1/raw", "/shoot/day10"]);
-  assert.deepEqual([...renamed.unreadableFolders.keys()], ["/shoot/ngày 1/raw"]);
-  assert.deepEqual([...renamed.childFolderCache.keys()], ["/shoot", "/shoot/ngày 1", "/shoot/ngày 1/raw", "/other"]);
+  assert.deepEqual([...renamed.expandedFolders], ["/shoot", "/shoot/Ngày 1", "/shoot/Ngày 1/raw", "/shoot/Day10", "/shoot/day1"]);
+  assert.deepEqual([...renamed.unreadableFolders.keys()], ["/shoot/Ngày 1/raw"]);
+  assert.deepEqual([...renamed.childFolderCache.keys()], ["/shoot", "/shoot/Ngày 1", "/shoot/Ngày 1/raw", "/other"]);
   assert.deepEqual(renamed.childFolderCache.get("/shoot"), [
     { path: "/shoot/Ngày 1", name: "Ngày 1", hasChildren: true },
-    { path: "/shoot/day10", name: "day10", hasChildren: false },
+    { path: "/shoot/Day10", name: "Day10", hasChildren: false },
+    { path: "/shoot/day1", name: "day1", hasChildren: false },
   ]);
-  assert.deepEqual(renamed.childFolderCache.get("/shoot/ngày 1"), [{ path: "/shoot/Ngày 1/raw", name: "raw", hasChildren: false }]);
+  assert.deepEqual(renamed.childFolderCache.get("/shoot/Ngày 1"), [{ path: "/shoot/Ngày 1/raw", name: "raw", hasChildren: false }]);
+
+  // On Windows the same folder in another letter case is the same folder.
+  const windows = {
+    expandedFolders: new Set(["d:\\shoot\\day1"]),
+    unreadableFolders: new Map<string, string>(),
+    childFolderCache: new BoundedMap<string, ChildFolder[]>(8).set("d:\\shoot", [{ path: "D:\\Shoot\\Day1", name: "Day1", hasChildren: false }]),
+  };
+  remapFolderTreeCaches(windows, "D:\\SHOOT\\DAY1", "D:\\Shoot\\Ngày 1");
+  assert.deepEqual([...windows.expandedFolders], ["d:\\shoot\\ngày 1"]);
+  assert.deepEqual(windows.childFolderCache.get("d:\\shoot"), [{ path: "D:\\Shoot\\Ngày 1", name: "Ngày 1", hasChildren: false }]);
 });
