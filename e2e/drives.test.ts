@@ -93,3 +93,36 @@ test("a card mounted in a media folder reaches the page as an attachment, with i
   assert.equal(attachments(bridge.events).length, 2, "nothing announced twice");
   assert.match(host.output, /Storage attached: \/mnt\/EOS_DIGITAL \(read-write\)/);
 });
+
+test("the attachment notice: a card mounted while the app runs is announced with its access, opens as a tab, and a second card replaces the notice", { skip }, async (t) => {
+  const host = await startHost({ entry: "main/main.ts", launcher: LAUNCHER });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // The tree shows the first list, which is the baseline.
+  await page.locator("#folder-tree .folder-row").first().waitFor();
+  const notice = page.locator("#storage-attachment-notice");
+
+  inHostMounts(host, "mkdir /mnt/EOS_DIGITAL && mount -t tmpfs -o size=8m tmpfs /mnt/EOS_DIGITAL");
+  await notice.waitFor({ state: "visible", timeout: 15000 });
+  assert.deepEqual(
+    await page.evaluate(() => ({
+      access: document.getElementById("storage-attachment-notice")?.dataset.access,
+      title: document.getElementById("storage-attachment-title")?.textContent,
+      path: document.getElementById("storage-attachment-path")?.textContent,
+      open: (document.getElementById("storage-attachment-open") as HTMLButtonElement).disabled,
+      status: document.getElementById("scan-status")?.textContent,
+    })),
+    { access: "read-write", title: "Đã gắn ổ mới", path: "EOS_DIGITAL — /mnt/EOS_DIGITAL", open: false, status: "Ổ EOS_DIGITAL đã sẵn sàng" },
+  );
+
+  // A second card within the 12 s: its notice takes the place of the first.
+  inHostMounts(host, "mkdir /mnt/LOCKED && mount -t tmpfs -o ro,size=1m tmpfs /mnt/LOCKED");
+  await waitForValue("the locked card's notice", () => page.textContent("#storage-attachment-title"), (title) => title === "Ổ mới chỉ đọc", 15000);
+  assert.equal(await notice.getAttribute("data-access"), "read-only");
+  assert.equal(await page.textContent("#scan-status"), "LOCKED: chỉ đọc, không ghi được lên ổ này");
+
+  await page.click("#storage-attachment-open");
+  assert.equal(await notice.isHidden(), true);
+  await waitForValue("the card's tab", () => page.$$eval(".contact-sheet-tab", (tabs) => tabs.map((tab) => tab.getAttribute("title"))), (paths) => paths.join() === "/mnt/LOCKED");
+});

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { browserMissing, startHost } from "./harness.ts";
+import { browserMissing, startHost, type Host } from "./harness.ts";
 import { makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const tab = (page: Page, name: string) => page.locator(".contact-sheet-tab", { has: page.locator(".tab-open", { hasText: name }) });
@@ -33,10 +33,16 @@ test("favourites survive a restart; a focused row's keys act on the tree only; a
   await mkdir(join(shoot, "day2", "raw"), { recursive: true });
   const gone = join(await tempFolder(t, "kvz-nav-gone-"), "card");
   await mkdir(gone);
-  const userData = await tempFolder(t, "kvz-nav-data-");
+  // Both runs share one data folder, removed only once both hosts have stopped.
+  const userData = await mkdtemp(join(tmpdir(), "kvz-nav-data-"));
+  const hosts: Host[] = [];
+  t.after(async () => {
+    for (const host of hosts) await host.terminate();
+    await rm(userData, { recursive: true, force: true });
+  });
 
   const first = await startHost({ entry: "main/main.ts", userData });
-  t.after(() => first.terminate());
+  hosts.push(first);
   let page = await first.mainPage();
   for (const folder of [gone, shoot]) {
     await openFolder(page, folder);
@@ -52,7 +58,7 @@ test("favourites survive a restart; a focused row's keys act on the tree only; a
   await rm(join(userData, "browser-profile", "DevToolsActivePort"), { force: true });
 
   const second = await startHost({ entry: "main/main.ts", userData });
-  t.after(() => second.terminate());
+  hosts.push(second);
   page = await second.mainPage();
   await page.setViewportSize({ width: 1400, height: 900 });
   // The favourites tab itself was kept, and both favourites, in their order.
