@@ -219,6 +219,30 @@ test("the site gets no permission, opens no window of its own and cannot reach t
   assert.equal(site.hits.get("/popup") ?? 0, 0, "the popup never loaded in the panel");
 });
 
+test("an open panel and a saved home page come back after a restart", { skip }, async (t) => {
+  const site = await startSite(t);
+  const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-webpanel-"));
+  const first = await startHost({ entry: "main/main.ts", userData });
+  const firstPage = await first.mainPage();
+  await firstPage.evaluate((home) => localStorage.setItem("mv-kestrune-browser-home", home), `${site.origin}/two`);
+  await firstPage.click("#browser-panel-toggle");
+  await waitForValue("the first home page", () => panelText(firstPage), (v) => v.title === "Hai");
+  await goTo(firstPage, `${site.origin}/one`);
+  await waitForValue("the site", () => panelText(firstPage), (v) => v.title === SITE_TITLE);
+  await firstPage.click("#browser-save-home");
+  assert.equal(await firstPage.textContent("#browser-save-home"), "★");
+  await first.terminate();
+  await rm(join(userData, "browser-profile", "DevToolsActivePort"), { force: true });
+
+  const host = await startHost({ entry: "main/main.ts", userData });
+  t.after(() => host.terminate());
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  const page = await host.mainPage();
+  const shown = await waitForValue("the saved home page", () => panelText(page), (v) => v.open && v.title === SITE_TITLE);
+  assert.equal(shown.address, `${site.origin}/one`);
+  assert.equal(await page.textContent("#browser-save-home"), "☆");
+});
+
 test("the page starts without the panel's window and the panel says why", { skip }, async (t) => {
   const userData = await mkdtemp(join(tmpdir(), "kvz-e2e-webpanel-"));
   const first = await startHost({ entry: "main/main.ts", userData });

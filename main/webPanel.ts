@@ -11,6 +11,8 @@ import type { AppState } from "./appState.ts";
 import { trustedHandle, type IpcRuntime } from "./ipcHandlers.ts";
 import { isWebAddress } from "./windows.ts";
 
+const COMMAND_HOLD_MS = 3000;
+
 export const WEB_PANEL_MESSAGES = {
   invalid: "Yêu cầu cho trình duyệt bên cạnh không hợp lệ.",
   notWeb: "Chỉ mở được địa chỉ web http hoặc https.",
@@ -133,8 +135,17 @@ export function registerWebPanel(runtime: IpcRuntime, state: AppState, services:
     follow();
   };
 
-  trustedHandle(runtime, state, IPC.webPanel, async (_event, value) => {
+  // One command at a time, in the page's order: a typed address never races the home page's load.
+  // A site that answers slowly holds the next command for a moment only.
+  let queue: Promise<unknown> = Promise.resolve();
+  trustedHandle(runtime, state, IPC.webPanel, (_event, value) => {
     const command = checkWebPanelCommand(value);
+    const run = queue.then(() => perform(command));
+    queue = Promise.race([run.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, COMMAND_HOLD_MS).unref())]);
+    return run;
+  });
+
+  async function perform(command: WebPanelCommand): Promise<WebPanelView> {
     if (command.action === "show" || command.action === "place") remember(command.bounds);
     if (command.action === "show" || command.action === "load") shown = true;
     if (command.action === "hide") shown = false;
@@ -171,5 +182,5 @@ export function registerWebPanel(runtime: IpcRuntime, state: AppState, services:
       throw new Error(WEB_PANEL_MESSAGES.failed);
     }
     return view("state");
-  });
+  }
 }

@@ -66,6 +66,8 @@ export class WebPanel extends EventEmitter {
   private bounds: WebPanelRect = { x: 0, y: 0, width: 760, height: 820 };
   private infoTimer: NodeJS.Timeout | null = null;
   private readingInfo = false;
+  private quitting = false;
+  private loads = 0;
 
   /** @internal Set by the runtime at start-up. */
   configure(env: { userData: string; headless: boolean; debuggingPort?: number }): void {
@@ -125,8 +127,10 @@ export class WebPanel extends EventEmitter {
     const checked = externalUrl(url);
     if (!checked) throw new Error("The web panel loads http and https addresses only");
     await this.ensureWindow();
+    const load = ++this.loads;
     const { errorText } = await this.send<{ errorText?: string }>("Page.navigate", { url: checked }, this.sessionId!);
-    if (!errorText) return;
+    // A load that a later one replaced failed for no reason the user needs to hear.
+    if (!errorText || load !== this.loads || errorText === "net::ERR_ABORTED") return;
     // The window shows the browser's error page for this address: the address is the one asked for.
     this.url = checked;
     this.emit("did-fail-load", checked, errorText);
@@ -142,6 +146,7 @@ export class WebPanel extends EventEmitter {
 
   async reload(): Promise<void> {
     if (!this.sessionId) return;
+    this.loads += 1;
     await this.send("Page.reload", {}, this.sessionId);
   }
 
@@ -149,6 +154,8 @@ export class WebPanel extends EventEmitter {
   async close(): Promise<void> {
     const proc = this.proc;
     if (!proc) return;
+    // Not the user's doing: the panel stays open for the next run.
+    this.quitting = true;
     await Promise.race([proc.cdp.send("Browser.close").catch(() => {}), proc.exited]);
     const timer = setTimeout(() => proc.child.kill("SIGKILL"), 3000);
     await proc.exited;
@@ -158,6 +165,7 @@ export class WebPanel extends EventEmitter {
 
   private async goBy(step: number): Promise<void> {
     if (!this.sessionId) return;
+    this.loads += 1;
     await this.readHistory();
     const id = this.history.ids[this.history.index + step];
     if (id === undefined) return;
@@ -321,7 +329,7 @@ export class WebPanel extends EventEmitter {
     if (this.infoTimer) clearInterval(this.infoTimer);
     this.infoTimer = null;
     this.loading = false;
-    this.emit("closed");
+    if (!this.quitting) this.emit("closed");
   }
 
   private gone(proc: BrowserProcess): void {

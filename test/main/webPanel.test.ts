@@ -114,3 +114,20 @@ test("the main window's page drives the panel; its events reach that page, its n
   panel.failing = true;
   await assert.rejects(async () => ask({ action: "reload" }), { message: WEB_PANEL_MESSAGES.failed });
 });
+
+test("commands run one at a time in the page's order: a typed address never races the home page's load", async () => {
+  const { panel, ask } = setup();
+  let finishHome: () => void = () => {};
+  const slowLoad = panel.loadURL;
+  panel.loadURL = async (url: string) => {
+    if (url === "https://home.example/") await new Promise<void>((resolve) => (finishHome = resolve));
+    await slowLoad(url);
+  };
+  const home = ask({ action: "show", url: "https://home.example/" });
+  const typed = ask({ action: "load", url: "https://typed.example/" });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(panel.calls, ["show"], "the typed address waits for the home page's load");
+  finishHome();
+  await Promise.all([home, typed]);
+  assert.deepEqual(panel.calls, ["show", "load https://home.example/", "show", "load https://typed.example/"]);
+});
