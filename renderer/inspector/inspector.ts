@@ -9,6 +9,7 @@ import { INSPECTOR_METADATA_FIELDS, type MetadataFieldTable } from "../core/meta
 import { formatCount, LABEL_NAMES, TEXTS } from "../core/texts.ts";
 import { openPhotoWithDefaultApp, revealPhotoFile } from "../workspace/fileActions.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
+import { isPreviewOpen } from "../preview/previewWindow.ts";
 import { loadPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { addSelectionView, currentPhoto } from "../workspace/selection.ts";
 
@@ -152,7 +153,10 @@ export function bindInspector(): void {
     const photo = currentPhoto();
     if (photo) void openPhotoWithDefaultApp(photo);
   });
-  addSelectionView(renderInspector);
+  // The open preview leaves the inspector alone (its closing redraws it): stepping reads no metadata per photo passed.
+  addSelectionView(() => {
+    if (!isPreviewOpen()) renderInspector();
+  });
   addSelectionView(renderSelectionStatus);
   renderInspector();
   renderSelectionStatus();
