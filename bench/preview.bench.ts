@@ -79,8 +79,8 @@ async function openApp(folder: string, viewport = { width: 1600, height: 1000 })
   return { host, page };
 }
 
-/** Waits until no image request of the page has been open for a second. */
-async function waitForQuietImages(page: Page): Promise<void> {
+/** Waits until no image request of the page has been open for a second (at most `limitMs`); false when it never was. */
+async function waitForQuietImages(page: Page, limitMs = 180000): Promise<boolean> {
   let open = 0;
   let last = Date.now();
   const isImage = (url: string) => url.includes("/kvz-thumb") || url.includes("/kvz-preview");
@@ -99,7 +99,12 @@ async function waitForQuietImages(page: Page): Promise<void> {
   };
   context.on("requestfinished", done);
   context.on("requestfailed", done);
-  while (open > 0 || Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100));
+  const started = Date.now();
+  while (open > 0 || Date.now() - last < 1000) {
+    if (Date.now() - started > limitMs) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
 }
 
 // Runs in the popup as text. Records when each new photo's picture is in front and
@@ -272,9 +277,9 @@ async function spaceWhileLoading(root: string): Promise<void> {
     report(`Space to fit picture, grid loading (${busy} requests open${scanning ? ", scan running" : ""})`, `${loading.toFixed(0)} ms`);
 
     await waitForScanDone(page, 300000);
-    await waitForQuietImages(page);
+    const quiet = await waitForQuietImages(page);
     const idle = await spaceToFit(page, 12);
-    report(`peer: Space to fit picture, grid idle`, `${idle.toFixed(0)} ms`);
+    report(`peer: Space to fit picture, grid ${quiet ? "idle" : "still busy after 3 min"}`, `${idle.toFixed(0)} ms`);
     const goal = Math.max(2 * idle, idle + 100);
     report(`Space to fit while loading, against idle`, `${(loading / idle).toFixed(2)}×`, `≤ ${goal.toFixed(0)} ms`, verdict(loading <= goal));
   } finally {
@@ -290,15 +295,18 @@ async function spaceToFit(page: Page, index: number): Promise<number> {
   await page.keyboard.press("Space");
   const popup = await opened;
   const shownAt = (await popup.evaluate(`new Promise((resolve) => {
+    const started = Date.now();
     const check = () => {
       const layer = document.querySelector("#preview-overlay .preview-layer.active");
       if (layer && layer.dataset.previewReady === "true" && layer.naturalWidth > 0) requestAnimationFrame(() => resolve(Date.now()));
+      else if (Date.now() - started > 60000) resolve(NaN);
       else setTimeout(check, 2);
     };
     check();
   })`)) as number;
-  await popup.keyboard.press("Escape");
-  await popup.waitForEvent("close").catch(() => {});
+  // Closed as the user closes the window; the page tears the preview down on its own.
+  await popup.close().catch(() => {});
+  await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
   return shownAt - pressedAt;
 }
 
