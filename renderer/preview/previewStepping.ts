@@ -65,8 +65,10 @@ export function stepPreview(delta: Step, held = false): void {
 
 export function releaseHeldPreviewStep(direction: Step): void {
   const preview = state.preview;
-  if (preview.heldPreviewStep === direction) preview.heldPreviewStep = null;
-  if (preview.queuedPreviewStep === direction && preview.previewStepLoopRunning) preview.queuedPreviewStep = null;
+  const held = preview.heldPreviewStep === direction;
+  if (held) preview.heldPreviewStep = null;
+  // Only a held key's last repeat is dropped: a tap released while the step before it finishes still steps.
+  if (held && preview.queuedPreviewStep === direction && preview.previewStepLoopRunning) preview.queuedPreviewStep = null;
 }
 
 /** Both directions, for a key-up that may land in another window. */
