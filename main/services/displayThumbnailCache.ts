@@ -10,7 +10,7 @@ import type { PreviewCache } from "./previewCache.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import { HEIF_THUMBNAIL_MAX_EDGE, decodeHeifFileJpeg, isHeifPath } from "./heifDecode.ts";
 
-export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v10";
+export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v11";
 export const DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES = 96 * 1024 * 1024;
 export const DISPLAY_MEMORY_ENTRY_LIMIT = 1024;
 export const DISPLAY_CONCURRENCY = 3;

@@ -39,6 +39,9 @@ export interface HeifWorkerJob {
   targetEdge: number | null;
 }
 
+/** A HEIF rotation (degrees anticlockwise) or mirror (the decoder's axis value), as an item carries it. */
+export type HeifTransform = { rotateCcw: number } | { mirror: 0 | 1 };
+
 export type HeifWorkerReply =
   | { id: number; error: string }
   | {
@@ -49,6 +52,8 @@ export type HeifWorkerReply =
       channels: number;
       /** The file's own rotation/mirror was applied by the decoder: EXIF orientation no longer counts. */
       transformed: boolean;
+      /** The primary image's transforms still to apply to a thumbnail item that has none of its own. */
+      pendingTransforms?: HeifTransform[];
       fromThumbnail: boolean;
       heapBytes: number;
     };
@@ -59,7 +64,16 @@ export interface HeifPixels {
   height: number;
   channels: 3 | 4;
   transformed: boolean;
+  pendingTransforms: HeifTransform[];
   fromThumbnail: boolean;
+}
+
+function validTransforms(value: unknown): HeifTransform[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (t): t is HeifTransform =>
+      (typeof t?.rotateCcw === "number" && [90, 180, 270].includes(t.rotateCcw)) || t?.mirror === 0 || t?.mirror === 1,
+  );
 }
 
 /** The worker script beside this module; inside a packed archive, its unpacked twin. */
@@ -89,6 +103,7 @@ export function pixelsFromReply(reply: unknown): HeifPixels {
     height,
     channels,
     transformed: r.transformed === true,
+    pendingTransforms: validTransforms(r.pendingTransforms),
     fromThumbnail: r.fromThumbnail === true,
   };
 }
@@ -267,6 +282,39 @@ export function orientationSteps(orientation: number | undefined): { flip: boole
   }
 }
 
+type Grid = number[][];
+const turnClockwise = (g: Grid): Grid => g[0].map((_, x) => g.map((row) => row[x]).reverse());
+const upsideDown = (g: Grid): Grid => [...g].reverse();
+const leftRight = (g: Grid): Grid => g.map((row) => [...row].reverse());
+
+function showSteps(g: Grid, steps: { flip: boolean; flop: boolean; rotate: number }): Grid {
+  if (steps.flip) g = upsideDown(g);
+  if (steps.flop) g = leftRight(g);
+  for (let turn = 0; turn < steps.rotate; turn += 90) g = turnClockwise(g);
+  return g;
+}
+
+/**
+ * The EXIF orientation that shows stored pixels as the transforms do, applied in
+ * their order: found by trying all eight on a small grid whose every cell differs.
+ */
+export function orientationOfTransforms(transforms: readonly HeifTransform[]): number {
+  let grid: Grid = [
+    [1, 2, 3],
+    [4, 5, 6],
+  ];
+  const start = grid;
+  for (const t of transforms) {
+    if ("rotateCcw" in t) for (let turn = 0; turn < 360 - t.rotateCcw; turn += 90) grid = turnClockwise(grid);
+    else grid = t.mirror === 0 ? upsideDown(grid) : leftRight(grid);
+  }
+  const wanted = JSON.stringify(grid);
+  for (let orientation = 1; orientation <= 8; orientation++) {
+    if (JSON.stringify(showSteps(start, orientationSteps(orientation))) === wanted) return orientation;
+  }
+  return 1;
+}
+
 export interface HeifJpegOptions {
   /** Longest edge of the JPEG; a covering thumbnail item is decoded when one exists. Absent: the full image. */
   maxEdge?: number;
@@ -278,7 +326,12 @@ export interface HeifJpegOptions {
 
 /** Pixels to an upright JPEG no larger than `maxEdge`. */
 export async function encodeHeifPixels(pixels: HeifPixels, options: HeifJpegOptions = {}): Promise<Buffer> {
-  const steps = orientationSteps(pixels.transformed ? 1 : options.orientation);
+  const orientation = pixels.pendingTransforms.length
+    ? orientationOfTransforms(pixels.pendingTransforms)
+    : pixels.transformed
+      ? 1
+      : options.orientation;
+  const steps = orientationSteps(orientation);
   let image = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
   if (steps.flip) image = image.flip();
   if (steps.flop) image = image.flop();

@@ -5,7 +5,7 @@
 import { parentPort } from "node:worker_threads";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { HeifWorkerJob, HeifWorkerReply } from "./heifDecode.ts";
+import type { HeifTransform, HeifWorkerJob, HeifWorkerReply } from "./heifDecode.ts";
 
 const require = createRequire(import.meta.url);
 const wasmFolder = require.resolve("libheif-js/libheif-wasm/libheif.js").replace(/libheif\.js$/, "");
@@ -30,6 +30,8 @@ interface HeifModule {
   _heif_image_handle_get_list_of_thumbnail_IDs(handle: number, ids: number, count: number): number;
   _heif_image_handle_get_thumbnail(err: number, handle: number, id: number, out: number): void;
   _heif_item_get_transformation_properties(ctx: number, item: number, ids: number, count: number): number;
+  _heif_item_get_property_transform_rotation_ccw(ctx: number, item: number, property: number): number;
+  _heif_item_get_property_transform_mirror(ctx: number, item: number, property: number): number;
   _heif_decode_image(err: number, handle: number, out: number, colorspace: number, chroma: number, options: number): void;
   _heif_image_release(image: number): void;
   _heif_image_get_width(image: number, channel: number): number;
@@ -88,6 +90,30 @@ function coveringThumbnail(M: HeifModule, scratch: number, primary: number, edge
   }
 }
 
+const MAX_TRANSFORMS = 8;
+
+/** The rotations and mirrors associated with an item, in the order they apply (crops are left out). */
+function itemTransforms(M: HeifModule, ctx: number, item: number): HeifTransform[] {
+  const ids = M._malloc(4 * MAX_TRANSFORMS);
+  try {
+    const count = M._heif_item_get_transformation_properties(ctx, item, ids, MAX_TRANSFORMS);
+    const transforms: HeifTransform[] = [];
+    for (let i = 0; i < count; i++) {
+      const property = M.HEAPU32[(ids >> 2) + i];
+      const rotation = M._heif_item_get_property_transform_rotation_ccw(ctx, item, property);
+      if (rotation > 0) {
+        transforms.push({ rotateCcw: rotation });
+        continue;
+      }
+      const mirror = M._heif_item_get_property_transform_mirror(ctx, item, property);
+      if (mirror === 0 || mirror === 1) transforms.push({ mirror });
+    }
+    return transforms;
+  } finally {
+    M._free(ids);
+  }
+}
+
 async function decode(job: HeifWorkerJob): Promise<{ reply: HeifWorkerReply; transfer: ArrayBuffer[] }> {
   const M = await ready;
   const bytes = new Uint8Array(job.bytes);
@@ -106,7 +132,9 @@ async function decode(job: HeifWorkerJob): Promise<{ reply: HeifWorkerReply; tra
     handles.push(primary);
     let thumbnail = job.targetEdge ? coveringThumbnail(M, scratch, primary, job.targetEdge) : 0;
     if (thumbnail) handles.push(thumbnail);
-    // The decoder applies the item's rotation, mirror and crop; only without them does EXIF orientation count.
+    // The decoder applies the decoded item's own rotation, mirror and crop; only without them on the
+    // primary image does EXIF orientation count.
+    const primaryTransforms = itemTransforms(M, ctx, M._heif_image_handle_get_item_id(primary));
     const transformed = M._heif_item_get_transformation_properties(ctx, M._heif_image_handle_get_item_id(primary), scratch + 20, 3) > 0;
     const decodeHandle = (handle: number): void => {
       const alpha = M._heif_image_handle_has_alpha_channel(handle) !== 0;
@@ -123,6 +151,11 @@ async function decode(job: HeifWorkerJob): Promise<{ reply: HeifWorkerReply; tra
       }
     }
     if (!thumbnail) decodeHandle(primary);
+    // Phones often turn only the primary image: its thumbnail stands for it, so it is turned the same way.
+    const pendingTransforms =
+      thumbnail && M._heif_item_get_transformation_properties(ctx, M._heif_image_handle_get_item_id(thumbnail), scratch + 20, 3) === 0
+        ? primaryTransforms
+        : [];
     const alpha = M._heif_image_handle_has_alpha_channel(thumbnail || primary) !== 0;
     const width = M._heif_image_get_width(image, CHANNEL_INTERLEAVED);
     const height = M._heif_image_get_height(image, CHANNEL_INTERLEAVED);
@@ -142,6 +175,7 @@ async function decode(job: HeifWorkerJob): Promise<{ reply: HeifWorkerReply; tra
         height,
         channels,
         transformed,
+        pendingTransforms,
         fromThumbnail: thumbnail !== 0,
         heapBytes: M.HEAPU8.byteLength,
       },

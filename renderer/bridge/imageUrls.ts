@@ -10,7 +10,7 @@
 import type { WorkPriority } from "../../shared/types.ts";
 
 /** Added to every thumbnail URL so that a new pipeline never meets old cached answers. */
-export const THUMBNAIL_PIPELINE_VERSION = "jpeg-native-scaled-v11";
+export const THUMBNAIL_PIPELINE_VERSION = "jpeg-native-scaled-v12";
 
 export const THUMBNAIL_ROUTE = "/kvz-thumb";
 export const PREVIEW_ROUTE = "/kvz-preview";

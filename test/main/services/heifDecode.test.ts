@@ -178,9 +178,11 @@ function boxes(file: Buffer, start: number, end: number): { type: string; start:
  * in the order given: new boxes at the end of `ipco`, their associations in `ipma`,
  * box sizes and the item data offsets moved to match.
  */
-function withTransforms(file: Buffer, transforms: ({ irot: number } | { imir: number })[]): Buffer {
+function withTransforms(file: Buffer, transforms: ({ irot: number } | { imir: number })[], primaryOnly = false): Buffer {
   const meta = boxes(file, 0, file.length).find((box) => box.type === "meta")!;
   const inMeta = boxes(file, meta.body + 4, meta.end);
+  const pitm = inMeta.find((box) => box.type === "pitm")!;
+  const primaryId = file[pitm.body] === 0 ? file.readUInt16BE(pitm.body + 4) : file.readUInt32BE(pitm.body + 4);
   const iprp = inMeta.find((box) => box.type === "iprp")!;
   const [ipco, ipma] = ["ipco", "ipma"].map((type) => boxes(file, iprp.body, iprp.end).find((box) => box.type === type)!);
   const added = Buffer.concat(
@@ -197,8 +199,10 @@ function withTransforms(file: Buffer, transforms: ({ irot: number } | { imir: nu
     const idBytes = version < 1 ? 2 : 4;
     const count = file[at + idBytes];
     const associations = file.subarray(at + idBytes + 1, at + idBytes + 1 + count * (wide ? 2 : 1));
-    const more = transforms.map((_, k) => (wide ? Buffer.from([0x80, firstIndex + k]) : Buffer.from([0x80 | (firstIndex + k)])));
-    parts.push(file.subarray(at, at + idBytes), Buffer.from([count + transforms.length]), associations, ...more);
+    const id = idBytes === 2 ? file.readUInt16BE(at) : file.readUInt32BE(at);
+    const given = primaryOnly && id !== primaryId ? [] : transforms;
+    const more = given.map((_, k) => (wide ? Buffer.from([0x80, firstIndex + k]) : Buffer.from([0x80 | (firstIndex + k)])));
+    parts.push(file.subarray(at, at + idBytes), Buffer.from([count + given.length]), associations, ...more);
     at += idBytes + 1 + associations.length;
   }
   const newIpma = Buffer.concat(parts);
@@ -282,6 +286,13 @@ test("a HEIF's own rotation and mirror turn the decoded picture as the user sees
         await writeFile(path, withTransforms(stored, transforms));
         const full = await seen(await decodeHeifFileJpeg(path, { pool }));
         assert.equal(full, shown, JSON.stringify(transforms));
+        // Only the primary image turned, as phones write it: the grid picture from the thumbnail turns alike.
+        const onlyPrimary = join(dir, `primary_${JSON.stringify(transforms).replace(/\W/g, "")}.HEIC`);
+        await writeFile(onlyPrimary, withTransforms(stored, transforms, true));
+        const [width, height, corner] = shown.split(/[x ]/);
+        const small = Number(width) > Number(height) ? "48x36" : "36x48";
+        assert.equal(await seen(await decodeHeifFileJpeg(onlyPrimary, { pool, maxEdge: 48 })), `${small} ${corner}`, `thumbnail of ${JSON.stringify(transforms)}`);
+        assert.equal(await seen(await decodeHeifFileJpeg(onlyPrimary, { pool })), shown, `primary of ${JSON.stringify(transforms)}`);
       }
     } finally {
       await pool.close();
