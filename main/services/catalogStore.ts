@@ -50,9 +50,10 @@ type Statement = Database.Statement;
  * Metadata rows are valid only for the reader that wrote them: raise this
  * whenever the metadata reader reads a file differently (2: WebP and AVIF EXIF,
  * stored photo sizes; 3: CRW heaps; 4: EXIF sizes before a RAW's primary
- * image), and the older rows are dropped when the catalogue opens.
+ * image) or words its texts differently (5: rounded, Vietnamese numbers and
+ * dates), and the older rows are dropped when the catalogue opens.
  */
-export const METADATA_ROWS_VERSION = 4;
+export const METADATA_ROWS_VERSION = 5;
 
 // What SQLite says of a file that is not a whole database: garbage, a cut-off
 // file, damaged pages. Other failures (no permission, a full disk) are not the

@@ -3,6 +3,15 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { PhotoMetadata } from "../../shared/bridgeRecords.ts";
+import {
+  NO_VALUE,
+  formatAperture,
+  formatCaptureTime,
+  formatExposureCompensation,
+  formatFileSize,
+  formatFocalLength,
+  formatShutter,
+} from "../../shared/displayFormat.ts";
 import { PSD_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { readCameraExif, type ExifRecord } from "./cameraExif.ts";
 import { readHeifPrimarySize } from "./isoBmffPreviewLocator.ts";
@@ -10,7 +19,7 @@ import { locateTiffPrimarySize } from "./tiffPreviewLocator.ts";
 import { readWebpFacts } from "./webpContainer.ts";
 import { readPsdDimensions } from "./psdPreview.ts";
 
-export const PLACEHOLDER = "—";
+export const PLACEHOLDER = NO_VALUE;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -30,30 +39,12 @@ function nonZero(value: unknown): boolean {
   return present(value) && Number(value) !== 0;
 }
 
-export function formatShutter(value: unknown): string {
-  const seconds = Number(value);
-  if (!present(value) || !Number.isFinite(seconds) || seconds <= 0) return PLACEHOLDER;
-  if (seconds >= 1) return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
-  return `1/${Math.round(1 / seconds)} s`;
-}
-
-export function formatFileSize(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${unit < 2 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
-}
-
 function isValidDate(value: unknown): value is Date {
   return value instanceof Date && Number.isFinite(value.getTime());
 }
 
 function captureTime(value: unknown): { text: string; ms: number | null } {
-  if (isValidDate(value)) return { text: value.toLocaleString(), ms: value.getTime() };
+  if (isValidDate(value)) return { text: formatCaptureTime(value.getTime(), true), ms: value.getTime() };
   if (value instanceof Date) return { text: PLACEHOLDER, ms: null };
   const text = formatText(value);
   const parsed = typeof value === "string" ? Date.parse(value) : Number.NaN;
@@ -73,21 +64,18 @@ export function buildPhotoMetadata(
   const width = file.width ?? firstPresent(record, "ExifImageWidth", "ImageWidth");
   const height = file.height ?? firstPresent(record, "ExifImageHeight", "ImageHeight");
   const captured = captureTime(firstPresent(record, "DateTimeOriginal", "CreateDate", "ModifyDate"));
-  const compensation = record.ExposureCompensation;
   const extension = file.extension.replace(/^\./, "").toUpperCase();
   return {
     camera: camera || PLACEHOLDER,
     lens: formatText(firstPresent(record, "LensModel", "Lens")),
-    focalLength: nonZero(record.FocalLength) ? `${formatText(record.FocalLength)} mm` : PLACEHOLDER,
-    aperture: nonZero(record.FNumber) ? `f/${formatText(record.FNumber)}` : PLACEHOLDER,
+    focalLength: formatFocalLength(record.FocalLength),
+    aperture: formatAperture(record.FNumber),
     shutter: formatShutter(record.ExposureTime),
     iso: formatText(record.ISO),
     dimensions: nonZero(width) && nonZero(height) ? `${width} × ${height}` : PLACEHOLDER,
     capturedAt: captured.text,
     capturedAtMs: captured.ms,
-    exposureCompensation: present(compensation)
-      ? `${Number(compensation) > 0 ? "+" : ""}${formatText(compensation)} EV`
-      : PLACEHOLDER,
+    exposureCompensation: formatExposureCompensation(record.ExposureCompensation),
     colorSpace: formatText(firstPresent(record, "ProfileDescription", "ICCProfileName", "ColorSpace", "InterColorProfile")),
     fileType: extension || PLACEHOLDER,
     fileSize: formatFileSize(file.size),

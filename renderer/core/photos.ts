@@ -2,7 +2,8 @@
 import type { CompanionFile, PhotoEntry } from "../../shared/types.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { pathKey } from "./paths.ts";
-import { DISPLAY_LOCALE } from "./texts.ts";
+// Sizes and times read the same on the cards and in the metadata rows.
+export { formatCaptureTime, formatFileSize } from "../../shared/displayFormat.ts";
 
 export function pairedJpeg(photo: PhotoEntry): CompanionFile | null {
   for (const companion of photo.companionFiles ?? []) {
@@ -40,32 +41,10 @@ export function photoVisualSize(photo: PhotoEntry): number {
   return (photo.companionFiles ?? []).reduce((total, companion) => total + companion.size, photo.size);
 }
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
-}
-
 /** Degrees brought to a whole number of quarter turns in 0..270. */
 export function normalizeRotation(degrees: number): 0 | 90 | 180 | 270 {
   const quarters = Math.round((Number.isFinite(degrees) ? degrees : 0) / 90);
   return ((((quarters % 4) + 4) % 4) * 90) as 0 | 90 | 180 | 270;
-}
-
-const captureTimeFormat = new Intl.DateTimeFormat(DISPLAY_LOCALE, {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** Day first, then the time: "30/12/2026 05:49". */
-export function formatCaptureTime(ms: number): string {
-  if (!Number.isFinite(ms)) return "";
-  const parts = Object.fromEntries(captureTimeFormat.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 /** Token of a non-preview picture: path and modification time. */

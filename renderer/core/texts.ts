@@ -1,8 +1,6 @@
 // Every fixed Vietnamese text of the page, in one place.
 import type { ColorLabel } from "../../shared/types.ts";
-
-/** One number locale for every count and duration shown to the user. */
-export const DISPLAY_LOCALE = "vi-VN";
+import { DISPLAY_LOCALE } from "../../shared/displayFormat.ts";
 
 const countFormat = new Intl.NumberFormat(DISPLAY_LOCALE);
 const secondsFormat = new Intl.NumberFormat(DISPLAY_LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });

@@ -4,12 +4,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import {
-  buildPhotoMetadata,
-  formatFileSize,
-  formatShutter,
-  readPhotoMetadata,
-} from "../../../main/services/metadataService.ts";
+import { buildPhotoMetadata, readPhotoMetadata } from "../../../main/services/metadataService.ts";
+import { formatAperture, formatFileSize, formatShutter } from "../../../shared/displayFormat.ts";
 import { buildCr3, buildCrw } from "../../fixtures/rawFixtures.ts";
 import { cameraTiff, exifOnlyTiff } from "../../fixtures/exifFixtures.ts";
 import { withTemporaryFolder } from "../../fixtures/faultFixtures.ts";
@@ -19,38 +15,15 @@ const withFolder = (body: (dir: string) => Promise<void>) => withTemporaryFolder
 
 const file = { extension: ".jpg", size: 2048 };
 
-test("formatting rules for shutter, sizes and the other fields", () => {
-  const shutters: [unknown, string][] = [
-    [0.004, "1/250 s"],
-    [0.3, "1/3 s"],
-    [2, "2 s"],
-    [2.5, "2.5 s"],
-    [1.3333, "1.3 s"],
-    [0, "—"],
-    [undefined, "—"],
-    ["fast", "—"],
-  ];
-  for (const [value, text] of shutters) assert.equal(formatShutter(value), text, String(value));
-  const sizes: [number, string][] = [
-    [1023, "1023 B"],
-    [1024, "1 KB"],
-    [1536, "2 KB"],
-    [1024 * 1024, "1.0 MB"],
-    [25_000_000, "23.8 MB"],
-    [5 * 1024 ** 4, "5120.0 GB"],
-  ];
-  for (const [bytes, text] of sizes) assert.equal(formatFileSize(bytes), text, String(bytes));
-
-  const compensation: [unknown, string][] = [
-    [0, "0 EV"],
-    [0.7, "+0.7 EV"],
-    [-1, "-1 EV"],
-    [1 / 3, "+0.3333333333333333 EV"],
-    [undefined, "—"],
-  ];
-  for (const [value, text] of compensation) {
-    assert.equal(buildPhotoMetadata({ ExposureCompensation: value }, file).exposureCompensation, text, String(value));
-  }
+test("the metadata record from EXIF: rounded camera values, sparse and missing fields", () => {
+  const record = buildPhotoMetadata(
+    { FocalLength: 6.764999866370901, FNumber: 2.2000000476837, ExposureTime: 0.004, ExposureCompensation: 1 / 3, DateTimeOriginal: new Date(2024, 0, 2, 3, 4, 5) },
+    { extension: ".heic", size: 25_000_000 },
+  );
+  assert.deepEqual(
+    [record.focalLength, record.aperture, record.shutter, record.exposureCompensation, record.capturedAt, record.fileSize],
+    ["6,8 mm", "f/2.2", "1/250 s", "+0,3 EV", "02/01/2024 03:04:05", "23,8 MB"],
+  );
   const sparse = buildPhotoMetadata({ FNumber: 0, FocalLength: 35, Model: "X100V", ExifImageWidth: 6000, ImageHeight: 4000 }, file);
   assert.equal(sparse.aperture, "—");
   assert.equal(sparse.focalLength, "35 mm");
@@ -135,8 +108,7 @@ test("inspector fields of real camera files agree with exiftool", async (t) => {
     const label = path.relative(samples, file);
     assert.equal(ours.iso, String(peer["ExifIFD:ISO"]), label);
     if (peer["ExifIFD:ExposureTime"] !== undefined) assert.equal(ours.shutter, formatShutter(peer["ExifIFD:ExposureTime"]), label);
-    // the peer prints ten significant digits
-    if (peer["ExifIFD:FNumber"]) assert.ok(Math.abs(Number(ours.aperture.slice(2)) - Number(peer["ExifIFD:FNumber"])) < 1e-6, label);
+    if (peer["ExifIFD:FNumber"]) assert.equal(ours.aperture, formatAperture(peer["ExifIFD:FNumber"]), label);
   }
   assert.ok(compared > 0, "some sample had EXIF");
 });

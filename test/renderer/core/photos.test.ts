@@ -2,8 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { CompanionFile, PhotoEntry } from "../../../shared/types.ts";
 import {
-  formatCaptureTime,
-  formatFileSize,
   normalizeRotation,
   pairedJpeg,
   photoDisplayName,
@@ -31,13 +29,11 @@ test("files behind photos: companions follow, one path per key", () => {
   assert.deepEqual(photosForPaths(all, [pair]).map((p) => p.path), ["/s/IMG_1.CR3", "/s/IMG_1.JPG"]);
 });
 
-test("display names, paired JPEGs and file sizes", () => {
+test("display names and paired JPEGs", () => {
   const pair = entry("/s/IMG_1.CR3", { companionFiles: [companion("/s/IMG_1.HIF", "HIF"), companion("/s/IMG_1.jpeg", "jpeg")] });
   assert.equal(pairedJpeg(pair)?.path, "/s/IMG_1.jpeg");
   assert.equal(photoDisplayName(entry("/s/IMG_2.CR3")), "IMG_2.CR3");
   assert.match(photoDisplayName(pair), /^IMG_1 · /);
-  const sizes: [number, string][] = [[0, "0 B"], [1023, "1023 B"], [1024, "1 KB"], [1048575, "1024 KB"], [1048576, "1.0 MB"], [5 * 1048576 + 104858, "5.1 MB"]];
-  for (const [bytes, text] of sizes) assert.equal(formatFileSize(bytes), text, String(bytes));
 });
 
 test("rotation steps wrap around in quarter turns", () => {
@@ -53,10 +49,4 @@ test("preview keys tell apart files, pairs and effective modes", () => {
   for (const photo of [raw, pair]) assert.ok(previewCacheKey(photo, "fit").startsWith(`${photo.path}|${photo.mtimeMs}|`));
   assert.notEqual(previewCacheKey(raw, "fit"), previewCacheKey(raw, "full"));
   assert.notEqual(previewCacheKey(pair, "fit"), previewCacheKey({ ...pair, companionFiles: [{ ...pair.companionFiles![0], mtimeMs: 10 }] }, "fit"));
-});
-
-test("capture times read day first with a two-digit day", () => {
-  const text = formatCaptureTime(new Date(2026, 0, 5, 7, 3).getTime());
-  assert.equal(text, "05/01/2026 07:03");
-  assert.equal(formatCaptureTime(Number.NaN), "");
 });
