@@ -74,6 +74,17 @@ test("a damaged HEIF, PSD or RAW says why on its card and in the preview; a RAW 
   const decoded = await previewShows(popup, "D_NOPREVIEW.DNG");
   assert.equal(decoded.failed, false, "the page's decoder gave the preview a picture");
   assert.match(decoded.source, /^blob:/);
+  assert.match(decoded.line, new RegExp(`^${TEXTS.previewRawDecodedLabel} \\d+×\\d+ px`), "not called a picture embedded in the file");
+  // The filmstrip shows the same decoded picture, not the placeholder.
+  await popup.waitForFunction(
+    () => {
+      const item = [...document.querySelectorAll<HTMLElement>(".filmstrip-item")].find((it) => it.title === "D_NOPREVIEW.DNG");
+      const image = item?.querySelector("img");
+      return !!image && image.currentSrc.startsWith("blob:") && image.complete && image.naturalWidth > 0;
+    },
+    null,
+    { timeout: 30_000 },
+  );
   await popup.screenshot({ path: join(process.env.TMPDIR ?? "/tmp", "kvz-image-failures-preview.png") });
 
   await popup.keyboard.press("ArrowRight");

@@ -19,6 +19,7 @@ export const TEXTS = {
   previewWindowTitle: "Xem ảnh",
   previewTitleSuffix: " — Xem ảnh",
   previewRawSourceLabel: "Ảnh nhúng trong RAW",
+  previewRawDecodedLabel: "Ảnh giải mã từ dữ liệu RAW",
   previewSourceLabel: "Ảnh xem trước",
   previewHighDetailLead: " · ",
   previewFitWording: "Vừa khung",

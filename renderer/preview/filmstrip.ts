@@ -54,12 +54,22 @@ export function renderMarkBadge(badge: HTMLElement, photo: PhotoEntry): void {
   badge.setAttribute("aria-label", `${rating}${TEXTS.previewSeparator}${LABEL_NAMES[photo.color] ?? LABEL_NAMES.none}`);
 }
 
+/**
+ * Whether an item's picture is still worth the page's RAW decoder: only items
+ * in view (or about to be) decode, so a held arrow that runs the strip past
+ * many RAW files without previews queues no decode for items already gone.
+ */
+function filmstripItemInView(image: HTMLImageElement): boolean {
+  return image.isConnected && image.dataset.filmstripInView === "true";
+}
+
 export function loadFilmstripThumbnail(image: HTMLImageElement, photo: PhotoEntry): void {
-  if (image.dataset.filmstripLoaded === "true") return;
+  // An item whose decode was dropped while out of view asks again when seen again.
+  if (image.dataset.filmstripLoaded === "true" && image.dataset.rawFallbackDropped !== "true") return;
   image.dataset.filmstripLoaded = "true";
   image.loading = "eager";
   image.fetchPriority = "high";
-  assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+  assignPhotoImageSource(image, photo, () => filmstripItemInView(image), "fast", "interactive", "fit");
 }
 
 /** The photo an item image was built for, while the visible list still has it at that index. */
@@ -80,6 +90,7 @@ export function observeFilmstripThumbnails(stylesWaited = false): void {
   const images = stripImages();
   if (!images.length) return;
   const check = (image: HTMLImageElement) => {
+    image.dataset.filmstripInView = "true";
     const photo = photoOfImage(image);
     if (photo) loadFilmstripThumbnail(image, photo);
   };
@@ -108,10 +119,11 @@ export function observeFilmstripThumbnails(stylesWaited = false): void {
   }
   const observer = new Observer(
     (entries) => {
+      // Items stay observed: whether one is in view decides whether its RAW decode still runs.
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        observer.unobserve(entry.target);
-        check(entry.target as HTMLImageElement);
+        const image = entry.target as HTMLImageElement;
+        if (entry.isIntersecting) check(image);
+        else delete image.dataset.filmstripInView;
       }
     },
     { root: ui.previewFilmstrip, rootMargin: OBSERVER_MARGIN, threshold: 0.01 },

@@ -10,6 +10,7 @@ import { RAW_ZOOM_EDGE } from "../core/state.ts";
 import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderStarButtons } from "../inspector/inspector.ts";
+import { showsRawDecodedPicture } from "../rawFallback/pageRawFallback.ts";
 import { assignPhotoImageSource, imageFailureText, PLACEHOLDER_IMAGE_URL, showsPlaceholder } from "../workspace/imageLoading.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
@@ -136,7 +137,7 @@ export function renderPreviewDimensions(layer: HTMLImageElement = frontLayer()):
   }
   if (!layer.naturalWidth || !layer.naturalHeight) return;
   const size = previewSourceSize(layer);
-  const source = isLonelyRaw(currentPhoto()) ? TEXTS.previewRawSourceLabel : TEXTS.previewSourceLabel;
+  const source = showsRawDecodedPicture(layer) ? TEXTS.previewRawDecodedLabel : isLonelyRaw(currentPhoto()) ? TEXTS.previewRawSourceLabel : TEXTS.previewSourceLabel;
   let first = `${source} ${size.width}×${size.height} px`;
   if (layer.dataset.previewVariant === "rawFull" && (layer.naturalWidth !== size.width || layer.naturalHeight !== size.height)) {
     first += `${TEXTS.previewHighDetailLead}${layer.naturalWidth} × ${layer.naturalHeight} px nét cao`;

@@ -56,6 +56,8 @@ export class RawFallbackClient {
   readonly urls = new Map<string, CachedUrl>();
   /** Decodes in flight by photo key, shared by every caller of that photo. */
   readonly inFlight = new Map<string, Promise<string>>();
+  /** Whether someone still wants each decode in flight: one callback per caller. */
+  private readonly wanted = new Map<string, (() => boolean)[]>();
   private readonly failed = new Set<string>();
   private readonly waiting: (() => void)[] = [];
   private active = 0;
@@ -186,14 +188,18 @@ export class RawFallbackClient {
     this.cancelRawFallbackDecodes();
     this.revokeRawFallbackUrls(() => true);
     this.inFlight.clear();
+    this.wanted.clear();
   }
 
   /**
    * An object URL of the photo's decoded picture: from the cache, or shared
    * with a decode in flight, or decoded now (at most `limit` at once). Pictures
    * are kept under the byte budget, the least recently asked for going first.
+   * A caller that passes `stillWanted` may stop wanting it: a decode that waited
+   * for its turn while no caller wants it any more is dropped before its file is
+   * read (it fails with an AbortError and is not remembered as failed).
    */
-  loadRawFallbackUrl(photo: Pick<PhotoEntry, "path" | "name" | "mtimeMs">): Promise<string> {
+  loadRawFallbackUrl(photo: Pick<PhotoEntry, "path" | "name" | "mtimeMs">, stillWanted: () => boolean = () => true): Promise<string> {
     const key = `${photo.path}|${photo.mtimeMs}`;
     const cached = this.urls.get(key);
     if (cached) {
@@ -202,12 +208,17 @@ export class RawFallbackClient {
       return Promise.resolve(cached.url);
     }
     const shared = this.inFlight.get(key);
-    if (shared) return shared;
+    if (shared) {
+      this.wanted.get(key)?.push(stillWanted);
+      return shared;
+    }
     if (this.failed.has(key)) return Promise.reject(new Error(TEXTS.rawDecoderFailedPrefix + photo.name));
+    const wanters = [stillWanted];
     let decode!: Promise<string>;
     decode = (async () => {
       await this.slot();
       try {
+        if (!wanters.some((wants) => wants())) throw cancellation();
         const entry = await this.decodeRawFileToObjectUrl(photo);
         if (this.inFlight.get(key) !== decode) {
           // Reset while decoding: nothing of it may stay.
@@ -224,10 +235,14 @@ export class RawFallbackClient {
         throw error;
       } finally {
         this.release();
-        if (this.inFlight.get(key) === decode) this.inFlight.delete(key);
+        if (this.inFlight.get(key) === decode) {
+          this.inFlight.delete(key);
+          this.wanted.delete(key);
+        }
       }
     })();
     this.inFlight.set(key, decode);
+    this.wanted.set(key, wanters);
     return decode;
   }
 

@@ -128,10 +128,17 @@ export function isPreviewLayer(image: HTMLImageElement): boolean {
   return image === ui.previewImage || image === ui.previewImageBuffer;
 }
 
+/**
+ * Whether a RAW whose embedded pictures cannot be served is decoded in the page:
+ * always, never, or while the callback says the picture is still wanted (an
+ * element that may leave the view before the decoder's turn comes).
+ */
+export type RawFallbackChoice = boolean | (() => boolean);
+
 export function assignPhotoImageSource(
   image: HTMLImageElement,
   photo: PhotoEntry,
-  allowRawFallback = true,
+  allowRawFallback: RawFallbackChoice = true,
   role: ImageSourceRole = "preview",
   priority: WorkPriority = "interactive",
   mode: PreviewMode = currentPreviewModeFor(state.preview.previewZoom),
@@ -159,6 +166,7 @@ export function assignPhotoImageSource(
   // The file the picture comes from: the one whose failure the main process can explain.
   data.sourcePath = choice.request.path;
   delete data.sourceUnavailable;
+  delete data.rawFallbackDropped;
   if (data.rawFallbackFailure !== undefined) {
     image.removeAttribute("title");
     delete data.rawFallbackFailure;
@@ -222,7 +230,7 @@ export function assignPhotoImageSource(
       return;
     }
     image.dataset.rawFallbackToken = token;
-    loadRawFallbackUrl(photo).then(
+    loadRawFallbackUrl(photo, typeof allowRawFallback === "function" ? allowRawFallback : undefined).then(
       (fallbackUrl) => {
         if (image.dataset.sourceToken !== token) return;
         image.onerror = giveUp;
@@ -230,6 +238,13 @@ export function assignPhotoImageSource(
       },
       (error: unknown) => {
         if (image.dataset.sourceToken !== token) return;
+        if ((error as Error)?.name === "AbortError") {
+          // Not the file's fault: no reason to show, and the next assignment may decode it.
+          delete image.dataset.rawFallbackToken;
+          giveUp();
+          image.dataset.rawFallbackDropped = "true";
+          return;
+        }
         // The reason, in the user's words, on the placeholder itself.
         const reason = error instanceof Error ? error.message : "";
         image.dataset.rawFallbackFailure = reason;

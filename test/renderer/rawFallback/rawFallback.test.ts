@@ -1,0 +1,53 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { RawFallbackClient } from "../../../renderer/rawFallback/rawFallback.ts";
+import type { RawDecodeReply, RawWorkerMessage } from "../../../renderer/rawFallback/rawFallbackProtocol.ts";
+
+/** A worker that answers every decode with a few bytes of "JPEG". */
+function answeringWorker(): Worker {
+  const worker = {
+    onmessage: null as ((event: MessageEvent<RawDecodeReply>) => void) | null,
+    onerror: null,
+    postMessage(message: RawWorkerMessage) {
+      if (message.type !== "decode") return;
+      const reply: RawDecodeReply = { id: message.id, ok: true, jpeg: new Uint8Array([0xff, 0xd8, 1, 2]).buffer };
+      setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<RawDecodeReply>));
+    },
+    terminate() {},
+  };
+  return worker as unknown as Worker;
+}
+
+const photo = (name: string) => ({ path: `/shoot/${name}`, name, mtimeMs: 1 });
+
+test("a decode that waited for its turn while no caller wanted it any more is dropped before its file is read", async () => {
+  const reads: string[] = [];
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const client = new RawFallbackClient({
+    readRawFile: async (path) => {
+      reads.push(path);
+      await gate;
+      return new Uint8Array(16);
+    },
+    createWorker: answeringWorker,
+  });
+  // The decoder's slots are all taken.
+  const busy = ["A.DNG", "B.DNG", "C.DNG"].map((name) => client.loadRawFallbackUrl(photo(name)));
+  let stripWants = true;
+  const left = assert.rejects(client.loadRawFallbackUrl(photo("D.DNG"), () => stripWants), { name: "AbortError" });
+  // Two callers of one photo: it is decoded while either wants it.
+  const shared = [client.loadRawFallbackUrl(photo("E.DNG"), () => false), client.loadRawFallbackUrl(photo("E.DNG"))];
+  stripWants = false;
+  openGate();
+  await Promise.all(busy);
+  await left;
+  const [one, other] = await Promise.all(shared);
+  assert.equal(one, other);
+  assert.deepEqual(reads, ["/shoot/A.DNG", "/shoot/B.DNG", "/shoot/C.DNG", "/shoot/E.DNG"], "D's file was never read");
+
+  // Dropped is not failed: asked again while wanted, it is decoded.
+  assert.match(await client.loadRawFallbackUrl(photo("D.DNG"), () => true), /^blob:/);
+  assert.equal(reads.at(-1), "/shoot/D.DNG");
+  client.resetRawFallback();
+});
