@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing, startHost } from "./harness.ts";
-import { chooseFolderInPicker, makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
+import { chooseFolderInPicker, makeShootFolder, openFolder, openPreview, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 const shots = process.env.KVZ_SCREENSHOT_DIR;
@@ -144,9 +144,7 @@ test("the photo menu: it acts on the selection, marks what all share, pastes, co
 test("the photo menu in the preview window: it opens there, Escape closes the menu first and then the preview", { skip, timeout: 120000 }, async (t) => {
   const { page, names } = await shootAndEmpty(t);
   await page.locator(`.photo-card:has-text("${names[1]}")`).click();
-  const opened = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup = await opened;
+  const popup = await openPreview(page, "Space");
   await popup.locator("#preview-stage").waitFor();
   await popup.locator("#preview-stage").click({ button: "right", position: { x: 200, y: 150 } });
   const menu = popup.locator("#photo-context-menu");

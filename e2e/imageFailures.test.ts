@@ -7,7 +7,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder } from "./pageDriver.ts";
+import { makeShootFolder, openPreview } from "./pageDriver.ts";
 import { buildSensorDng } from "../test/fixtures/dngFixtures.ts";
 import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
 import { TEXTS } from "../renderer/core/texts.ts";
@@ -61,9 +61,7 @@ test("a damaged HEIF, PSD or RAW says why on its card and in the preview; a RAW 
   await page.screenshot({ path: join(process.env.TMPDIR ?? "/tmp", "kvz-image-failures-grid.png") });
 
   await page.locator('.photo-card:has(.photo-name:text-is("B_BROKEN.HEIC"))').click();
-  const opened = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup = await opened;
+  const popup = await openPreview(page, "Space");
   const heif = await previewShows(popup, "B_BROKEN.HEIC");
   assert.deepEqual([heif.failed, heif.line], [true, IMAGE_FAILURE_TEXTS.heif]);
 

@@ -103,3 +103,40 @@ export async function waitForValue<T>(what: string, read: () => Promise<T>, ok: 
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/**
+ * Waits until the preview's front layer shows the named photo's finished picture
+ * (a failure picture counts), at the zoom variant whose key ends the layer's
+ * token when one is given ("#fit", "#full"); a timeout names what the layers held.
+ */
+export async function waitForPreviewPhoto(popup: Page, name: string, { variant = "", timeout = 30_000 } = {}): Promise<void> {
+  await popup
+    .waitForFunction(
+      ([wanted, mode]) => {
+        const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
+        const token = layer?.dataset.sourceToken ?? "";
+        return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && token.includes(`/${wanted}|`) && token.endsWith(mode);
+      },
+      [name, variant] as const,
+      { timeout },
+    )
+    .catch(async (error) => {
+      const layers = await popup.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>(".preview-layer")].map((layer) => ({ ...layer.dataset, active: layer.classList.contains("active"), src: layer.getAttribute("src")?.slice(0, 120) })),
+      );
+      throw new Error(`${name}${variant} never shown: ${JSON.stringify(layers)} ${await popup.textContent("#preview-position")}\n${error}`);
+    });
+}
+
+/**
+ * Opens the preview window from the main page, by a key pressed there or by the
+ * action given, and answers the window's page; with a photo's name, once the
+ * window shows that photo.
+ */
+export async function openPreview(page: Page, open: string | (() => Promise<unknown>), shows?: string): Promise<Page> {
+  const opened = page.waitForEvent("popup");
+  await (typeof open === "string" ? page.keyboard.press(open) : open());
+  const popup = await opened;
+  if (shows !== undefined) await waitForPreviewPhoto(popup, shows);
+  return popup;
+}

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, waitForPreviewPhoto } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -40,13 +40,7 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
 
   // Space opens the popup on the current photo; its picture is the first photo's.
   await page.locator(".photo-card").first().click();
-  const popupOpened = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup = await popupOpened;
-  await popup.waitForFunction(() => {
-    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0;
-  });
+  const popup = await openPreview(page, "Space", names[0]);
   const first = await frontLayer(popup);
   assert.ok(first.token.includes(names[0]), first.token);
   assert.match(first.name, new RegExp(names[0].replace(".JPG", "")));
@@ -60,19 +54,10 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
   assert.deepEqual(after, { inMain: true, hidden: true, sources: [null, null], ready: ["false", "false"] });
 
   // A double-click on another card opens it again, on that photo.
-  const again = page.waitForEvent("popup");
-  await page.locator(".photo-card").nth(2).dblclick();
-  const popup2 = await again;
-  await popup2.waitForFunction((name) => {
-    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-    return layer?.dataset.previewReady === "true" && (layer.dataset.sourceToken ?? "").includes(name);
-  }, names[2]);
+  const popup2 = await openPreview(page, () => page.locator(".photo-card").nth(2).dblclick(), names[2]);
   // ArrowLeft at the start of a fresh opening steps back and still shows a picture.
   await popup2.keyboard.press("ArrowLeft");
-  await popup2.waitForFunction((name) => {
-    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-    return layer?.dataset.previewReady === "true" && (layer.dataset.sourceToken ?? "").includes(name);
-  }, names[1]);
+  await waitForPreviewPhoto(popup2, names[1]);
   // Closing the popup with the window's own close tears the preview down too.
   const closed2 = popup2.waitForEvent("close");
   await popup2.close({ runBeforeUnload: false });

@@ -8,30 +8,12 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, waitForValue } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, waitForPreviewPhoto, waitForValue } from "./pageDriver.ts";
 import { buildRawTiff, makeJpeg, tiffBytes } from "../test/fixtures/rawFixtures.ts";
 import { cameraTiff, withExifSegment } from "../test/fixtures/exifFixtures.ts";
 import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
 
 const skip = browserMissing();
-
-/** Waits until the popup's front layer shows the named photo's finished picture (or its failure picture). */
-const shows = (popup: Page, name: string, timeout = 30000) =>
-  popup
-    .waitForFunction(
-      (wanted) => {
-        const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-        return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && (layer.dataset.sourceToken ?? "").includes(`/${wanted}|`);
-      },
-      name,
-      { timeout },
-    )
-    .catch(async (error) => {
-      const layers = await popup.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>(".preview-layer")].map((layer) => ({ ...layer.dataset, active: layer.classList.contains("active"), src: layer.getAttribute("src")?.slice(0, 120) })),
-      );
-      throw new Error(`${name} never shown: ${JSON.stringify(layers)} ${await popup.textContent("#preview-position")}\n${error}`);
-    });
 
 const strip = (popup: Page) =>
   popup.evaluate(() => {
@@ -57,10 +39,7 @@ test("the filmstrip and the info list in the popup", { skip, timeout: 240000 }, 
   });
 
   await page.locator(".photo-card").first().click();
-  const opened = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup = await opened;
-  await shows(popup, names[0]);
+  const popup = await openPreview(page, "Space", names[0]);
 
   // The window: the current photo and 40 after it; only those near it load at once, the rest as they are seen.
   let now = await strip(popup);
@@ -83,14 +62,14 @@ test("the filmstrip and the info list in the popup", { skip, timeout: 240000 }, 
 
   // A click on an item jumps there: picture, header and active item follow.
   await popup.locator("#preview-filmstrip .filmstrip-item").nth(5).click();
-  await shows(popup, names[5]);
+  await waitForPreviewPhoto(popup, names[5]);
   assert.match((await popup.textContent("#preview-position")) ?? "", /^6 \/ 120/);
   assert.deepEqual((await strip(popup)).active, [names[5]]);
 
   // The active item clicked while its own picture is still coming (a large photo takes a while): the picture still arrives.
   await popup.locator("#preview-filmstrip .filmstrip-item").nth(9).click();
   await popup.locator("#preview-filmstrip .filmstrip-item.active").click();
-  await shows(popup, names[9]);
+  await waitForPreviewPhoto(popup, names[9]);
   await popup.waitForFunction(() => document.querySelector<HTMLElement>("#preview-loader")?.hidden === true);
 
   // Badges: three stars from the header's buttons, then the same star again clears the rating.
@@ -104,10 +83,10 @@ test("the filmstrip and the info list in the popup", { skip, timeout: 240000 }, 
 
   // Stepping past the window's edge moves the window: never more than 81 items, the current one among them.
   await popup.locator("#preview-filmstrip .filmstrip-item").nth(30).click();
-  await shows(popup, names[30]);
+  await waitForPreviewPhoto(popup, names[30]);
   for (let i = 31; i <= 34; i += 1) {
     await popup.keyboard.press("ArrowRight");
-    await shows(popup, names[i]);
+    await waitForPreviewPhoto(popup, names[i]);
   }
   now = await strip(popup);
   // Rebuilt when photo 33 came within 8 items of the end: 0 to 73.
@@ -139,10 +118,7 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
   names.splice(5, 1);
 
   await page.locator(".photo-card").first().click();
-  const opened = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup = await opened;
-  await shows(popup, names[0]);
+  const popup = await openPreview(page, "Space", names[0]);
   await popup.evaluate(`(() => {
     const seen = [];
     window.kvzSwaps = seen;
@@ -182,10 +158,10 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
     at = now;
     await popup.waitForTimeout(100);
   }
-  await shows(popup, names[at]);
+  await waitForPreviewPhoto(popup, names[at]);
   for (let i = at - 1; i >= 3; i -= 1) {
     await popup.keyboard.press("ArrowLeft");
-    await shows(popup, names[i]);
+    await waitForPreviewPhoto(popup, names[i]);
   }
   // In place of a size, why the photo cannot be shown, once the main process answered.
   await popup.waitForFunction(() => Boolean(document.querySelector("#preview-dimensions")?.textContent));

@@ -4,25 +4,12 @@
 // arrow is held ending the old direction's requests in the main process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { appOnFolder, browserMissing, type Host } from "./harness.ts";
-import { makeShootFolder } from "./pageDriver.ts";
+import { appOnFolder, browserMissing } from "./harness.ts";
+import { makeShootFolder, openPreview, storedMarks, waitForPreviewPhoto } from "./pageDriver.ts";
 
 const skip = browserMissing();
-
-async function stored(host: Host, path: string): Promise<{ rating?: number; color?: string } | undefined> {
-  const text = await readFile(join(host.userData, "photo-state.json"), "utf8").catch(() => "{}");
-  return (JSON.parse(text).photos ?? {})[path];
-}
-
-/** Waits until the popup's front layer shows the named photo's finished picture. */
-const shows = (popup: Page, name: string) =>
-  popup.waitForFunction((wanted) => {
-    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-    return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && (layer.dataset.sourceToken ?? "").includes(`/${wanted}|`);
-  }, name);
 
 const position = (page: Page) =>
   page.evaluate(`Number(((document.querySelector("#preview-position") || (window.kvzPopup && window.kvzPopup.document.querySelector("#preview-position")) || {}).textContent || "0").split(" / ")[0])`) as Promise<number>;
@@ -32,11 +19,9 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   const { host, page, folder } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 40, edge: 800 })));
 
   await page.locator(".photo-card").first().click();
-  const opened = page.waitForEvent("popup");
-  await page.click("#open-preview");
-  const popup = await opened;
+  const popup = await openPreview(page, () => page.click("#open-preview"));
   await page.evaluate(`window.kvzPopup = window.open("", "mv-photo-preview")`);
-  await shows(popup, names[0]);
+  await waitForPreviewPhoto(popup, names[0]);
 
   // Keys in the popup, by what has the focus there: a plain digit and Alt+digit reach the key table with their modifiers.
   await popup.focus("#preview-reveal");
@@ -44,11 +29,11 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   await popup.keyboard.press("Alt+4");
   const first = join(folder, names[0]);
   for (let i = 0; i < 100; i += 1) {
-    const state = await stored(host, first);
+    const state = await storedMarks(host.userData, first);
     if (state?.color === "red" && state.rating === 4) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  assert.deepEqual(await stored(host, first).then((s) => ({ color: s?.color, rating: s?.rating })), { color: "red", rating: 4 });
+  assert.deepEqual(await storedMarks(host.userData, first).then((s) => ({ color: s?.color, rating: s?.rating })), { color: "red", rating: 4 });
   assert.equal(await popup.locator("#preview-stars .star-button.on").count(), 4, "the header's stars follow");
   // A field in the popup keeps its typing and arrows; Escape still closes the preview from it.
   await popup.evaluate(() => {
@@ -61,13 +46,13 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   await popup.keyboard.press("ArrowRight");
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(await popup.inputValue("#kvz-test-field"), "2");
-  assert.equal((await stored(host, first))?.color, "red", "the field's digit labelled nothing");
+  assert.equal((await storedMarks(host.userData, first))?.color, "red", "the field's digit labelled nothing");
   assert.equal(await position(page), 1, "the field's arrow stepped nothing");
   await popup.evaluate(() => document.getElementById("kvz-test-field")!.remove());
 
   // Re-opening while open (the inspector's button again) restarts on the current photo, never on the spinner.
   await page.click("#open-preview");
-  await shows(popup, names[0]);
+  await waitForPreviewPhoto(popup, names[0]);
   assert.equal(await popup.locator("#preview-loader").isHidden(), true);
 
   // A held arrow whose key-up never comes stops when the window loses the focus.
@@ -90,13 +75,11 @@ test("popup keys by focus, blur release, a popup closed mid-step, re-opening whi
   await page.evaluate(`clearInterval(window.kvzHold); window.kvzFire("keyup", false)`);
   await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
   const current = await page.textContent("#selected-name");
-  const again = page.waitForEvent("popup");
-  await page.keyboard.press("Space");
-  const popup2 = await again;
+  const popup2 = await openPreview(page, "Space");
   await popup2.waitForFunction(() => document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")?.dataset.previewReady === "true");
   const before = Number(((await popup2.textContent("#preview-position")) ?? "0").split(" / ")[0]);
   await popup2.keyboard.press("ArrowRight");
-  await shows(popup2, names[before]);
+  await waitForPreviewPhoto(popup2, names[before]);
   assert.ok(current, "a photo stayed current");
 });
 
@@ -106,11 +89,9 @@ test("reversing while ArrowRight is held aborts the old direction's requests in 
   const { page } = await appOnFolder(t, async (dir) => (names = await makeShootFolder(dir, { jpegs: 24, edge: 4000 })));
 
   await page.locator(".photo-card").first().click();
-  const opened = page.waitForEvent("popup");
-  await page.click("#open-preview");
-  const popup = await opened;
+  const popup = await openPreview(page, () => page.click("#open-preview"));
   await page.evaluate(`window.kvzPopup = window.open("", "mv-photo-preview")`);
-  await shows(popup, names[0]);
+  await waitForPreviewPhoto(popup, names[0]);
 
   // In the page: hold a key; when the held direction's next photo is the one the back layer fetches, hold the other key.
   await page.evaluate(`(() => {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, waitForPreviewPhoto } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -50,17 +50,6 @@ type Geometry = Awaited<ReturnType<typeof geometry>>;
 const zoomIs = (popup: Page, label: string) =>
   popup.waitForFunction((wanted) => document.querySelector("#preview-zoom-label")?.textContent === wanted, label);
 
-/** Waits for a finished picture of the named photo in front. */
-const shows = (popup: Page, name: string, variant = "") =>
-  popup.waitForFunction(
-    ([wanted, mode]) => {
-      const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active");
-      const token = layer?.dataset.sourceToken ?? "";
-      return layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && token.includes(`/${wanted}|`) && token.endsWith(mode);
-    },
-    [name, variant] as const,
-  );
-
 const centre = (g: Geometry) => ({ x: (g.layer.left + g.layer.right) / 2, y: (g.layer.top + g.layer.bottom) / 2 });
 const near = (a: number, b: number, slack = 1) => Math.abs(a - b) <= slack;
 
@@ -73,11 +62,9 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     await writeFile(join(dir, names[2]), await makeJpeg(1200, 800, { color: "#c83c28", quality: 95 }));
   }).then(async ({ page, folder }) => {
     await page.locator(".photo-card").first().click();
-    const opened = page.waitForEvent("popup");
-    await page.keyboard.press("Space");
-    const popup = await opened;
+    const popup = await openPreview(page, "Space");
     await popup.setViewportSize({ width: 1200, height: 800 });
-    await shows(popup, names[0]);
+    await waitForPreviewPhoto(popup, names[0]);
     const fit = await geometry(popup);
     assert.equal(fit.zoom, "Fit");
     const vp = fit.viewport;
@@ -99,7 +86,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.match(g.classes, /\bactual\b/);
 
     // Three wheel steps up within one frame: 130 %, applied once, the point under the pointer stays put.
-    await shows(popup, names[0], "#full");
+    await waitForPreviewPhoto(popup, names[0], { variant: "#full" });
     g = await geometry(popup);
     const pointer = { x: mid.x + 300, y: mid.y - 150 };
     const before = { fx: (pointer.x - g.layer.left) / g.layer.width, fy: (pointer.y - g.layer.top) / g.layer.height };
@@ -151,7 +138,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     // Double-click when zoomed: back to fit; double-click at fit: 100 %, centred.
     await popup.mouse.dblclick(mid.x - 250, mid.y + 120);
     await zoomIs(popup, "Fit");
-    await shows(popup, names[0], "#fit");
+    await waitForPreviewPhoto(popup, names[0], { variant: "#fit" });
     g = await geometry(popup);
     assert.ok(near(g.fitted.width, fit.fitted.width) && near(g.layer.left, vp.left), "fit as at the start");
     await popup.mouse.dblclick(mid.x - 250, mid.y + 120);
@@ -168,7 +155,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     assert.ok(near(g.fitted.height, vp.height), "standing as tall as the viewport");
     await popup.click('[data-preview-zoom="100"]');
     await zoomIs(popup, "100%");
-    await shows(popup, names[0], "#full");
+    await waitForPreviewPhoto(popup, names[0], { variant: "#full" });
     g = await geometry(popup);
     assert.ok(g.layer.height > g.layer.width, "drawn standing");
     await drag(5000, 5000);
@@ -182,10 +169,10 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     await popup.click('[data-preview-zoom="400"]');
     await zoomIs(popup, "400%");
     await popup.keyboard.press("ArrowRight");
-    await shows(popup, names[1], "#fit");
+    await waitForPreviewPhoto(popup, names[1], { variant: "#fit" });
     assert.equal((await geometry(popup)).zoom, "Fit");
     await popup.keyboard.press("ArrowRight");
-    await shows(popup, names[2], "#fit");
+    await waitForPreviewPhoto(popup, names[2], { variant: "#fit" });
     // Per column of the canvas: how high something is drawn, and each channel's strongest value in it;
     // waited for until drawing is found only near the photo's three values.
     const columns = (await (
@@ -225,10 +212,8 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     // Only the key-down: the popup is gone before a key-up could reach it.
     await popup.keyboard.down("Escape");
     await closed;
-    const again = page.waitForEvent("popup");
-    await page.keyboard.press("Space");
-    const popup2 = await again;
-    await shows(popup2, names[2], "#fit");
+    const popup2 = await openPreview(page, "Space");
+    await waitForPreviewPhoto(popup2, names[2], { variant: "#fit" });
     const reopened = await geometry(popup2);
     assert.equal(reopened.zoom, "Fit");
     assert.match(reopened.classes, /\bfit\b/);
@@ -266,16 +251,14 @@ test("a RAW zooms on its embedded preview when that is as large as the 4096-pixe
     small = await makeShootFolder(dir, { raws: 1, edge: 1600, prefix: "SMALL_" });
   });
   const renditions: string[] = [];
-  const opened = page.waitForEvent("popup");
-  await page.locator(".photo-card").first().dblclick();
-  const popup = await opened;
+  const popup = await openPreview(page, () => page.locator(".photo-card").first().dblclick());
   for (const source of [page, popup]) {
     source.on("request", (request) => {
       if (request.url().includes("quality=display")) renditions.push(decodeURIComponent(request.url()));
     });
   }
   await popup.setViewportSize({ width: 1200, height: 800 });
-  await shows(popup, big[0], "#fit");
+  await waitForPreviewPhoto(popup, big[0], { variant: "#fit" });
   const box = (await popup.locator(".preview-image-viewport").boundingBox())!;
   await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
   await zoomIs(popup, "100%");
@@ -297,10 +280,10 @@ test("a RAW zooms on its embedded preview when that is as large as the 4096-pixe
 
   // A small embedded preview: zoomed, the rendition swaps in, measured against the fit picture.
   await popup.keyboard.press("ArrowRight");
-  await shows(popup, small[0], "#fit");
+  await waitForPreviewPhoto(popup, small[0], { variant: "#fit" });
   await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
   await zoomIs(popup, "100%");
-  await shows(popup, small[0], "#rawFull");
+  await waitForPreviewPhoto(popup, small[0], { variant: "#rawFull" });
   const rendition = await popup.evaluate(() => {
     const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")!;
     return { base: layer.dataset.zoomBaseWidth, width: parseFloat(layer.style.width) };
