@@ -64,6 +64,28 @@ test("a card dropped on a folder tab moves there; with Ctrl held it is copied", 
   await waitForStatus(page, /^Các ảnh đã nằm trong thư mục/);
 });
 
+test("a card dropped on a navigator tree row moves there; with Ctrl held it is copied", { skip, timeout: 120000 }, async (t) => {
+  const { page, folder, names, source, target } = await shootAndEmpty(t);
+  // The shoot's folder as a favourite, opened in the tree: its child rows are drop targets.
+  await page.locator(`.contact-sheet-tab[title="${folder}"]`).click({ button: "right" });
+  await page.locator('#folder-context-menu [data-folder-action="favorite"]').click();
+  await page.click("#navigator-tab-favorites");
+  const row = (path: string) => `#folder-tree .folder-row[data-folder-path="${path}"]`;
+  await page.locator(row(folder)).click();
+  await page.keyboard.press("ArrowRight");
+  await page.locator(row(target)).waitFor();
+
+  await dragCard(page, `.photo-card:has-text("${names[0]}")`, row(target));
+  await waitForStatus(page, /^Đã di chuyển 1 file$/);
+  assert.deepEqual(await readdir(target), [names[0]]);
+  assert.equal((await readdir(source)).includes(names[0]), false);
+
+  await dragCard(page, `.photo-card:has-text("${names[1]}")`, row(target), true);
+  await waitForStatus(page, /^Đã sao chép 1 file$/);
+  assert.deepEqual((await readdir(target)).sort(), [names[0], names[1]]);
+  assert.equal((await readdir(source)).includes(names[1]), true);
+});
+
 test("a card dragged out of the app hands other programs its paths as text", { skip, timeout: 120000 }, async (t) => {
   const { page, names, source } = await shootAndEmpty(t);
   // Stands for another program's window: it reads what the drag carries.

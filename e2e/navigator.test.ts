@@ -3,7 +3,7 @@
 // open tabs and favourites, with a name the rules refuse first.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -155,4 +155,88 @@ test("renaming a folder moves its tabs, favourites and the grid's selection alon
   await page.keyboard.press("Enter");
   await waitForValue("the creation's status", () => status(page), (text) => text === "Đã tạo thư mục “Chọn”");
   assert.ok((await stat(join(renamed, "Chọn"))).isDirectory());
+});
+
+test("closing tabs: the active tab gives way to the first tab left, another tab leaves the grid alone, the last empties it", { skip: browserMissing() }, async (t) => {
+  const shoot = await tempFolder(t, "kvz-tabs-");
+  const folders = ["a", "b", "c"].map((name) => join(shoot, name));
+  for (const [i, folder] of folders.entries()) await makeShootFolder(folder, { jpegs: i + 1 });
+  const host = await startHost({ entry: "main/main.ts" });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  for (const folder of folders) {
+    await openFolder(page, folder);
+    await waitForScanDone(page);
+  }
+  const cards = () => page.locator(".photo-card").count();
+  const activeTab = () => page.getAttribute(".contact-sheet-tab.active", "title").catch(() => null);
+  const close = (name: string) => tab(page, name).locator(".tab-close").click();
+  assert.equal(await cards(), 3);
+
+  // The active tab closed: the first tab left opens, not its neighbour.
+  await close("c");
+  await waitForValue("the first tab's photos", cards, (count) => count === 1);
+  assert.deepEqual(await tabPaths(page), folders.slice(0, 2));
+  assert.equal(await activeTab(), folders[0]);
+
+  // Another tab closed: the active folder and its grid stay.
+  await close("b");
+  await waitForValue("the tab gone", () => tabPaths(page), (paths) => paths.length === 1);
+  assert.equal(await activeTab(), folders[0]);
+  assert.equal(await cards(), 1);
+
+  // The last tab closed: no folder is shown.
+  await close("a");
+  await waitForValue("the grid emptied", cards, (count) => count === 0);
+  assert.deepEqual(await tabPaths(page), []);
+  assert.equal(await page.locator("#contact-sheet-tabs .tabs-empty").count(), 1);
+});
+
+test("a folder trashed from a tree row's menu: declined keeps it; accepted, it goes to the trash with its tabs and favourites", { skip: browserMissing() }, async (t) => {
+  const root = await tempFolder(t, "kvz-folder-trash-");
+  const shoot = join(root, "shoot");
+  await makeShootFolder(join(shoot, "raw"), { jpegs: 2 });
+  await makeShootFolder(shoot, { jpegs: 4 });
+  await makeShootFolder(join(root, "other"), { jpegs: 1 });
+  // The trash of this run lives in the test's folder, on the photos' device.
+  const host = await startHost({ entry: "main/main.ts", env: { XDG_DATA_HOME: join(root, "data") } });
+  t.after(() => host.stop());
+  const page = await host.mainPage();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  for (const folder of [root, join(root, "other"), join(shoot, "raw"), shoot]) {
+    await openFolder(page, folder);
+    await waitForScanDone(page);
+  }
+  // The test's folder and one folder inside the shoot as favourites; the first, opened in the tree.
+  await folderMenu(page, tab(page, "raw"), "favorite");
+  await folderMenu(page, tab(page, root.split("/").pop() as string), "favorite");
+  await page.click("#navigator-tab-favorites");
+  await row(page, root.split("/").pop() as string).click();
+  await page.keyboard.press("ArrowRight");
+  const box = page.locator("dialog[data-kvz-dialog=message]");
+  const trashShoot = async () => {
+    await folderMenu(page, row(page, "shoot"), "trash");
+    await box.waitFor();
+    assert.match((await box.textContent()) ?? "", /Chuyển “shoot” vào Thùng rác\?/);
+  };
+
+  await trashShoot();
+  await box.locator('[data-kvz-button="0"]').click();
+  await box.waitFor({ state: "detached" });
+  assert.ok((await stat(shoot)).isDirectory(), "declined: the folder stays");
+  assert.equal(await page.locator(".contact-sheet-tab").count(), 4);
+
+  await trashShoot();
+  await box.locator('[data-kvz-button="1"]').click();
+  await waitForValue("the trash's status", () => status(page), (text) => text === "Đã chuyển “shoot” vào Thùng rác");
+  assert.deepEqual(await readdir(join(root, "data", "Trash", "files")), ["shoot"]);
+  await assert.rejects(stat(shoot), { code: "ENOENT" });
+  await waitForValue("the row gone from the tree", () => row(page, "shoot").count(), (count) => count === 0);
+  assert.equal(await row(page, "other").count(), 1, "its sibling stays");
+  // The tabs inside it went, and the first tab left is the active folder.
+  assert.deepEqual(await tabPaths(page), [root, join(root, "other")]);
+  assert.equal(await page.getAttribute(".contact-sheet-tab.active", "title"), root);
+  const favorites = await page.evaluate(() => JSON.parse(localStorage.getItem("kvz:favoriteFolders") ?? "[]"));
+  assert.deepEqual(favorites, [root]);
+  assert.equal(await row(page, "raw").count(), 0);
 });
