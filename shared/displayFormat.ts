@@ -56,6 +56,16 @@ export function formatExposureCompensation(value: unknown): string {
   return stops === null ? NO_VALUE : `${signedUpToOneDecimal.format(stops)} EV`;
 }
 
+// The EXIF colour-space tag is a code; an ICC profile names itself.
+const COLOR_SPACE_CODES: Record<string, string> = { "1": "sRGB", "2": "Adobe RGB", "65535": "Uncalibrated" };
+
+/** "sRGB" for the EXIF code 1; a profile's own name as it stands. */
+export function formatColorSpace(value: unknown): string {
+  if (value === undefined || value === null || value === "") return NO_VALUE;
+  const text = String(value).trim();
+  return COLOR_SPACE_CODES[text] ?? (text || NO_VALUE);
+}
+
 /** "1.023 B", "2 KB", "23,8 MB", "1,5 GB". */
 export function formatFileSize(bytes: number): string {
   const units = ["B", "KB", "MB", "GB"];

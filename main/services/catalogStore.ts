@@ -51,9 +51,10 @@ type Statement = Database.Statement;
  * whenever the metadata reader reads a file differently (2: WebP and AVIF EXIF,
  * stored photo sizes; 3: CRW heaps; 4: EXIF sizes before a RAW's primary
  * image) or words its texts differently (5: rounded, Vietnamese numbers and
- * dates), and the older rows are dropped when the catalogue opens.
+ * dates; 6: colour spaces by name), and the older rows are dropped when the
+ * catalogue opens.
  */
-export const METADATA_ROWS_VERSION = 5;
+export const METADATA_ROWS_VERSION = 6;
 
 // What SQLite says of a file that is not a whole database: garbage, a cut-off
 // file, damaged pages. Other failures (no permission, a full disk) are not the

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import {
   formatAperture,
   formatCaptureTime,
+  formatColorSpace,
   formatExposureCompensation,
   formatFileSize,
   formatFocalLength,
@@ -34,6 +35,11 @@ test("camera values read as a photographer reads them, with Vietnamese decimals"
     [formatExposureCompensation, 1 / 3, "+0,3 EV"],
     [formatExposureCompensation, -2 / 3, "-0,7 EV"],
     [formatExposureCompensation, -1, "-1 EV"],
+    // The EXIF code, not "1"; a profile's name stays.
+    [formatColorSpace, 1, "sRGB"],
+    [formatColorSpace, 65535, "Uncalibrated"],
+    [formatColorSpace, "Display P3", "Display P3"],
+    [formatColorSpace, undefined, "—"],
   ];
   for (const [format, value, text] of cases) assert.equal(format(value), text, `${format.name}(${value})`);
   // Nothing to say: zero, negative, missing or garbage values give the dash.
