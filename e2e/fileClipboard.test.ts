@@ -97,6 +97,8 @@ test("bad input in a paste: a vanished source and a vanished folder are Vietname
   await page.locator(".photo-card").first().click();
   await page.locator(".photo-card").nth(1).click({ modifiers: ["Control"] });
   await page.keyboard.press("Control+X");
+  // The clipboard's own line comes first; a later one would hide the scan's.
+  await waitForStatus(page, /^Đã cắt 2 file/);
   await rm(join(source, names[0]));
   await openFolder(page, target);
   await waitForScanDone(page);
@@ -111,6 +113,7 @@ test("bad input in a paste: a vanished source and a vanished folder are Vietname
   await waitForScanDone(page);
   await page.locator(".photo-card").first().click();
   await page.keyboard.press("Control+C");
+  await waitForStatus(page, /^Đã sao chép 1 file/);
   await page.locator(`.contact-sheet-tab[title="${target}"] .tab-open`).click();
   await waitForScanDone(page);
   await rm(target, { recursive: true });
