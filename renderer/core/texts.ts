@@ -160,7 +160,6 @@ export const TEXTS = {
   rawEncodeFailed: "Không thể mã hóa JPEG fallback",
   rawDecodeFailed: "Không thể giải mã RAW",
   rawWorkerStopped: "RAW worker dừng ngoài dự kiến",
-  rawDecodesCancelled: "Đã hủy các lượt giải mã RAW đang chờ.",
   rawDecodeTimedOut: "Giải mã RAW quá thời gian cho phép.",
 
   ratingFilterPrefix: "Ảnh ",

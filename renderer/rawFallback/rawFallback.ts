@@ -59,6 +59,8 @@ export class RawFallbackClient {
   /** Whether someone still wants each decode in flight: one callback per caller. */
   private readonly wanted = new Map<string, (() => boolean)[]>();
   private readonly failed = new Set<string>();
+  /** Raised by every reset: a decode still waiting for its turn from before it is dropped. */
+  private resets = 0;
   private readonly waiting: (() => void)[] = [];
   private active = 0;
   retainedBytes = 0;
@@ -161,7 +163,7 @@ export class RawFallbackClient {
   }
 
   /** Replaces the worker and fails every pending job with the error. */
-  restartRawFallbackWorker(error: Error): void {
+  restartRawFallbackWorker(error: Error | DOMException): void {
     const old = this.worker;
     this.worker = this.createRawFallbackWorker();
     old?.terminate();
@@ -170,8 +172,9 @@ export class RawFallbackClient {
     for (const [, job] of jobs) job.reject(error);
   }
 
+  /** Ends every pending decode as cancelled: not the files' fault, so none is remembered as failed. */
   cancelRawFallbackDecodes(): void {
-    if (this.pending.size > 0) this.restartRawFallbackWorker(new Error(TEXTS.rawDecodesCancelled));
+    if (this.pending.size > 0) this.restartRawFallbackWorker(cancellation());
   }
 
   revokeRawFallbackUrls(accept: (key: string) => boolean): void {
@@ -189,6 +192,7 @@ export class RawFallbackClient {
     this.revokeRawFallbackUrls(() => true);
     this.inFlight.clear();
     this.wanted.clear();
+    this.resets++;
   }
 
   /**
@@ -214,11 +218,12 @@ export class RawFallbackClient {
     }
     if (this.failed.has(key)) return Promise.reject(new Error(TEXTS.rawDecoderFailedPrefix + photo.name));
     const wanters = [stillWanted];
+    const resets = this.resets;
     let decode!: Promise<string>;
     decode = (async () => {
       await this.slot();
       try {
-        if (!wanters.some((wants) => wants())) throw cancellation();
+        if (resets !== this.resets || !wanters.some((wants) => wants())) throw cancellation();
         const entry = await this.decodeRawFileToObjectUrl(photo);
         if (this.inFlight.get(key) !== decode) {
           // Reset while decoding: nothing of it may stay.

@@ -379,6 +379,7 @@ export function retryFailedGridThumbnails(): void {
     delete image.dataset.sourceLoadKey;
     delete image.dataset.sourceRecoveryCount;
     delete image.dataset.rawFallbackToken;
-    assignPhotoImageSource(image, photo, false, "fast", "interactive", "fit");
+    // A decode that was cancelled (the preview's close) is asked for again; one that failed is not.
+    assignPhotoImageSource(image, photo, image.dataset.rawFallbackDropped === "true", "fast", "interactive", "fit");
   }
 }

@@ -51,3 +51,26 @@ test("a decode that waited for its turn while no caller wanted it any more is dr
   assert.equal(reads.at(-1), "/shoot/D.DNG");
   client.resetRawFallback();
 });
+
+test("decodes cancelled by a reset are not remembered as the files' failures; those still waiting read nothing", async () => {
+  // A worker that takes jobs and answers none: the first three decodes are in it at the reset.
+  const silent = { onmessage: null, onerror: null, postMessage() {}, terminate() {} } as unknown as Worker;
+  let workers = 0;
+  const reads: string[] = [];
+  const client = new RawFallbackClient({
+    readRawFile: async (path) => {
+      reads.push(path);
+      return new Uint8Array(16);
+    },
+    createWorker: () => (workers++ === 0 ? silent : answeringWorker()),
+  });
+  const names = ["A.DNG", "B.DNG", "C.DNG", "D.DNG"];
+  const cancelled = names.map((name) => assert.rejects(client.loadRawFallbackUrl(photo(name)), { name: "AbortError" }));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(client.pendingJobs, 3);
+  client.resetRawFallback();
+  await Promise.all(cancelled);
+  assert.equal(reads.includes("/shoot/D.DNG"), false, "the waiting decode was dropped");
+  assert.match(await client.loadRawFallbackUrl(photo("A.DNG")), /^blob:/, "decoded when asked again");
+  client.resetRawFallback();
+});
