@@ -66,18 +66,32 @@ export function naturalSortKey(text: string): string | null {
   return appendSortCodes(text, codes) ? String.fromCharCode(...codes) : null;
 }
 
-// Names repeat across sorts (every re-sort of the grid), so their keys are kept.
+// Names repeat across sorts (every re-sort of the grid), so each distinct
+// name's record is kept: its fast key and its place in the last ranking of
+// names (see `rankNames`).
+interface NameRecord {
+  readonly name: string;
+  readonly key: string | null;
+  /** Position among the names of the ranking `epoch`; equal names share it. */
+  rank: number;
+  epoch: number;
+}
+
 const KEY_CACHE_LIMIT = 200_000;
-let keyCache = new Map<string, string | null>();
+let nameRecords = new Map<string, NameRecord>();
+
+function nameRecord(text: string): NameRecord {
+  let record = nameRecords.get(text);
+  if (record === undefined) {
+    if (nameRecords.size >= KEY_CACHE_LIMIT) nameRecords = new Map();
+    record = { name: text, key: naturalSortKey(text), rank: 0, epoch: 0 };
+    nameRecords.set(text, record);
+  }
+  return record;
+}
 
 function cachedSortKey(text: string): string | null {
-  let key = keyCache.get(text);
-  if (key === undefined) {
-    if (keyCache.size >= KEY_CACHE_LIMIT) keyCache = new Map();
-    key = naturalSortKey(text);
-    keyCache.set(text, key);
-  }
-  return key;
+  return nameRecord(text).key;
 }
 
 /** Natural order of two texts: digit runs by value, case and accents ignored. */
@@ -198,77 +212,50 @@ export function comparePhotos(
   return reverse ? -result : result;
 }
 
-// sortPhotos avoids a script comparator call per comparison, which is most of
-// the cost on large folders: mode values and names become dense ranks (names
-// through their fast keys, sorted natively as plain strings), and
-// (rank, position) packed into one float sorts natively too. Only short runs
-// and names outside the fast keys use comparators.
+// sortPhotos makes each entry's keys once and sorts them natively: names and
+// mode values become ranks (names through their fast keys, sorted natively as
+// plain strings), and (mode rank, name rank, position) packed into one float
+// sorts as a typed array, with no script comparator call per comparison. The
+// ranking of names is kept and serves again while a list holds no name outside
+// it, which is every re-order of an open folder.
 
-const SMALL_RUN = 48;
-
-function compareByName(photos: readonly PhotoEntry[], sign: number) {
-  return (left: number, right: number): number => sign * compareNatural(photos[left].name, photos[right].name);
-}
-
-/** Sorts `run` (indices into `photos`, in list order) in place by name; ties keep their order. */
-function sortRunByName(photos: readonly PhotoEntry[], run: number[], reverse: boolean): void {
-  const length = run.length;
-  if (length < 2) return;
-  if (length <= SMALL_RUN) {
-    run.sort(compareByName(photos, reverse ? -1 : 1));
-    return;
-  }
-  const keys: (string | null)[] = new Array(length);
-  let slowCount = 0;
-  for (let j = 0; j < length; j++) {
-    const key = cachedSortKey(photos[run[j]].name);
-    if (key === null) slowCount++;
-    keys[j] = key;
-  }
-  if (slowCount * 2 > length) {
-    run.sort(compareByName(photos, reverse ? -1 : 1));
-    return;
-  }
-  const { rankOfKey, rankOfName, count } = nameRanks(photos, run, keys, slowCount);
-  const packed = new Float64Array(length);
-  for (let j = 0; j < length; j++) {
-    const key = keys[j];
-    const rank = key === null ? (rankOfName.get(photos[run[j]].name) as number) : (rankOfKey.get(key) as number);
-    packed[j] = (reverse ? count - 1 - rank : rank) * length + j;
-  }
-  packed.sort();
-  const original = run.slice();
-  for (let j = 0; j < length; j++) run[j] = original[packed[j] % length];
-}
+let rankingEpoch = 0;
+let rankingSize = 0;
 
 /**
- * Dense name ranks of a run: the distinct fast keys sort natively; the few
- * names without one are placed among them by binary search with the collator.
+ * Ranks the given distinct names: the fast keys sort natively; the few names
+ * without one are placed among them by binary search with the collator.
  * Names that compare equal share a rank.
  */
-function nameRanks(
-  photos: readonly PhotoEntry[],
-  run: readonly number[],
-  keys: readonly (string | null)[],
-  slowCount: number,
-): { rankOfKey: Map<string, number>; rankOfName: Map<string, number>; count: number } {
+function rankNames(records: readonly NameRecord[]): void {
+  const epoch = ++rankingEpoch;
+  const fastKeys: string[] = [];
+  const slow: NameRecord[] = [];
+  for (const record of records) {
+    if (record.key === null) slow.push(record);
+    else fastKeys.push(record.key);
+  }
+  fastKeys.sort();
+  // Distinct keys in order, with a name of each for the collator.
   const rankOfKey = new Map<string, number>();
-  const rankOfName = new Map<string, number>();
+  const distinctKeys: string[] = [];
+  for (const key of fastKeys) {
+    if (distinctKeys.length && distinctKeys[distinctKeys.length - 1] === key) continue;
+    distinctKeys.push(key);
+  }
+  if (slow.length === 0) {
+    for (let i = 0; i < distinctKeys.length; i++) rankOfKey.set(distinctKeys[i], i);
+    for (const record of records) {
+      record.rank = rankOfKey.get(record.key as string) as number;
+      record.epoch = epoch;
+    }
+    rankingSize = distinctKeys.length;
+    return;
+  }
   const nameOfKey = new Map<string, string>();
-  const slowNames = new Set<string>();
-  for (let j = 0; j < keys.length; j++) {
-    const key = keys[j];
-    const name = photos[run[j]].name;
-    if (key === null) slowNames.add(name);
-    else if (!nameOfKey.has(key)) nameOfKey.set(key, name);
-  }
-  const fast = [...nameOfKey.keys()].sort();
-  if (slowCount === 0) {
-    for (let i = 0; i < fast.length; i++) rankOfKey.set(fast[i], i);
-    return { rankOfKey, rankOfName, count: fast.length };
-  }
-  const slow = [...slowNames].sort(naturalCollator.compare);
-  const representative = fast.map((key) => nameOfKey.get(key) as string);
+  for (const record of records) if (record.key !== null && !nameOfKey.has(record.key)) nameOfKey.set(record.key, record.name);
+  const representative = distinctKeys.map((key) => nameOfKey.get(key) as string);
+  slow.sort((left, right) => naturalCollator.compare(left.name, right.name));
   // First fast name not below each slow name; the slow names are sorted, so
   // each search starts where the last one ended.
   const position = new Int32Array(slow.length);
@@ -276,35 +263,68 @@ function nameRanks(
   let from = 0;
   for (let k = 0; k < slow.length; k++) {
     let lo = from;
-    let hi = fast.length;
+    let hi = distinctKeys.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (naturalCollator.compare(representative[mid], slow[k]) < 0) lo = mid + 1;
+      if (naturalCollator.compare(representative[mid], slow[k].name) < 0) lo = mid + 1;
       else hi = mid;
     }
     position[k] = lo;
-    equal[k] = lo < fast.length && naturalCollator.compare(representative[lo], slow[k]) === 0 ? 1 : 0;
+    equal[k] = lo < distinctKeys.length && naturalCollator.compare(representative[lo], slow[k].name) === 0 ? 1 : 0;
     from = lo;
   }
   let rank = -1;
   let k = 0;
-  for (let i = 0; i <= fast.length; i++) {
+  for (let i = 0; i <= distinctKeys.length; i++) {
     // Slow names below fast name i, then fast name i, then slow names equal to it.
     while (k < slow.length && position[k] === i && !equal[k]) {
-      const sameAsLast = k > 0 && position[k - 1] === i && !equal[k - 1] && naturalCollator.compare(slow[k - 1], slow[k]) === 0;
+      const sameAsLast =
+        k > 0 && position[k - 1] === i && !equal[k - 1] && naturalCollator.compare(slow[k - 1].name, slow[k].name) === 0;
       if (!sameAsLast) rank++;
-      rankOfName.set(slow[k], rank);
+      slow[k].rank = rank;
+      slow[k].epoch = epoch;
       k++;
     }
-    if (i === fast.length) break;
+    if (i === distinctKeys.length) break;
     rank++;
-    rankOfKey.set(fast[i], rank);
+    rankOfKey.set(distinctKeys[i], rank);
     while (k < slow.length && position[k] === i && equal[k]) {
-      rankOfName.set(slow[k], rank);
+      slow[k].rank = rank;
+      slow[k].epoch = epoch;
       k++;
     }
   }
-  return { rankOfKey, rankOfName, count: rank + 1 };
+  for (const record of records) {
+    if (record.key === null) continue;
+    record.rank = rankOfKey.get(record.key) as number;
+    record.epoch = epoch;
+  }
+  rankingSize = rank + 1;
+}
+
+/**
+ * Each entry's name rank (0 where `wanted` says it is not needed), ranking the
+ * list's names again when one of the wanted ones is new to the last ranking.
+ */
+function nameRanksOf(photos: readonly PhotoEntry[], wanted?: Uint8Array): Ranks {
+  const count = photos.length;
+  const records: (NameRecord | undefined)[] = new Array(count);
+  let ranked = rankingEpoch !== 0;
+  for (let i = 0; i < count; i++) {
+    if (wanted && !wanted[i]) continue;
+    const record = nameRecord(photos[i].name);
+    records[i] = record;
+    if (record.epoch !== rankingEpoch) ranked = false;
+  }
+  if (!ranked) {
+    // The whole list is ranked, so that its next sort by name finds every name ranked.
+    const distinct = new Set<NameRecord>();
+    for (let i = 0; i < count; i++) distinct.add(records[i] ?? nameRecord(photos[i].name));
+    rankNames([...distinct]);
+  }
+  const ranks = new Float64Array(count);
+  for (let i = 0; i < count; i++) ranks[i] = records[i]?.rank ?? 0;
+  return { ranks, count: rankingSize };
 }
 
 function textOf(photo: PhotoEntry, mode: string): string {
@@ -344,9 +364,16 @@ function numericValue(photo: PhotoEntry, mode: string, arrangement: PhotoArrange
 const NUMERIC_MODES = new Set<string>(["captured", "modified", "color", "rating", "arrangement", "size", "width", "height", "iso"]);
 const TEXT_MODES = new Set<string>(["type", "camera", "serial", "lens"]);
 
+interface Ranks {
+  ranks: Float64Array;
+  /** Above every rank. */
+  count: number;
+}
+
 /** Dense rank of each entry's mode value: equal values share a rank. */
-function modeRanks(photos: readonly PhotoEntry[], mode: string, arrangement: PhotoArrangement | undefined): Float64Array {
-  const ranks = new Float64Array(photos.length);
+function modeRanks(photos: readonly PhotoEntry[], mode: string, arrangement: PhotoArrangement | undefined): Ranks {
+  const count = photos.length;
+  const ranks = new Float64Array(count);
   if (TEXT_MODES.has(mode)) {
     // Few distinct texts (extensions, cameras, lenses): rank them with the comparator.
     const texts = photos.map((photo) => textOf(photo, mode));
@@ -358,14 +385,41 @@ function modeRanks(photos: readonly PhotoEntry[], mode: string, arrangement: Pho
       rankOf.set(distinct[i], rank);
     }
     for (let i = 0; i < texts.length; i++) ranks[i] = rankOf.get(texts[i]) as number;
-    return ranks;
+    return { ranks, count: rank + 1 };
   }
-  const values = new Float64Array(photos.length);
-  for (let i = 0; i < photos.length; i++) values[i] = numericValue(photos[i], mode, arrangement);
+  const values = new Float64Array(count);
+  let min = Infinity;
+  let max = -Infinity;
+  let whole = true;
+  for (let i = 0; i < count; i++) {
+    const value = numericValue(photos[i], mode, arrangement);
+    values[i] = value;
+    if (value < min) min = value;
+    if (value > max) max = value;
+    if (!Number.isInteger(value)) whole = false;
+  }
+  // Whole values (times in ms, sizes, ratings) within a small enough span
+  // pack with their position into one float, so one native sort orders them.
+  if (whole && (max - min + 1) * count <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(count);
+    for (let i = 0; i < count; i++) packed[i] = (values[i] - min) * count + i;
+    packed.sort();
+    let rank = -1;
+    let last = NaN;
+    for (let k = 0; k < count; k++) {
+      const i = packed[k] % count;
+      if (values[i] !== last) {
+        rank++;
+        last = values[i];
+      }
+      ranks[i] = rank;
+    }
+    return { ranks, count: rank + 1 };
+  }
   const sorted = Float64Array.from(values).sort();
   const distinct: number[] = [];
   for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) distinct.push(sorted[i]);
-  for (let i = 0; i < values.length; i++) {
+  for (let i = 0; i < count; i++) {
     let lo = 0;
     let hi = distinct.length - 1;
     while (lo < hi) {
@@ -375,7 +429,7 @@ function modeRanks(photos: readonly PhotoEntry[], mode: string, arrangement: Pho
     }
     ranks[i] = lo;
   }
-  return ranks;
+  return { ranks, count: distinct.length };
 }
 
 /** A new list in the order of `comparePhotos`; entries that tie completely keep their order. */
@@ -386,40 +440,48 @@ export function sortPhotos(
   arrangement?: PhotoArrangement,
 ): PhotoEntry[] {
   const count = photos.length;
-  const order: number[] = Array.from({ length: count }, (_, i) => i);
-  if (!NUMERIC_MODES.has(mode) && !TEXT_MODES.has(mode)) {
-    sortRunByName(photos, order, reverse);
-    return order.map((i) => photos[i]);
+  if (count < 2) return [...photos];
+  const modes = NUMERIC_MODES.has(mode) || TEXT_MODES.has(mode) ? modeRanks(photos, mode, arrangement) : null;
+  if (modes && modes.count === count) {
+    // Every value differs: the ranks are the places, and names do not matter.
+    const at = new Int32Array(count);
+    for (let i = 0; i < count; i++) at[reverse ? count - 1 - modes.ranks[i] : modes.ranks[i]] = i;
+    return placed(photos, at);
   }
-  const ranks = modeRanks(photos, mode, arrangement);
-  // rank × count + position stays an exact integer (ranks are below count).
-  const packed = new Float64Array(count);
-  for (let i = 0; i < count; i++) packed[i] = (reverse ? count - 1 - ranks[i] : ranks[i]) * count + i;
-  packed.sort();
-  for (let i = 0; i < count; i++) order[i] = packed[i] % count;
-  // Runs of equal mode value go by name.
-  const sign = reverse ? -1 : 1;
-  for (let start = 0; start < count; ) {
-    let end = start + 1;
-    while (end < count && ranks[order[end]] === ranks[order[start]]) end++;
-    if (end - start > SMALL_RUN) {
-      const run = order.slice(start, end);
-      sortRunByName(photos, run, reverse);
-      for (let j = 0; j < run.length; j++) order[start + j] = run[j];
-    } else {
-      // Insertion sort in place: stable, and cheap for the many short runs of equal times.
-      for (let j = start + 1; j < end; j++) {
-        const index = order[j];
-        const name = photos[index].name;
-        let k = j - 1;
-        while (k >= start && sign * compareNatural(photos[order[k]].name, name) > 0) {
-          order[k + 1] = order[k];
-          k--;
-        }
-        order[k + 1] = index;
-      }
+  // Names only order the entries whose mode value others share.
+  let tied: Uint8Array | undefined;
+  if (modes && modes.count * 2 > count) {
+    const sharing = new Int32Array(modes.count);
+    for (let i = 0; i < count; i++) sharing[modes.ranks[i]]++;
+    tied = new Uint8Array(count);
+    for (let i = 0; i < count; i++) tied[i] = sharing[modes.ranks[i]] > 1 ? 1 : 0;
+  }
+  const names = nameRanksOf(photos, tied);
+  const modeCount = modes ? modes.count : 1;
+  const nameCount = names.count;
+  const at = new Int32Array(count);
+  // (mode rank × names + name rank) × count + position must stay an exact integer.
+  if (modeCount * nameCount * count <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const modeRank = modes ? (reverse ? modeCount - 1 - modes.ranks[i] : modes.ranks[i]) : 0;
+      const nameRank = reverse ? nameCount - 1 - names.ranks[i] : names.ranks[i];
+      packed[i] = (modeRank * nameCount + nameRank) * count + i;
     }
-    start = end;
+    packed.sort();
+    for (let k = 0; k < count; k++) at[k] = packed[k] % count;
+    return placed(photos, at);
   }
-  return order.map((i) => photos[i]);
+  for (let i = 0; i < count; i++) at[i] = i;
+  const sign = reverse ? -1 : 1;
+  const modeRanksOf = modes?.ranks;
+  const nameRanks = names.ranks;
+  at.sort((left, right) => sign * ((modeRanksOf ? modeRanksOf[left] - modeRanksOf[right] : 0) || nameRanks[left] - nameRanks[right]) || left - right);
+  return placed(photos, at);
+}
+
+function placed(photos: readonly PhotoEntry[], at: Int32Array): PhotoEntry[] {
+  const sorted: PhotoEntry[] = [];
+  for (let k = 0; k < at.length; k++) sorted.push(photos[at[k]]);
+  return sorted;
 }

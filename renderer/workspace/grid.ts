@@ -33,7 +33,7 @@ const cardPlacement = new WeakMap<HTMLElement, string>();
 export function refreshVisiblePhotos(keepScroll = false): void {
   const { grid } = state;
   const scrollTop = ui.gridViewport.scrollTop;
-  const previousIds = grid.visiblePhotos.map((photo) => photo.id);
+  const previous = grid.visiblePhotos;
   const visible = computeVisiblePhotos({
     allPhotos: state.scan.allPhotos,
     fileTypeView: grid.fileTypeView,
@@ -45,7 +45,7 @@ export function refreshVisiblePhotos(keepScroll = false): void {
     sortReverse: grid.sortReverse,
   });
   grid.visiblePhotos = visible;
-  if (!sameIdOrder(previousIds, visible)) grid.visibleListVersion += 1;
+  if (!sameIdOrder(previous, visible)) grid.visibleListVersion += 1;
   applySelection(keepSelectionVisible(visible, state.cards));
 
   ui.emptyState.hidden = state.tabs.openFolders.length > 0 && visible.length > 0;

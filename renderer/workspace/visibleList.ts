@@ -18,9 +18,19 @@ export interface VisibleListInput {
 
 export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
   const folder = input.currentFolder;
+  // Entries of one folder share their directory: it is tested once per run of it.
+  let lastDirectory: string | undefined;
+  let lastInside = false;
+  const inFolder = (directory: string): boolean => {
+    if (directory !== lastDirectory) {
+      lastDirectory = directory;
+      lastInside = isPathInside(directory, folder as string);
+    }
+    return lastInside;
+  };
   const passing = photosForFileView(input.allPhotos, input.fileTypeView).filter(
     (photo) =>
-      (!folder || isPathInside(photo.directory, folder)) &&
+      (!folder || inFolder(photo.directory)) &&
       !input.hiddenRatings.has(photo.rating) &&
       !input.hiddenColors.has(photo.color as ColorLabel) &&
       (input.primaryFilter !== "unrated" || photo.rating === 0),
@@ -36,9 +46,9 @@ export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
   return sortPhotos(deduplicatePhotosById(passing), input.sortMode, input.sortReverse, arrangement);
 }
 
-export function sameIdOrder(before: readonly string[], after: readonly PhotoEntry[]): boolean {
+export function sameIdOrder(before: readonly PhotoEntry[], after: readonly PhotoEntry[]): boolean {
   if (before.length !== after.length) return false;
-  for (let i = 0; i < before.length; i++) if (before[i] !== after[i].id) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== after[i] && before[i].id !== after[i].id) return false;
   return true;
 }
 
@@ -50,14 +60,23 @@ export interface SelectionState {
 
 /** Current photo, selection and anchor brought inside the visible list. */
 export function keepSelectionVisible(visible: readonly PhotoEntry[], selection: SelectionState): SelectionState {
-  const ids = new Set(visible.map((photo) => photo.id));
+  // One pass over the list, looking each id up in the (small) selection, not a set of the whole list.
+  const { selectedIds: selected, currentPhotoId: current, anchorPhotoId: anchor } = selection;
+  const present = new Set<string>();
+  let currentVisible = false;
+  let anchorVisible = false;
+  for (const photo of visible) {
+    const id = photo.id;
+    if (id === current) currentVisible = true;
+    if (id === anchor) anchorVisible = true;
+    if (selected.has(id)) present.add(id);
+  }
   const first = visible.length ? visible[0].id : null;
-  let currentPhotoId = selection.currentPhotoId;
-  if (currentPhotoId !== null && !ids.has(currentPhotoId)) currentPhotoId = first;
-  const selectedIds = new Set([...selection.selectedIds].filter((id) => ids.has(id)));
-  let anchorPhotoId = selection.anchorPhotoId;
-  if (anchorPhotoId !== null && !ids.has(anchorPhotoId)) {
-    anchorPhotoId = currentPhotoId !== null && ids.has(currentPhotoId) ? currentPhotoId : first;
+  const currentPhotoId = current !== null && !currentVisible ? first : current;
+  const selectedIds = new Set([...selected].filter((id) => present.has(id)));
+  let anchorPhotoId = anchor;
+  if (anchor !== null && !anchorVisible) {
+    anchorPhotoId = currentPhotoId !== null && (currentVisible || currentPhotoId === first) ? currentPhotoId : first;
   }
   return { currentPhotoId, selectedIds, anchorPhotoId };
 }

@@ -1,8 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  companionFile,
   deduplicatePhotosById,
+  ENTRY_FIELDS,
   groupRawJpegPhotos,
+  isHeifPhoto,
+  isJpegPhoto,
+  pairingStem,
   photoPairLabel,
   photosForFileView,
   sameCameraCapture,
@@ -120,6 +125,118 @@ test("grouping copies the primary and leaves the inputs untouched", () => {
     { id: jpg.id, path: jpg.path, directory: "/s", name: "IMG_1.JPG", extension: "JPG", size: 10, mtimeMs: 5, kind: "standard" },
   ]);
   assert.equal(grouped[1], input[1]);
+});
+
+/** The grouping written plainly: one map of `pairingStem`s, fresh copies every time. */
+function plainGrouping(photos: readonly PhotoEntry[]): PhotoEntry[] {
+  const rawOfStem = new Map<string, number>();
+  photos.forEach((photo, i) => {
+    if (photo.kind !== "raw") return;
+    const stem = pairingStem(photo);
+    rawOfStem.set(stem, rawOfStem.has(stem) ? -1 : i);
+  });
+  const companions = new Map<number, number[]>();
+  const folded = new Set<number>();
+  photos.forEach((photo, i) => {
+    if (photo.kind === "raw" || (!isJpegPhoto(photo) && !isHeifPhoto(photo))) return;
+    const rawIndex = rawOfStem.get(pairingStem(photo)) ?? -1;
+    if (rawIndex < 0) return;
+    const raw = photos[rawIndex];
+    if (!isJpegPhoto(photo) && !(raw.extension.toUpperCase() === "RAF" && sameCameraCapture(raw, photo))) return;
+    companions.set(rawIndex, [...(companions.get(rawIndex) ?? []), i]);
+    folded.add(i);
+  });
+  return photos.flatMap((photo, i) => {
+    if (folded.has(i)) return [];
+    const own = companions.get(i);
+    return [own ? { ...photo, companionFiles: own.map((c) => companionFile(photos[c])) } : photo];
+  });
+}
+
+test("grouping pairs exactly as the plain map of stems does (random folders, cases, accents, odd letters)", () => {
+  let seed = 99;
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const folders = ["/s", "/S", "/s/sub", "C:\\Shoot", "c:/shoot", "C:/Shoot/", "/Ảnh", "/ảnh"];
+  // Letters whose lower case is ASCII (Kelvin sign), longer (dotted capital I), depends on place (sigma) or is Latin-1.
+  const pieces = ["IMG_", "DSCF", "Ảnh", "K", "\u212A", "İ", "i", "ı", "Σ", "ς", "À", "ø", "a.b", "", " ", "0", "01", "1"];
+  const extensions = ["CR2", "cr2", "RAF", "raf", "NEF", "JPG", "jpg", "JPEG", "Jpeg", "HIF", "hif", "HEIC", "PNG", "TIF"];
+  const identities: (Partial<CameraIdentity> | undefined)[] = [undefined, { ...fuji, serial: "S1" }, { ...fuji, serial: "s1 " }, { ...fuji, serial: "S2" }, { ...fuji, capturedAtMs: 7 }];
+  const spell = (text: string) => pick([text, text.toUpperCase(), text.toLowerCase(), [...text].map((c) => (random() < 0.5 ? c.toUpperCase() : c)).join("")]);
+  for (let round = 0; round < 300; round++) {
+    // A few stems per round, each written in several cases, so that many names meet.
+    const stems = Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(pieces) + pick(pieces) + (random() < 0.3 ? "" : pick(pieces)));
+    const photos = Array.from({ length: 1 + Math.floor(random() * 30) }, () => {
+      const stem = spell(pick(stems));
+      const name = random() < 0.05 ? stem : `${stem}.${pick(extensions)}`;
+      return entry(pick(folders), name, pick(identities), random() < 0.1 ? { kind: "standard" } : {});
+    });
+    // The same entry twice, as a scan delivering a file again does.
+    if (photos.length > 2 && random() < 0.3) photos.push(photos[Math.floor(random() * photos.length)]);
+    assert.deepEqual(groupRawJpegPhotos(photos), plainGrouping(photos), JSON.stringify(photos.map((p) => [p.directory, p.name])));
+  }
+});
+
+test("a grouped copy is handed out again only while it is exactly a fresh copy", () => {
+  const list = () => {
+    // Every field present, so that a changed value keeps the number of keys.
+    const raw = entry("/s", "IMG_1.CR2", { ...fuji, serial: "S1" }, { rating: 2, rotation: 180, sortMetadata: { capturedAtMs: 1, width: 2, height: 3, camera: "", serialNumber: "", lens: "", iso: 100 } });
+    const jpg = entry("/s", "IMG_1.JPG");
+    return { raw, jpg, photos: [raw, entry("/s", "lone.JPG"), jpg] };
+  };
+  const { raw, jpg, photos } = list();
+  const first = groupRawJpegPhotos(photos)[0];
+  assert.equal(groupRawJpegPhotos(photos)[0], first, "nothing changed: the same copy");
+  assert.notEqual(first, raw);
+
+  // Each field of the RAW entry changed in place, removed, or present as undefined: a fresh copy with the change.
+  const values: Record<keyof typeof ENTRY_FIELDS, unknown> = {
+    id: "other", path: "/s/IMG_1.CR2x", directory: "/s", name: "IMG_1.CR2", extension: "CR3", size: 11, mtimeMs: 6, kind: "raw",
+    cameraIdentity: { make: "M", model: "N", serial: "", capturedAtMs: null }, rating: 5, color: "red", tagged: true, rotation: 90,
+    sortMetadata: null,
+  };
+  for (const key of Object.keys(ENTRY_FIELDS) as (keyof typeof ENTRY_FIELDS)[]) {
+    for (const change of ["value", "undefined", "delete"] as const) {
+      const { raw, photos } = list();
+      const before = groupRawJpegPhotos(photos)[0];
+      const target = raw as unknown as Record<string, unknown>;
+      const changes = change !== "delete" || Object.hasOwn(target, key);
+      if (change === "value") target[key] = values[key] === target[key] ? `${String(values[key])}!` : values[key];
+      else if (change === "undefined") target[key] = undefined;
+      else delete target[key];
+      const after = groupRawJpegPhotos(photos);
+      assert.deepEqual(after, plainGrouping(photos), `${key} ${change}`);
+      if (changes) assert.notEqual(after[0], before, `${key} ${change}: a fresh copy`);
+      else assert.equal(after[0], before, `${key} ${change}: nothing to change`);
+    }
+  }
+
+  // Changes elsewhere: a companion's file fields, the copy changed by its holder, a key entries do not have.
+  const cases: [label: string, change: (parts: ReturnType<typeof list>, copy: PhotoEntry) => void][] = [
+    ["companion size", ({ jpg }) => (jpg.size = 99)],
+    ["companion renamed", ({ jpg }) => (jpg.name = "IMG_1.jpg")],
+    ["companion with an undefined field", ({ jpg }) => ((jpg as { mtimeMs?: number }).mtimeMs = undefined)],
+    ["companion gone", ({ photos }) => photos.pop()],
+    ["a second companion", ({ photos }) => photos.push(entry("/s", "IMG_1.jpeg"))],
+    ["copy marked by its holder", (_, copy) => (copy.rating = 0)],
+    ["copy given a key", (_, copy) => ((copy as unknown as Record<string, unknown>).extra = 1)],
+    ["copy's companion list changed", (_, copy) => copy.companionFiles!.push(companionFile(copy))],
+    ["copy's companion changed", (_, copy) => (copy.companionFiles![0].size = 1)],
+    ["entry given a key", ({ raw }) => ((raw as unknown as Record<string, unknown>).extra = 1)],
+    ["entry given an undefined key while the copy gets another", ({ raw }, copy) => {
+      (raw as unknown as Record<string, unknown>).extra = undefined;
+      (copy as unknown as Record<string, unknown>).other = undefined;
+    }],
+  ];
+  for (const [label, change] of cases) {
+    const parts = list();
+    const before = groupRawJpegPhotos(parts.photos)[0];
+    change(parts, before);
+    const after = groupRawJpegPhotos(parts.photos);
+    assert.deepEqual(after, plainGrouping(parts.photos), label);
+    assert.notEqual(after[0], before, `${label}: a fresh copy`);
+  }
+  void jpg;
 });
 
 test("file-type views", () => {

@@ -233,3 +233,33 @@ test("name order does not change under a Turkish default locale", () => {
   assert.equal(compareNatural("IMG_1.JPG", "img_1.jpg"), 0);
   assert.equal(compareNatural("ISO", "iso"), 0);
 });
+
+test("successive sorts of changing lists keep the comparator's order (kept name ranking, ties, accents, digits, case)", () => {
+  let seed = 2024;
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  // Pieces whose joins give names equal under the collator but not as text
+  // (case, accents, leading zeros, combining marks), and names only the collator orders.
+  const pieces = ["IMG_", "img_", "DSC", "dsc", "Ảnh ", "ảnh ", "Anh ", "anh ", "café", "cafe\u0301", "Đêm", "dem", "_", "-", " ", "a", "Z", "ß", "ss", "ﬁ", "i", "İ", "ı", "K", "\u212A", "日本"];
+  const number = () => pick(["", "0", "00", "7", "07", "10", "010", "99", "100", "0001", "123456789012345678901234567890"]);
+  const makeName = () => {
+    let stem = "";
+    const parts = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < parts; i++) stem += pick(pieces) + number();
+    return `${stem}.${pick(["CR2", "cr2", "JPG", "jpg", "NEF"])}`;
+  };
+  const pool = Array.from({ length: 600 }, () =>
+    photo(makeName(), { rating: Math.floor(random() * 3), mtimeMs: Math.floor(random() * 400), size: Math.floor(random() * 3) }, random() < 0.5 ? { capturedAtMs: Math.floor(random() * 400), camera: pick(["X-T5", "x-t5", ""]) } : undefined),
+  );
+  // Half the pool first, then subsets and supersets, so some sorts reuse the last ranking and some must rank again.
+  let list = pool.slice(0, 300);
+  for (let step = 0; step < 24; step++) {
+    const grow = random() < 0.4;
+    list = grow ? [...list, ...pool.slice(0, 60 + Math.floor(random() * 540)).filter(() => random() < 0.3)] : list.filter(() => random() < 0.8);
+    if (random() < 0.3) list = [...list, ...list.slice(0, 5)];
+    const mode = pick(["name", "name", "captured", "modified", "rating", "size", "camera"]);
+    const reverse = random() < 0.5;
+    const expected = [...list].sort((a, b) => comparePhotos(a, b, mode, reverse));
+    assert.deepEqual(sortPhotos(list, mode, reverse).map((p) => p.id), expected.map((p) => p.id), `step ${step}: ${mode} ${reverse}`);
+  }
+});
