@@ -19,9 +19,11 @@ import { buildRawTiff, makeJpeg, writeBuiltFile } from "../test/fixtures/rawFixt
 import { hasTool, runTool } from "./tools.ts";
 
 const COMMAND = "npm run bench -- preview";
-const STEP_COUNT = 500;
-const HELD_STEPS = 150;
-const PRESSES = 40;
+// Smaller runs while iterating: KVZ_BENCH_STEP_COUNT=120 KVZ_BENCH_HELD_STEPS=50 KVZ_BENCH_PRESSES=20.
+const sized = (name: string, full: number) => Math.max(1, Math.round(Number(process.env[name]) || full));
+const STEP_COUNT = sized("KVZ_BENCH_STEP_COUNT", 500);
+const HELD_STEPS = Math.min(sized("KVZ_BENCH_HELD_STEPS", 150), Math.floor((STEP_COUNT - 1) / 2));
+const PRESSES = sized("KVZ_BENCH_PRESSES", 40);
 const GRID_COUNT = 2000;
 const SAMPLE = "/work/shared/samples/nef/nikon_d7100_head3.4m.nef";
 const REAL_SIZE = 25 * 1024 * 1024;
@@ -217,8 +219,17 @@ async function stepping(root: string): Promise<void> {
     // Cold: previews never extracted, files not in the page cache.
     const coldHeld = await heldSteps(popup, "ArrowRight", HELD_STEPS);
     const coldPresses = await pressTimes(popup, "ArrowRight", PRESSES);
-    // Warm: back over the same photos.
+    // Warm: back over the same photos (KVZ_BENCH_TRACE=<file> records this run's timeline, for finding where a step's time goes).
+    const tracePath = process.env.KVZ_BENCH_TRACE;
+    const browser = tracePath ? await host.connect() : null;
+    if (browser) {
+      await browser.startTracing(popup, {
+        path: tracePath,
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink", "cc", "gpu", "loading"],
+      });
+    }
     const warmHeld = await heldSteps(popup, "ArrowLeft", HELD_STEPS);
+    if (browser) await browser.stopTracing();
     const warmPresses = await pressTimes(popup, "ArrowRight", PRESSES);
 
     const sample = await stat(SAMPLE).then(

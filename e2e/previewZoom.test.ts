@@ -243,7 +243,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
   });
 });
 
-test("a RAW zooms on its embedded preview when that is as large as the 4096-pixel rendition, else on the rendition", { skip, timeout: 120000 }, async (t) => {
+test("a RAW is fitted from a smaller copy of a large embedded preview and zooms on the preview itself when that is as large as the 4096-pixel rendition, else on the rendition", { skip, timeout: 120000 }, async (t) => {
   let big: string[] = [];
   let small: string[] = [];
   const { page } = await appOnFolder(t, async (dir) => {
@@ -259,9 +259,17 @@ test("a RAW zooms on its embedded preview when that is as large as the 4096-pixe
   }
   await popup.setViewportSize({ width: 1200, height: 800 });
   await waitForPreviewPhoto(popup, big[0], { variant: "#fit" });
+  // At fit the picture is a screen-sized copy, and the label still names the preview's own size.
+  const fitted = await popup.evaluate(() => {
+    const layer = document.querySelector<HTMLImageElement>("#preview-overlay .preview-layer.active")!;
+    return { natural: layer.naturalWidth, dimensions: document.querySelector("#preview-dimensions")?.textContent ?? "" };
+  });
+  assert.ok(fitted.natural < 4500 && fitted.natural >= 1200, JSON.stringify(fitted));
+  assert.match(fitted.dimensions, /4500×3000 px/);
   const box = (await popup.locator(".preview-image-viewport").boundingBox())!;
   await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
   await zoomIs(popup, "100%");
+  await waitForPreviewPhoto(popup, big[0], { variant: "#rawFull" });
   // Past the 120 ms after which a rendition would be fetched ahead.
   await popup.waitForTimeout(1000);
   const zoomed = await popup.evaluate(() => {
@@ -274,7 +282,8 @@ test("a RAW zooms on its embedded preview when that is as large as the 4096-pixe
       dimensions: document.querySelector("#preview-dimensions")?.textContent ?? "",
     };
   });
-  assert.ok(zoomed.token.endsWith("#fit") && zoomed.natural === 4500 && parseFloat(zoomed.width) === 4500 && zoomed.loader, JSON.stringify(zoomed));
+  assert.ok(zoomed.natural === 4500 && parseFloat(zoomed.width) === 4500 && zoomed.loader, JSON.stringify(zoomed));
+  assert.match(zoomed.dimensions, /4500×3000 px/);
   assert.doesNotMatch(zoomed.dimensions, /nét cao/);
   assert.deepEqual(renditions.filter((url) => url.includes(big[0])), [], "no smaller rendition asked for");
 

@@ -18,6 +18,7 @@ import type { FolderService } from "./services/folderService.ts";
 import type { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import type { PhotoStateStore } from "./services/photoStateStore.ts";
 import type { PreviewCache } from "./services/previewCache.ts";
+import type { FitPreviewCache } from "./services/fitPreviewCache.ts";
 import type { ThumbnailCache } from "./services/thumbnailCache.ts";
 import type { XmpSidecarService } from "./services/xmpSidecarService.ts";
 import type { RenameService } from "./services/renameService.ts";
@@ -53,7 +54,7 @@ export interface AppServices {
   performanceDiagnostics?: Pick<PerformanceDiagnostics, "record" | "snapshot" | "clear">;
   /** Why each photo's picture last failed, for the page (an image element cannot read it). */
   imageFailures?: Pick<ImageFailureLog, "record" | "forget" | "lastFailure">;
-  nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg">;
+  nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg" | "input">;
   xmpSidecars?: Pick<XmpSidecarService, "writeState" | "transferSidecar">;
   catalogStore?: Pick<CatalogStore, "getMetadata" | "putMetadata" | "moveMetadata" | "removeMetadata">;
   folderWatcher?: Pick<FolderWatcher, "setDirectories" | "suspendSubtree" | "restoreDirectories">;
@@ -66,6 +67,7 @@ export interface AppServices {
   displayThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
   gridThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
   thumbnailCache?: Pick<ThumbnailCache, "getThumbnailFile" | QueueMethods>;
+  fitPreviewCache?: Pick<FitPreviewCache, "getFitPicture" | QueueMethods>;
   // Batch rename and image export.
   renameService?: Pick<RenameService, "preview" | "rename">;
   imageExportService?: Pick<ImageExportService, "preview" | "export">;

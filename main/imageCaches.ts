@@ -10,6 +10,8 @@ import { resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from
 import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
+import { FitPreviewCache } from "./services/fitPreviewCache.ts";
+import type { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { PsdPreviewCache, terminatePsdWorkers } from "./services/psdPreview.ts";
 import { closeHeifDecoderPool } from "./services/heifDecode.ts";
 import { locateEmbeddedJpegs, readSmallestSufficientJpeg } from "./services/rawPreview.ts";
@@ -23,6 +25,7 @@ export const CACHE_FOLDER_NAMES = [
   "display-thumbnail-cache",
   "grid-thumbnail-cache",
   "thumbnail-cache",
+  "fit-preview-cache",
 ] as const;
 
 export function cacheFolders(root: string): string[] {
@@ -85,6 +88,7 @@ export interface ImageCaches {
   displayThumbnailCache: DisplayThumbnailCache;
   gridThumbnailCache: DisplayThumbnailCache;
   thumbnailCache: ThumbnailCache;
+  fitPreviewCache: FitPreviewCache;
 }
 
 /**
@@ -94,10 +98,10 @@ export interface ImageCaches {
 export function createImageCaches(
   folders: readonly string[],
   coordinator: CacheCoordinator,
-  pipeline?: ResizePipeline,
+  pipeline?: ResizePipeline & Partial<Pick<NativeImagePipeline, "input">>,
   limits: ImageCacheLimits = imageCacheLimits(),
 ): ImageCaches {
-  const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder] = folders;
+  const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder, fitFolder] = folders;
   const psdPreviewCache = new PsdPreviewCache(psdFolder, { cacheCoordinator: coordinator });
   const previewCache = new PreviewCache(previewFolder, { ...limits.preview, psdPreviewCache, cacheCoordinator: coordinator });
   const displayThumbnailCache = new DisplayThumbnailCache(displayFolder, {
@@ -122,7 +126,16 @@ export function createImageCaches(
     sharpThumbnailFallback: (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
     cacheCoordinator: coordinator,
   });
-  return { psdPreviewCache, previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache };
+  // A RAW's fit picture is made at the full previews' own pace: it is what a step waits for.
+  const input = pipeline?.input?.bind(pipeline);
+  const fitPreviewCache = new FitPreviewCache(fitFolder, {
+    concurrency: limits.preview.concurrency,
+    backgroundConcurrency: limits.preview.backgroundConcurrency,
+    previewCache,
+    input,
+    cacheCoordinator: coordinator,
+  });
+  return { psdPreviewCache, previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache, fitPreviewCache };
 }
 
 /** Files above this size are read from disk on every request. */
@@ -134,7 +147,7 @@ export const CLEAR_FAILED_MESSAGE = "Không xóa được toàn bộ bộ nhớ 
 /** The caches that exist, in the order the shell walks them. */
 export function generatedImageCaches(state: AppState): GeneratedImageCache[] {
   const s = state.services;
-  return [s.psdPreviewCache, s.previewCache, s.thumbnailCache, s.displayThumbnailCache, s.gridThumbnailCache].filter(
+  return [s.psdPreviewCache, s.previewCache, s.thumbnailCache, s.displayThumbnailCache, s.gridThumbnailCache, s.fitPreviewCache].filter(
     (cache): cache is NonNullable<typeof cache> => cache !== undefined,
   );
 }

@@ -30,6 +30,7 @@ export const DECODER_LABELS = {
   pending: "unrouted",
   previewPsd: "PSD composite",
   previewDisplay: "display cache",
+  previewFit: "RAW fit picture",
   previewJpeg: "JPEG file",
   previewRaw: "RAW embedded preview",
   thumbnailPsd: "PSD embedded/composite",
@@ -64,7 +65,9 @@ export interface PreviewRequest {
   priority: WorkPriority;
   generation: number;
   decoder: string;
-  route: "preview" | "display";
+  route: "preview" | "display" | "fit";
+  /** The edge a RAW's fit picture must cover (the `fit` parameter), for the "fit" route. */
+  fitEdge: number;
 }
 
 class RequestError extends Error {}
@@ -98,7 +101,11 @@ export function parsePreviewRequest(url: URL): PreviewRequest {
   if (PSD_IMAGE_EXTENSION_SET.has(extension)) decoder = DECODER_LABELS.previewPsd;
   else if (!previewRoute) decoder = DECODER_LABELS.previewDisplay;
   else if (JPEG_IMAGE_EXTENSION_SET.has(extension)) decoder = DECODER_LABELS.previewJpeg;
-  return { path, priority, generation, decoder, route: previewRoute ? "preview" : "display" };
+  const fitEdge = Number(url.searchParams.get("fit"));
+  if (isRawExtension(extension) && Number.isFinite(fitEdge) && fitEdge > 0) {
+    return { path, priority, generation, decoder: DECODER_LABELS.previewFit, route: "fit", fitEdge };
+  }
+  return { path, priority, generation, decoder, route: previewRoute ? "preview" : "display", fitEdge: 0 };
 }
 
 /** Parses a thumbnail URL into its cache, edge and label; fails without a path. */
@@ -256,6 +263,10 @@ export function handlePreviewRequest(state: AppState, res: ServerResponse, ctx: 
         if (!s.displayThumbnailCache) throw new Error("Display thumbnail cache is not ready");
         const bytes = await s.displayThumbnailCache.getThumbnailData(path, priority, PREVIEW_DISPLAY_EDGE, generation, signal);
         return { bytes, contentType: "image/jpeg" };
+      }
+      if (request.route === "fit" && s.fitPreviewCache) {
+        const picture = await s.fitPreviewCache.getFitPicture(path, request.fitEdge, priority, generation, signal);
+        return { bytes: picture.bytes, contentType: "image/jpeg" };
       }
       if (!s.previewCache) throw new Error("Preview cache is not ready");
       const bytes = await s.previewCache.getPreviewData(path, priority, generation, signal);

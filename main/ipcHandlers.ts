@@ -14,6 +14,7 @@ import type { AppServices, AppState, ShellWindow } from "./appState.ts";
 import { clearGeneratedImageCaches, generatedImageCaches } from "./imageCaches.ts";
 import { announceThumbnailGeneration } from "./services/imageGenerationGate.ts";
 import { absolutePathFromPage, isAbsolutePathText } from "./pageInput.ts";
+import { assertRegularFile } from "../runtime/host/regularFile.ts";
 import { registerFileHandlers, startFileDrag, type DropPlacement } from "./fileHandlers.ts";
 
 export interface IpcEvent {
@@ -336,6 +337,17 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
 
   // Why the file's picture last failed, as a sentence for the page; null when it did not.
   handle(IPC.imageFailure, (_event, file) => services().imageFailures?.lastFailure(absolutePathFromPage(file)) ?? null);
+
+  // The size of the picture a RAW's fit picture shows (a smaller copy says it only here); null when it has none.
+  handle(IPC.previewSourceSize, async (_event, file, edge) => {
+    const path = absolutePathFromPage(file);
+    const cache = services().fitPreviewCache;
+    if (!cache) return null;
+    // Never a FIFO named like a photo: its read would hang.
+    await assertRegularFile(path);
+    const { source } = await cache.getFitPicture(path, Number(edge), "interactive");
+    return source.width > 0 && source.height > 0 ? source : null;
+  });
 
   handle(IPC.revealFile, async (_event, file) => {
     await runtime.shell.showItemInFolder(absolutePathFromPage(file));

@@ -232,6 +232,8 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     readOrientation: (filePath: string) => request<number>(IPC.readOrientation, filePath),
     /** Why the file's picture last failed (a Vietnamese sentence), or null when it did not. */
     imageFailure: (filePath: string) => request<string | null>(IPC.imageFailure, filePath),
+    /** The size of the picture a RAW's fit picture at this edge shows, or null when it has none. */
+    previewSourceSize: (filePath: string, edge: number) => request<{ width: number; height: number } | null>(IPC.previewSourceSize, filePath, edge),
     revealFile: (filePath: string) => request<void>(IPC.revealFile, filePath),
     openFile: (filePath: string) => request<string>(IPC.openFile, filePath),
     clearPreviewCache: () => request<void>(IPC.clearPreviewCache),
@@ -248,8 +250,8 @@ export function createPhotoBridge(transport: BridgeTransport, options: BridgeOpt
     /** Drives the website panel's own window; answers the panel's state after the command. */
     webPanel: (command: WebPanelCommand) => request<WebPanelView>(IPC.webPanel, command),
     onWebPanelChanged: (callback: (view: WebPanelView) => void): Unsubscribe => subscribe(IPC.webPanelChanged, callback),
-    previewUrl: (path: string, version: number, priority: WorkPriority, generation = 0) =>
-      previewUrl(path, version, priority, generation),
+    previewUrl: (path: string, version: number, priority: WorkPriority, generation = 0, fitEdge = 0) =>
+      previewUrl(path, version, priority, generation, fitEdge),
     thumbnailUrl,
   };
 }

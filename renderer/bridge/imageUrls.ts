@@ -119,17 +119,19 @@ function startUrl(route: string, path: string, version: number, priority: WorkPr
   return url;
 }
 
-/** URL of the full preview of one file. */
+/** URL of the full preview of one file; with `fitEdge`, a RAW's fit picture covering that edge. */
 export function previewUrl(
   path: string,
   version: number,
   priority: WorkPriority = "interactive",
   generation = 0,
+  fitEdge = 0,
 ): string {
   const url = startUrl(PREVIEW_ROUTE, path, version, priority);
   url.searchParams.set("priority", priority);
   const gen = whole(generation);
   if (gen > 0) url.searchParams.set("generation", String(gen));
+  if (whole(fitEdge) > 0) url.searchParams.set("fit", String(whole(fitEdge)));
   return finishUrl(url);
 }
 

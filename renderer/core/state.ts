@@ -232,6 +232,8 @@ export interface PageState {
     wheelZoomFrame: number;
     wheelZoomWindow: Pick<Window, "cancelAnimationFrame"> | null;
     histogramRequest: number;
+    /** A histogram put off while steps were wanted, drawn when they stop. */
+    histogramDeferred: boolean;
     previewGeneration: number;
     previewFrontLayer: HTMLImageElement | null;
     previewDirection: 1 | -1;
@@ -358,6 +360,7 @@ export function createPageState(settings: Settings): PageState {
       wheelZoomFrame: 0,
       wheelZoomWindow: null,
       histogramRequest: 0,
+      histogramDeferred: false,
       previewGeneration: 0,
       previewFrontLayer: null,
       previewDirection: 1,

@@ -49,6 +49,10 @@ function stripImages(): HTMLImageElement[] {
 }
 
 export function renderMarkBadge(badge: HTMLElement, photo: PhotoEntry): void {
+  // Every step redraws the badges: only a changed mark touches the strip, which is then not laid out again.
+  const mark = `${photo.rating}|${photo.color}`;
+  if (badge.dataset.mark === mark) return;
+  badge.dataset.mark = mark;
   paintMarkBadge(badge, photo);
   const rating = photo.rating > 0 ? `${photo.rating}${TEXTS.starTitleWord}` : TEXTS.unratedMark;
   badge.setAttribute("aria-label", `${rating}${TEXTS.previewSeparator}${LABEL_NAMES[photo.color] ?? LABEL_NAMES.none}`);

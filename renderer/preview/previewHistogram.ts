@@ -1,5 +1,7 @@
 // The histogram of the picture in front: drawn two frames after each swap, so
 // that the swapped layer has painted, from a sample of at most 160 × 120 pixels.
+// Sampling makes the page decode the picture again on its own thread, so while
+// an arrow is held it waits until the steps stop and only the last one is drawn.
 import { histogramBins, histogramOutline, histogramSampleSize } from "../../shared/histogram.ts";
 import { pageWindow, state, ui } from "../core/page.ts";
 import { TEXTS } from "../core/texts.ts";
@@ -15,12 +17,26 @@ const CHANNELS = [
 const CHANNEL_ALPHA = 0.7;
 const FALLBACK_COLOUR = "#8a9096";
 
+/** Whether more steps are wanted (a held arrow, or a press waiting its turn). */
+function stepsWanted(): boolean {
+  return state.preview.heldPreviewStep !== null || state.preview.queuedPreviewStep !== null;
+}
+
+// Shown while the histogram belongs to a picture passed by: it stands dimmed until the steps stop.
+const STALE_OPACITY = "0.35";
+
 export function scheduleHistogramDraw(layer: HTMLImageElement): void {
   const preview = state.preview;
   const request = ++preview.histogramRequest;
   const host = previewHostWindow();
   const draw = () => {
-    if (request === preview.histogramRequest && layer === frontLayer() && isPreviewOpen()) drawHistogram(layer);
+    if (request !== preview.histogramRequest || layer !== frontLayer() || !isPreviewOpen()) return;
+    if (stepsWanted()) {
+      preview.histogramDeferred = true;
+      ui.previewHistogram.style.opacity = STALE_OPACITY;
+      return;
+    }
+    drawHistogram(layer);
   };
   try {
     host.requestAnimationFrame(() => host.requestAnimationFrame(draw));
@@ -29,9 +45,19 @@ export function scheduleHistogramDraw(layer: HTMLImageElement): void {
   }
 }
 
+/** Once the steps stop: the histogram put off while they ran is drawn for the picture in front. */
+export function drawDeferredHistogram(): void {
+  const preview = state.preview;
+  if (!preview.histogramDeferred || stepsWanted() || !isPreviewOpen()) return;
+  preview.histogramDeferred = false;
+  scheduleHistogramDraw(frontLayer());
+}
+
 /** Drops a draw still waiting for its frames (the preview closes). */
 export function cancelHistogramDraw(): void {
   state.preview.histogramRequest += 1;
+  state.preview.histogramDeferred = false;
+  ui.previewHistogram.style.removeProperty("opacity");
 }
 
 // One small canvas for every sample: held stepping draws a histogram per step.
@@ -50,6 +76,7 @@ export function drawHistogram(image: HTMLImageElement): void {
   const canvas = ui.previewHistogram;
   const context = canvas.getContext("2d");
   if (!context || !image.naturalWidth || !image.naturalHeight) return;
+  canvas.style.removeProperty("opacity");
   const { width, height } = canvas;
   context.clearRect(0, 0, width, height);
   context.fillStyle = BACKGROUND;

@@ -19,3 +19,30 @@ export function previewCacheKey(photo: PhotoEntry, mode: PreviewMode): string {
   const paired = jpeg ? `|+jpeg|${jpeg.path}|${jpeg.mtimeMs}` : "";
   return `${photo.path}|${photo.mtimeMs}${paired}|#${effectivePreviewMode(photo, mode)}`;
 }
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+// The sizes of RAW previews shown through smaller fit pictures, by fit key; null when the main process has none.
+const RAW_PREVIEW_SIZE_LIMIT = 2048;
+const rawPreviewSizes = new Map<string, PictureSize | null>();
+
+export function rememberRawPreviewSize(photo: PhotoEntry, size: PictureSize | null): void {
+  const key = previewCacheKey(photo, "fit");
+  rawPreviewSizes.delete(key);
+  rawPreviewSizes.set(key, size);
+  while (rawPreviewSizes.size > RAW_PREVIEW_SIZE_LIMIT) rawPreviewSizes.delete(rawPreviewSizes.keys().next().value as string);
+}
+
+/** The size of a RAW's embedded preview behind its fit picture: undefined while not asked yet. */
+export function rawPreviewSize(photo: PhotoEntry): PictureSize | null | undefined {
+  return rawPreviewSizes.get(previewCacheKey(photo, "fit"));
+}
+
+/** The longer edge of a RAW's embedded preview when known, else 0. */
+export function knownRawPreviewEdge(photo: PhotoEntry): number {
+  const size = rawPreviewSize(photo);
+  return size ? Math.max(size.width, size.height) : 0;
+}

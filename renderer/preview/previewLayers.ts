@@ -5,16 +5,25 @@
 import type { PhotoEntry, WorkPriority } from "../../shared/types.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { remapPreviewPanForSource } from "../../shared/previewPan.ts";
-import { pageWindow, state, ui } from "../core/page.ts";
+import { pageWindow, photoBridge, state, ui } from "../core/page.ts";
+import { imageServiceRoute } from "../bridge/imageUrls.ts";
 import { RAW_ZOOM_EDGE } from "../core/state.ts";
 import { formatFileSize, pairedJpeg, photoDisplayName, photoToken, photoVisualSize } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { renderStarButtons } from "../inspector/inspector.ts";
 import { showsRawDecodedPicture } from "../rawFallback/pageRawFallback.ts";
-import { assignPhotoImageSource, imageFailureText, PLACEHOLDER_IMAGE_URL, showsPlaceholder } from "../workspace/imageLoading.ts";
+import { assignPhotoImageSource, imageFailureText, PLACEHOLDER_IMAGE_URL, screenPreviewEdge, showsPlaceholder } from "../workspace/imageLoading.ts";
 import { applyMarkToCurrentPhoto } from "../workspace/marks.ts";
 import { currentPhoto } from "../workspace/selection.ts";
-import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "./previewIdentity.ts";
+import {
+  currentPreviewModeFor,
+  effectivePreviewMode,
+  previewCacheKey,
+  rawPreviewSize,
+  rememberRawPreviewSize,
+  type PictureSize,
+  type PreviewMode,
+} from "./previewIdentity.ts";
 import { closePreview, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 import { preloadNeighbourPreviews } from "./previewStepping.ts";
 import { scheduleHistogramDraw } from "./previewHistogram.ts";
@@ -117,6 +126,55 @@ export function previewSourceSize(layer: HTMLImageElement): { width: number; hei
 
 function isLonelyRaw(photo: PhotoEntry | null): boolean {
   return Boolean(photo && photo.kind === "raw" && !pairedJpeg(photo));
+}
+
+const askedRawPreviewSizes = new Map<string, Promise<PictureSize | null>>();
+
+/**
+ * The size of the embedded preview a RAW's fit picture shows: a smaller copy
+ * has its own pixels, and the label and the zoom go by the preview's. Asked
+ * once the picture came, when the main process already knows it; remembered.
+ */
+export function askRawPreviewSize(photo: PhotoEntry): Promise<PictureSize | null> {
+  const known = rawPreviewSize(photo);
+  if (known !== undefined) return Promise.resolve(known);
+  const key = previewCacheKey(photo, "fit");
+  let asking = askedRawPreviewSizes.get(key);
+  if (!asking) {
+    asking = photoBridge.previewSourceSize(photo.path, screenPreviewEdge()).then(
+      (size) => {
+        const valid = size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : null;
+        rememberRawPreviewSize(photo, valid);
+        return valid;
+      },
+      // Not remembered: the next showing asks again.
+      () => null,
+    );
+    const settled = asking;
+    askedRawPreviewSizes.set(key, settled);
+    const forget = () => {
+      if (askedRawPreviewSizes.get(key) === settled) askedRawPreviewSizes.delete(key);
+    };
+    settled.then(forget, forget);
+  }
+  return asking;
+}
+
+/** Whether the image holds a fit picture of the main process (not the page's own RAW decode, not the failure picture). */
+function servedFitPicture(photo: PhotoEntry, image: HTMLImageElement): boolean {
+  return isLonelyRaw(photo) && imageServiceRoute(image.currentSrc || image.src) === "preview" && !showsPlaceholder(image);
+}
+
+/** A fit picture fetched ahead learns its preview's size as it comes, so its step need not ask. */
+export function learnRawPreviewSizeOnLoad(photo: PhotoEntry, image: HTMLImageElement): void {
+  if (!isLonelyRaw(photo) || rawPreviewSize(photo) !== undefined) return;
+  image.addEventListener(
+    "load",
+    () => {
+      if (servedFitPicture(photo, image)) void askRawPreviewSize(photo);
+    },
+    { once: true },
+  );
 }
 
 /** In place of the dimensions of a photo that cannot be shown: why, as the grid card says it. */
@@ -241,10 +299,11 @@ export function loadPreviewLayer(
   const effective = effectivePreviewMode(photo, mode);
   const key = previewCacheKey(photo, effective);
   const fitKey = previewCacheKey(photo, "fit");
-  const zoomBase =
+  const fitLayer =
     effective === "rawFull"
       ? (previewLayers().find((layer) => layer.dataset.sourceToken === fitKey && hasPicture(layer) && layer.naturalHeight > 0) ?? null)
       : null;
+  const zoomBase: PictureSize | null = fitLayer ? previewSourceSize(fitLayer) : effective === "rawFull" ? (rawPreviewSize(photo) ?? null) : null;
   const found = findLoadedPreviewLayer(key);
   if (found) return Promise.resolve(found);
   const running = preview.inFlightPreviewLoads.get(key);
@@ -290,8 +349,8 @@ export function loadPreviewLayer(
         assignPhotoImageSource(target, photo, allowRawFallback, "preview", priority, effective);
       }
       if (zoomBase) {
-        target.dataset.zoomBaseWidth = String(zoomBase.naturalWidth);
-        target.dataset.zoomBaseHeight = String(zoomBase.naturalHeight);
+        target.dataset.zoomBaseWidth = String(zoomBase.width);
+        target.dataset.zoomBaseHeight = String(zoomBase.height);
       } else {
         delete target.dataset.zoomBaseWidth;
         delete target.dataset.zoomBaseHeight;
@@ -310,6 +369,15 @@ export function loadPreviewLayer(
       return null;
     }
     if (failed) target.dataset.previewFailed = "true";
+    else if (effective === "fit" && servedFitPicture(photo, target)) {
+      // A smaller copy is measured by the preview it shows.
+      const size = await askRawPreviewSize(photo);
+      if (target.dataset.sourceToken !== key || preview.previewGeneration !== generation || !isPreviewOpen()) return null;
+      if (size && (size.width !== target.naturalWidth || size.height !== target.naturalHeight)) {
+        target.dataset.zoomBaseWidth = String(size.width);
+        target.dataset.zoomBaseHeight = String(size.height);
+      }
+    }
     target.dataset.previewReady = "true";
     await waitForNextFrame();
     return target.dataset.sourceToken === key ? target : null;
@@ -335,6 +403,7 @@ export function preloadFitPreview(photo: PhotoEntry): void {
   if (preview.neighbourPreviews.has(key) || findLoadedPreviewLayer(key)) return;
   const image = detachedImage();
   assignPhotoImageSource(image, photo, false, "preview", "interactive", "fit");
+  learnRawPreviewSizeOnLoad(photo, image);
   preview.neighbourPreviews.set(key, image);
   while (preview.neighbourPreviews.size > NEIGHBOUR_PREVIEW_LIMIT) {
     const [oldestKey, oldest] = preview.neighbourPreviews.entries().next().value as [string, HTMLImageElement];

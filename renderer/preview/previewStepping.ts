@@ -7,7 +7,15 @@ import { scrollCurrentPhotoIntoView } from "../workspace/grid.ts";
 import { assignPhotoImageSource } from "../workspace/imageLoading.ts";
 import { currentPhoto, setCurrentPhoto } from "../workspace/selection.ts";
 import { previewCacheKey } from "./previewIdentity.ts";
-import { ensureCurrentPreview, loadPreviewLayer, preloadFitPreview, releaseOtherUpgrades, updatePreview } from "./previewLayers.ts";
+import {
+  ensureCurrentPreview,
+  learnRawPreviewSizeOnLoad,
+  loadPreviewLayer,
+  preloadFitPreview,
+  releaseOtherUpgrades,
+  updatePreview,
+} from "./previewLayers.ts";
+import { drawDeferredHistogram } from "./previewHistogram.ts";
 import { invalidatePreviewLoads, isPreviewOpen, releaseImage, waitForNextFrame } from "./previewWindow.ts";
 
 type Step = 1 | -1;
@@ -98,6 +106,7 @@ export async function runPreviewStepLoop(): Promise<void> {
     preview.previewStepLoopRunning = false;
   }
   if (isPreviewOpen() && (preview.queuedPreviewStep || preview.heldPreviewStep)) void runPreviewStepLoop();
+  else drawDeferredHistogram();
 }
 
 export async function advancePreviewTo(step: Step): Promise<boolean> {
@@ -142,6 +151,7 @@ export function preloadNeighbourPreviews(index: number): void {
     image.crossOrigin = "anonymous";
     image.loading = "eager";
     assignPhotoImageSource(image, photo, false, "preview", "background", "fit");
+    learnRawPreviewSizeOnLoad(photo, image);
     neighbours.set(key, image);
   }
 }

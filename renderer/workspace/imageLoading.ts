@@ -6,7 +6,7 @@ import { imageServiceConfig, isImageServiceUrl, type ThumbnailTier } from "../br
 import { pairedJpeg, photoToken } from "../core/photos.ts";
 import { FAST_THUMBNAIL_EDGE, RAW_ZOOM_EDGE } from "../core/state.ts";
 import { photoBridge, state, ui, pageWindow } from "../core/page.ts";
-import { currentPreviewModeFor, effectivePreviewMode, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
+import { currentPreviewModeFor, effectivePreviewMode, knownRawPreviewEdge, previewCacheKey, type PreviewMode } from "../preview/previewIdentity.ts";
 import { loadRawFallbackUrl } from "../rawFallback/pageRawFallback.ts";
 import { TEXTS } from "../core/texts.ts";
 
@@ -26,14 +26,20 @@ export const PLACEHOLDER_IMAGE_URL =
 
 export type ImageRequest =
   | { kind: "thumbnail"; tier: ThumbnailTier; edge: number; path: string; mtimeMs: number }
-  | { kind: "preview"; path: string; mtimeMs: number };
+  | { kind: "preview"; path: string; mtimeMs: number; fitEdge?: number };
 
-/** The URL choice: which file, which route, which tier and edge. */
+/**
+ * The URL choice: which file, which route, which tier and edge. A RAW's fit
+ * picture covers the screen edge (the main process serves a smaller copy of a
+ * far larger preview); zoomed, it is its 4096-pixel rendition, or the embedded
+ * preview itself once that is known (`rawPreviewEdge`) to be as large.
+ */
 export function chooseImageRequest(
   photo: PhotoEntry,
   role: ImageSourceRole,
   requestedMode: PreviewMode,
   screenEdge: number,
+  rawPreviewEdge = 0,
 ): { request: ImageRequest; mode: PreviewMode; sourceKind: ImageKind } {
   const jpeg = role === "preview" ? pairedJpeg(photo) : null;
   const source = jpeg ?? photo;
@@ -42,8 +48,10 @@ export function chooseImageRequest(
   const at = { path: source.path, mtimeMs: source.mtimeMs };
   if (role !== "preview") return { request: { kind: "thumbnail", tier: "fast", edge: FAST_THUMBNAIL_EDGE, ...at }, mode, sourceKind };
   if (mode === "rawFull" && sourceKind === "raw") {
+    if (rawPreviewEdge >= RAW_ZOOM_EDGE) return { request: { kind: "preview", ...at }, mode, sourceKind };
     return { request: { kind: "thumbnail", tier: "display", edge: RAW_ZOOM_EDGE, ...at }, mode, sourceKind };
   }
+  if (mode === "fit" && sourceKind === "raw") return { request: { kind: "preview", ...at, fitEdge: screenEdge }, mode, sourceKind };
   if (mode === "fit" && sourceKind === "standard") {
     return { request: { kind: "thumbnail", tier: "display", edge: screenEdge, ...at }, mode, sourceKind };
   }
@@ -144,7 +152,7 @@ export function assignPhotoImageSource(
   mode: PreviewMode = currentPreviewModeFor(state.preview.previewZoom),
 ): void {
   const screenEdge = role === "preview" ? screenPreviewEdge() : 0;
-  const choice = chooseImageRequest(photo, role, mode, screenEdge);
+  const choice = chooseImageRequest(photo, role, mode, screenEdge, role === "preview" ? knownRawPreviewEdge(photo) : 0);
   const token = role === "preview" ? previewCacheKey(photo, mode) : photoToken(photo);
   const data = image.dataset;
   const previewLayer = isPreviewLayer(image);
@@ -181,7 +189,7 @@ export function assignPhotoImageSource(
   const url =
     request.kind === "thumbnail"
       ? photoBridge.thumbnailUrl(request.path, request.mtimeMs, request.tier, priority, request.edge, generation)
-      : photoBridge.previewUrl(request.path, request.mtimeMs, priority, generation);
+      : photoBridge.previewUrl(request.path, request.mtimeMs, priority, generation, request.fitEdge);
 
   // A grid or filmstrip picture shows the placeholder from its first failure on
   // and its retries load behind it, so the browser's broken picture never shows.

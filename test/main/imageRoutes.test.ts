@@ -81,6 +81,18 @@ test("preview routing: RAW, layered, both JPEG spellings and no extension take t
     if (text !== undefined) q.generation = text;
     assert.equal(parsePreviewRequest(url("/kvz-preview", q)).generation, expected, String(text));
   }
+  // A fit edge makes a RAW's request a fit picture; other files and bad edges keep their route.
+  const fits: [string, string, string, number][] = [
+    ["/a.NEF", "1600", "fit", 1600],
+    ["/a.nef", "0", "preview", 0],
+    ["/a.NEF", "x", "preview", 0],
+    ["/a.jpg", "1600", "preview", 0],
+    ["/a.psd", "1600", "preview", 0],
+  ];
+  for (const [path, fit, route, edge] of fits) {
+    const parsed = parsePreviewRequest(url("/kvz-preview", { path, fit }));
+    assert.deepEqual([parsed.route, parsed.fitEdge], [route, edge], `${path} fit=${fit}`);
+  }
   assert.equal(parsePreviewRequest(url("/kvz-preview", { path: "/a", priority: "x" })).priority, "interactive");
   assert.equal(parsePreviewRequest(url("/kvz-preview", { path: "/a", priority: "background" })).priority, "background");
 });

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { COLOR_LABELS, IPC, IPC_KINDS, isColorLabel, SORT_MODES, shouldAcceptScanProgress } from "../../shared/types.ts";
 
-test("IPC: one distinct identifier per key, 29 requests, 5 messages, 8 events", () => {
+test("IPC: one distinct identifier per key, 30 requests, 5 messages, 8 events", () => {
   const keys = Object.keys(IPC).sort();
   assert.deepEqual(keys, Object.keys(IPC_KINDS).sort());
   const identifiers = Object.values(IPC);
@@ -10,7 +10,7 @@ test("IPC: one distinct identifier per key, 29 requests, 5 messages, 8 events", 
   for (const id of identifiers) assert.ok(typeof id === "string" && id.length > 0);
   const counts = { request: 0, message: 0, event: 0 };
   for (const kind of Object.values(IPC_KINDS)) counts[kind]++;
-  assert.deepEqual(counts, { request: 29, message: 5, event: 8 });
+  assert.deepEqual(counts, { request: 30, message: 5, event: 8 });
 });
 
 test("COLOR_LABELS: eight labels in sort order; purple is none of them", () => {

@@ -30,20 +30,27 @@ test("URL choice by role, mode and pairing", () => {
   const pair = entry("A.CR3", "raw", ["A.JPG"]);
   const raw = entry("B.NEF", "raw");
   const jpeg = entry("C.JPG", "standard");
-  const cases: [PhotoEntry, "fast" | "preview", "fit" | "full", string][] = [
-    [raw, "fast", "fit", "thumbnail fast 256 /s/B.NEF"],
-    [pair, "fast", "fit", "thumbnail fast 256 /s/A.CR3"],
-    [pair, "preview", "fit", "thumbnail display 2000 /s/A.JPG"],
-    [pair, "preview", "full", "preview /s/A.JPG"],
-    [raw, "preview", "fit", "preview /s/B.NEF"],
-    [raw, "preview", "full", "thumbnail display 4096 /s/B.NEF"],
-    [jpeg, "preview", "fit", "thumbnail display 2000 /s/C.JPG"],
-    [jpeg, "preview", "full", "preview /s/C.JPG"],
+  // The last column: the longer edge of the RAW's embedded preview, when known.
+  const cases: [PhotoEntry, "fast" | "preview", "fit" | "full", number, string][] = [
+    [raw, "fast", "fit", 0, "thumbnail fast 256 /s/B.NEF"],
+    [pair, "fast", "fit", 0, "thumbnail fast 256 /s/A.CR3"],
+    [pair, "preview", "fit", 0, "thumbnail display 2000 /s/A.JPG"],
+    [pair, "preview", "full", 6000, "preview /s/A.JPG"],
+    [raw, "preview", "fit", 0, "preview fit 2000 /s/B.NEF"],
+    [raw, "preview", "fit", 6000, "preview fit 2000 /s/B.NEF"],
+    [raw, "preview", "full", 0, "thumbnail display 4096 /s/B.NEF"],
+    [raw, "preview", "full", 4095, "thumbnail display 4096 /s/B.NEF"],
+    [raw, "preview", "full", 4096, "preview /s/B.NEF"],
+    [jpeg, "preview", "fit", 0, "thumbnail display 2000 /s/C.JPG"],
+    [jpeg, "preview", "full", 0, "preview /s/C.JPG"],
   ];
-  for (const [photo, role, mode, expected] of cases) {
-    const { request } = chooseImageRequest(photo, role, mode, 2000);
-    const text = request.kind === "thumbnail" ? `thumbnail ${request.tier} ${request.edge} ${request.path}` : `preview ${request.path}`;
-    assert.equal(text, expected, `${photo.name} ${role} ${mode}`);
+  for (const [photo, role, mode, previewEdge, expected] of cases) {
+    const { request } = chooseImageRequest(photo, role, mode, 2000, previewEdge);
+    const text =
+      request.kind === "thumbnail"
+        ? `thumbnail ${request.tier} ${request.edge} ${request.path}`
+        : `preview ${request.fitEdge ? `fit ${request.fitEdge} ` : ""}${request.path}`;
+    assert.equal(text, expected, `${photo.name} ${role} ${mode} ${previewEdge}`);
   }
 });
 

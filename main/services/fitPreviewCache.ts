@@ -1,0 +1,174 @@
+// The fit picture of a RAW file whose embedded preview is far larger than the
+// preview window: a copy at the window's edge, made from the preview with the
+// JPEG decoder's shrink-on-load, so the page decodes a screen's worth of pixels
+// at every step instead of the whole preview. Each copy names its source's
+// size in a comment segment, so the page can still say what the picture is,
+// also when the copy comes from disk. A preview that is small enough, or one
+// the copy cannot be made from, is served as it is.
+import type { Sharp } from "sharp";
+import type { WorkPriority } from "../../shared/types.ts";
+import { ByteBoundedMap } from "../../shared/lru.ts";
+import { RAW_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
+import { log } from "../../runtime/host/log.ts";
+import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
+import type { PreviewCache } from "./previewCache.ts";
+import { readJpegDimensions } from "./rawPreview.ts";
+
+export const FIT_PREVIEW_CACHE_VERSION = "fit-shrink-on-load-v1";
+export const MIN_FIT_EDGE = 640;
+export const MAX_FIT_EDGE = 4096;
+/** Edges are rounded up to this step, so that a window resized by a few pixels finds its copies again. */
+export const FIT_EDGE_STEP = 128;
+/** A preview up to this many times the edge is served as it is: a copy would save the page little. */
+export const FIT_RENDITION_MIN_RATIO = 1.5;
+export const FIT_QUALITY = 90;
+export const DEFAULT_FIT_MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
+const FIT_MEMORY_ENTRY_LIMIT = 512;
+const SIZE_COMMENT_PREFIX = "kvz-fit-source ";
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The fit picture's bytes and the size, upright, of the picture it shows. */
+export interface FitPicture {
+  bytes: Buffer;
+  source: PictureSize;
+  /** Whether the bytes are a smaller copy (else the preview itself). */
+  rendition: boolean;
+}
+
+/** What the cache needs of the image library: a decoder of JPEG bytes. */
+export type JpegInput = (bytes: Uint8Array) => Sharp;
+
+export function normalizeFitEdge(requested: number): number {
+  const edge = Number.isFinite(requested) ? Math.round(requested) : MAX_FIT_EDGE;
+  const stepped = Math.ceil(Math.max(MIN_FIT_EDGE, edge) / FIT_EDGE_STEP) * FIT_EDGE_STEP;
+  return Math.min(MAX_FIT_EDGE, stepped);
+}
+
+/** The copy's size for a source at an edge, or null when the source is served as it is. */
+export function fitRenditionSize(source: PictureSize, edge: number): PictureSize | null {
+  const longer = Math.max(source.width, source.height);
+  if (!(longer > edge * FIT_RENDITION_MIN_RATIO)) return null;
+  const scale = edge / longer;
+  return { width: Math.max(1, Math.round(source.width * scale)), height: Math.max(1, Math.round(source.height * scale)) };
+}
+
+/** A JPEG's size as a browser shows it: turned by its EXIF orientation. */
+export function uprightSize(size: PictureSize, orientation: number | undefined): PictureSize {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
+}
+
+/** The JPEG with a comment segment naming the source's size right after its start marker. */
+export function withSourceSize(jpeg: Buffer, source: PictureSize): Buffer {
+  const text = Buffer.from(`${SIZE_COMMENT_PREFIX}${source.width}x${source.height}`, "ascii");
+  const segment = Buffer.alloc(4 + text.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(2 + text.length, 2);
+  text.copy(segment, 4);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
+
+/** The source size a copy names, or undefined for any other JPEG. */
+export function sourceSizeOf(jpeg: Uint8Array): PictureSize | undefined {
+  if (jpeg.length < 6 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff || jpeg[3] !== 0xfe) return undefined;
+  const length = (jpeg[4] << 8) | jpeg[5];
+  const text = Buffer.from(jpeg.buffer, jpeg.byteOffset + 6, Math.max(0, Math.min(length - 2, jpeg.length - 6))).toString("ascii");
+  const match = text.startsWith(SIZE_COMMENT_PREFIX) ? /^(\d+)x(\d+)$/.exec(text.slice(SIZE_COMMENT_PREFIX.length)) : null;
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
+}
+
+export interface FitPreviewCacheOptions extends CacheQueueOptions {
+  previewCache: Pick<PreviewCache, "getPreviewData">;
+  /** The image library's decoder; without it every preview is served as it is. */
+  input?: JpegInput;
+  memoryLimitBytes?: number;
+}
+
+export class FitPreviewCache extends GeneratedImageCache {
+  protected readonly memory: ByteBoundedMap<string, Buffer>;
+  private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
+  private readonly input?: JpegInput;
+
+  constructor(directory: string, options: FitPreviewCacheOptions) {
+    super(directory, {
+      concurrency: options.concurrency ?? 6,
+      backgroundConcurrency: options.backgroundConcurrency ?? 4,
+      cacheCoordinator: options.cacheCoordinator,
+    });
+    this.previewCache = options.previewCache;
+    this.input = options.input;
+    this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_FIT_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
+      capacityEntries: FIT_MEMORY_ENTRY_LIMIT,
+    });
+  }
+
+  /** Whether the file gets fit pictures of its own (RAW files; others have their display tier). */
+  static serves(sourcePath: string): boolean {
+    return RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath));
+  }
+
+  promote(key: string, priority: WorkPriority, generation: number): void {
+    this.queue.promote(key, priority, generation);
+  }
+
+  async locate(sourcePath: string, requestedEdge: number) {
+    const edge = normalizeFitEdge(requestedEdge);
+    const source = await statSource(sourcePath);
+    const key = generatedCacheKey(FIT_PREVIEW_CACHE_VERSION, edge, source.identity);
+    return { edge, source, key, file: this.fileFor(key) };
+  }
+
+  async getFitPicture(
+    sourcePath: string,
+    requestedEdge: number,
+    priority: WorkPriority = "interactive",
+    generation = 0,
+    signal?: AbortSignal,
+  ): Promise<FitPicture> {
+    this.queue.assertCurrentGeneration(generation);
+    const { edge, source, key, file } = await this.locate(sourcePath, requestedEdge);
+    const cached = await this.readCached(key, file, signal);
+    const named = cached && sourceSizeOf(cached);
+    if (cached && named) return { bytes: cached, source: named, rendition: true };
+    // Only copies are cached: a preview served as it is comes from the preview cache every time.
+    const preview = await this.previewCache.getPreviewData(sourcePath, priority, generation, signal);
+    const stored = readJpegDimensions(preview);
+    const upright = stored && uprightSize(stored, await this.orientationOf(preview));
+    const size = upright && fitRenditionSize(upright, edge);
+    if (!upright || !size || !this.input) return { bytes: preview, source: upright ?? { width: 0, height: 0 }, rendition: false };
+    try {
+      const bytes = await this.produceData(key, file, source, priority, generation, signal, async (_io, jobSignal) => {
+        jobSignal.throwIfAborted();
+        return withSourceSize(await this.shrink(preview, size), upright);
+      });
+      return { bytes, source: upright, rendition: true };
+    } catch (error) {
+      if (signal?.aborted || (error as Error)?.name === "AbortError") throw error;
+      log.warn(`The fit picture of ${sourcePath} could not be made; its preview is served as it is`, error);
+      return { bytes: preview, source: upright, rendition: false };
+    }
+  }
+
+  private async orientationOf(jpeg: Buffer): Promise<number | undefined> {
+    if (!this.input) return undefined;
+    try {
+      return (await this.input(jpeg).metadata()).orientation;
+    } catch {
+      // A header the library cannot read is taken as stored.
+      return undefined;
+    }
+  }
+
+  private shrink(preview: Buffer, size: PictureSize): Promise<Buffer> {
+    const input = this.input!;
+    // Upright pixels and no orientation tag: the browser shows the copy as it is.
+    return input(preview)
+      .autoOrient()
+      .resize(size.width, size.height, { fit: "fill", fastShrinkOnLoad: true })
+      .jpeg({ quality: FIT_QUALITY, chromaSubsampling: "4:2:0", progressive: false, optimiseCoding: false })
+      .toBuffer();
+  }
+}

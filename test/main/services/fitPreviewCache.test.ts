@@ -1,0 +1,126 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import {
+  FitPreviewCache,
+  fitRenditionSize,
+  normalizeFitEdge,
+  sourceSizeOf,
+  uprightSize,
+  withSourceSize,
+  type JpegInput,
+} from "../../../main/services/fitPreviewCache.ts";
+import { applyExifOrientation } from "../../../main/services/rawPreview.ts";
+import { makeJpeg } from "../../fixtures/rawFixtures.ts";
+
+const input: JpegInput = (bytes) => sharp(bytes, { failOn: "none" });
+
+/** A full-preview cache stand-in answering one JPEG and counting its calls. */
+function previews(jpeg: Buffer) {
+  const calls: string[] = [];
+  return { calls, getPreviewData: async (path: string) => (calls.push(path), jpeg) };
+}
+
+async function withFolder(run: (root: string) => Promise<void>): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "kvz-fit-"));
+  try {
+    await run(root);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function raw(root: string, name = "A.NEF"): Promise<string> {
+  const path = join(root, name);
+  await writeFile(path, "raw file");
+  return path;
+}
+
+test("the copy's size: a preview far above the edge is scaled to it, one near it is served as it is", () => {
+  const cases: [{ width: number; height: number }, number, { width: number; height: number } | null][] = [
+    [{ width: 6000, height: 4000 }, 1664, { width: 1664, height: 1109 }],
+    [{ width: 4000, height: 6000 }, 1664, { width: 1109, height: 1664 }],
+    [{ width: 2400, height: 1600 }, 1664, null],
+    [{ width: 2496, height: 1600 }, 1664, null],
+    [{ width: 2497, height: 1600 }, 1664, { width: 1664, height: 1066 }],
+    [{ width: 6000, height: 4000 }, 4096, null],
+  ];
+  for (const [source, edge, expected] of cases) assert.deepEqual(fitRenditionSize(source, edge), expected, `${source.width}×${source.height} at ${edge}`);
+  assert.deepEqual(
+    [100, 640, 1600, 1664, 1665, 5000, Number.NaN].map(normalizeFitEdge),
+    [640, 640, 1664, 1664, 1792, 4096, 4096],
+    "edges rounded up to the step, within bounds",
+  );
+  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, 6), { width: 4000, height: 6000 });
+  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, 3), { width: 6000, height: 4000 });
+});
+
+test("a copy names its source's size, and a JPEG without the comment names none", async () => {
+  const jpeg = await makeJpeg(64, 48);
+  const named = withSourceSize(jpeg, { width: 6000, height: 4000 });
+  assert.deepEqual(sourceSizeOf(named), { width: 6000, height: 4000 });
+  assert.equal((await sharp(named).metadata()).width, 64, "the comment leaves a decodable JPEG");
+  assert.equal(sourceSizeOf(jpeg), undefined);
+  assert.equal(sourceSizeOf(Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0, 4, 0x6b, 0x76])), undefined);
+});
+
+test("a large preview becomes an upright copy at the edge, made once and kept per photo and edge, also on disk", async () => {
+  await withFolder(async (root) => {
+    const path = await raw(root);
+    // Stored landscape, shown portrait: the copy is upright and the size named is the shown one.
+    const preview = applyExifOrientation(await makeJpeg(3000, 2000, { noise: true }), 6);
+    const source = previews(preview);
+    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
+    const first = await cache.getFitPicture(path, 1000);
+    assert.equal(first.rendition, true);
+    assert.deepEqual(first.source, { width: 2000, height: 3000 });
+    const meta = await sharp(first.bytes).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.orientation], [683, 1024, undefined], "edge 1000 rounds up to 1024");
+    const again = await cache.getFitPicture(path, 1000);
+    assert.equal(again.bytes, first.bytes, "from memory");
+    await cache.waitForIdle();
+    assert.equal((await readdir(join(root, "cache"))).length, 1, "one file on disk");
+    // Another run: the copy and its source size come from disk, the preview is not asked again.
+    const later = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
+    const fromDisk = await later.getFitPicture(path, 1000);
+    assert.deepEqual([fromDisk.source, fromDisk.rendition, fromDisk.bytes.equals(first.bytes)], [{ width: 2000, height: 3000 }, true, true]);
+    assert.equal(source.calls.length, 1);
+    // Another edge is another copy; a changed file is another key.
+    assert.equal((await sharp((await later.getFitPicture(path, 1500)).bytes).metadata()).height, 1536);
+    await writeFile(path, "raw file, changed");
+    await later.getFitPicture(path, 1000);
+    assert.equal(source.calls.length, 3);
+  });
+});
+
+test("a preview near the edge, a copy that cannot be made, and no image library all serve the preview itself", async () => {
+  await withFolder(async (root) => {
+    const path = await raw(root);
+    const small = await makeJpeg(1200, 800);
+    const near = await new FitPreviewCache(join(root, "a"), { previewCache: previews(small), input }).getFitPicture(path, 1000);
+    assert.deepEqual([near.bytes, near.source, near.rendition], [small, { width: 1200, height: 800 }, false]);
+
+    const large = await makeJpeg(3000, 2000);
+    // A decoder that cannot read what it is given.
+    const failing: JpegInput = () => sharp(Buffer.from("not a picture"));
+    const failed = await new FitPreviewCache(join(root, "b"), { previewCache: previews(large), input: failing }).getFitPicture(path, 1000);
+    assert.deepEqual([failed.bytes, failed.source, failed.rendition], [large, { width: 3000, height: 2000 }, false]);
+    assert.deepEqual(await readdir(join(root, "b")).catch(() => []), [], "nothing cached for a failed copy");
+
+    const bare = await new FitPreviewCache(join(root, "c"), { previewCache: previews(large) }).getFitPicture(path, 1000);
+    assert.deepEqual([bare.bytes, bare.rendition], [large, false]);
+  });
+});
+
+test("a request let go before its copy is made is cut, not answered with the preview", async () => {
+  await withFolder(async (root) => {
+    const path = await raw(root);
+    const controller = new AbortController();
+    controller.abort();
+    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: previews(await makeJpeg(3000, 2000)), input });
+    await assert.rejects(cache.getFitPicture(path, 1000, "interactive", 0, controller.signal), { name: "AbortError" });
+  });
+});
