@@ -420,15 +420,33 @@ export function photoPairLabel(photo: PhotoEntry): string {
 
 /** One entry per id: the first occurrence keeps its place, the latest data wins. */
 export function deduplicatePhotosById(photos: readonly PhotoEntry[]): PhotoEntry[] {
+  // Ids are hashed where they lie into one open-addressed table of places in
+  // the result (a map of 25,000 ids per re-order cost twice as much).
+  const count = photos.length;
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  const mask = size - 1;
+  const places = new Int32Array(size).fill(-1);
   const result: PhotoEntry[] = [];
-  const positions = new Map<string, number>();
-  for (const photo of photos) {
-    const position = positions.get(photo.id);
-    if (position === undefined) {
-      positions.set(photo.id, result.length);
-      result.push(photo);
-    } else {
-      result[position] = photo;
+  for (let i = 0; i < count; i++) {
+    const photo = photos[i];
+    const id = photo.id;
+    const text = String(id);
+    let hash = 0x811c9dc5;
+    for (let k = 0; k < text.length; k++) hash = Math.imul(hash ^ text.charCodeAt(k), FNV_PRIME);
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const place = places[slot];
+      if (place < 0) {
+        places[slot] = result.length;
+        result.push(photo);
+        break;
+      }
+      const other = result[place].id;
+      // Equal as a map's keys are.
+      if (other === id || (other !== other && id !== id)) {
+        result[place] = photo;
+        break;
+      }
     }
   }
   return result;

@@ -36,14 +36,24 @@ export function computeVisiblePhotos(input: VisibleListInput): PhotoEntry[] {
       (input.primaryFilter !== "unrated" || photo.rating === 0),
   );
   // Only the arrangement sort reads the scan positions; every other sort keeps complete ties in list order anyway.
-  let arrangement: Map<string, number> | undefined;
-  if (input.sortMode === "arrangement") {
-    arrangement = new Map();
-    const all = input.allPhotos;
-    for (let index = 0; index < all.length; index++) if (!arrangement.has(all[index].id)) arrangement.set(all[index].id, index);
-  }
+  const arrangement = input.sortMode === "arrangement" ? scanPositions(input.allPhotos) : undefined;
   // Complete ties keep the order of the list sorted, which is the scan's.
   return sortPhotos(deduplicatePhotosById(passing), input.sortMode, input.sortReverse, arrangement);
+}
+
+/**
+ * Each id's first place in the scanned list, kept while the list is the same
+ * array of the same length: the scan appends to it, and every other change
+ * makes a new array (as the metadata index of `photoMetadata.ts` relies on too).
+ */
+let positionsOfList: { list: readonly PhotoEntry[]; length: number; positions: Map<string, number> } | null = null;
+
+function scanPositions(all: readonly PhotoEntry[]): Map<string, number> {
+  if (positionsOfList && positionsOfList.list === all && positionsOfList.length === all.length) return positionsOfList.positions;
+  const positions = new Map<string, number>();
+  for (let index = 0; index < all.length; index++) if (!positions.has(all[index].id)) positions.set(all[index].id, index);
+  positionsOfList = { list: all, length: all.length, positions };
+  return positions;
 }
 
 export function sameIdOrder(before: readonly PhotoEntry[], after: readonly PhotoEntry[]): boolean {

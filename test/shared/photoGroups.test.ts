@@ -285,4 +285,21 @@ test("deduplicatePhotosById: the first keeps the place, the latest data wins", (
   const result = deduplicatePhotosById([a, b, a2]);
   assert.deepEqual(result, [a2, b]);
   assert.equal(result[0], a2);
+  // Against a plain map of ids, over lists with many repeats and ids that differ in one character.
+  let seed = 5;
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  for (let round = 0; round < 50; round++) {
+    const ids = Array.from({ length: 1 + Math.floor(random() * 12) }, (_, i) => `0123456789abcde${"fgh"[i % 3]}${i}`);
+    const list = Array.from({ length: Math.floor(random() * 200) }, (_, i) => ({ ...a, id: ids[Math.floor(random() * ids.length)], rating: i }));
+    const positions = new Map<string, number>();
+    const expected: PhotoEntry[] = [];
+    for (const photo of list) {
+      const at = positions.get(photo.id);
+      if (at === undefined) positions.set(photo.id, expected.push(photo) - 1);
+      else expected[at] = photo;
+    }
+    const deduplicated = deduplicatePhotosById(list);
+    assert.equal(deduplicated.length, expected.length);
+    deduplicated.forEach((photo, i) => assert.equal(photo, expected[i]));
+  }
 });

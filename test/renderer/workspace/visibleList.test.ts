@@ -15,6 +15,8 @@ function photo(path: string, fields: Partial<PhotoEntry> = {}): PhotoEntry {
   };
 }
 
+const names = (list: PhotoEntry[]) => list.map((p) => p.name);
+
 function input(allPhotos: PhotoEntry[], over: Partial<VisibleListInput> = {}): VisibleListInput {
   return {
     allPhotos, fileTypeView: "all", currentFolder: "/shoot", hiddenRatings: new Set(), hiddenColors: new Set(),
@@ -30,7 +32,6 @@ test("pairs fold, filters apply and the list sorts naturally", () => {
     photo("/shoot/sub/IMG_2.JPG", { color: "red" }),
     photo("/other/IMG_1.JPG"),
   ];
-  const names = (list: PhotoEntry[]) => list.map((p) => p.name);
   assert.deepEqual(names(computeVisiblePhotos(input(all))), ["IMG_2.JPG", "IMG_9.JPG", "IMG_10.CR3"]);
   assert.equal(computeVisiblePhotos(input(all))[2].companionFiles?.length, 1);
   assert.deepEqual(names(computeVisiblePhotos(input(all, { fileTypeView: "jpeg" }))), ["IMG_2.JPG", "IMG_9.JPG", "IMG_10.JPG"]);
@@ -44,8 +45,14 @@ test("arrangement follows the scan order and duplicates keep their first place",
   const a = photo("/shoot/b.JPG");
   const b = photo("/shoot/a.JPG");
   const again = { ...a, rating: 4 };
-  const list = computeVisiblePhotos(input([a, b, again], { sortMode: "arrangement" }));
+  const all = [a, b, again];
+  const list = computeVisiblePhotos(input(all, { sortMode: "arrangement" }));
   assert.deepEqual(list.map((p) => [p.name, p.rating]), [["b.JPG", 4], ["a.JPG", 0]]);
+  // The scan appends to the same list; any other change is a new list.
+  const c = photo("/shoot/0.JPG");
+  all.push(c);
+  assert.deepEqual(names(computeVisiblePhotos(input(all, { sortMode: "arrangement" }))), ["b.JPG", "a.JPG", "0.JPG"]);
+  assert.deepEqual(names(computeVisiblePhotos(input([c, b, a], { sortMode: "arrangement" }))), ["0.JPG", "a.JPG", "b.JPG"]);
 });
 
 test("selection stays inside the visible list", () => {
