@@ -120,7 +120,7 @@ const INSTALL_SWAP_WATCH = `(() => {
     const token = (layer && layer.dataset.sourceToken) || "";
     if (!layer || layer.dataset.previewReady !== "true" || token === last) return;
     last = token;
-    const entry = { token, at: performance.now(), shown: 0 };
+    const entry = { token, at: performance.now(), shown: 0, loadMs: Number(layer.dataset.previewLoadMs) || 0 };
     swaps.push(entry);
     requestAnimationFrame(() => (entry.shown = performance.now()));
   };
@@ -131,7 +131,11 @@ const INSTALL_SWAP_WATCH = `(() => {
 })()`;
 
 /** A held arrow key for `steps` pictures: steps per second and the gaps between pictures. */
-async function heldSteps(popup: Page, key: "ArrowRight" | "ArrowLeft", steps: number): Promise<{ perSecond: number; gapP95: number; shown: number }> {
+async function heldSteps(
+  popup: Page,
+  key: "ArrowRight" | "ArrowLeft",
+  steps: number,
+): Promise<{ perSecond: number; gapP95: number; shown: number; loadMedian: number }> {
   return (await popup.evaluate(`(async () => {
     const swaps = window.kvzSwaps;
     const from = swaps.length;
@@ -149,8 +153,14 @@ async function heldSteps(popup: Page, key: "ArrowRight" | "ArrowLeft", steps: nu
     const ended = run[run.length - 1].shown || run[run.length - 1].at;
     const gaps = run.slice(1).map((s, i) => (s.shown || s.at) - (run[i].shown || run[i].at));
     gaps.sort((a, b) => a - b);
-    return { perSecond: run.length / ((ended - started) / 1000), gapP95: gaps[Math.ceil(0.95 * gaps.length) - 1], shown: run.length };
-  })()`)) as { perSecond: number; gapP95: number; shown: number };
+    const loads = run.map((s) => s.loadMs).sort((a, b) => a - b);
+    return {
+      perSecond: run.length / ((ended - started) / 1000),
+      gapP95: gaps[Math.ceil(0.95 * gaps.length) - 1],
+      shown: run.length,
+      loadMedian: loads[Math.floor(loads.length / 2)],
+    };
+  })()`)) as { perSecond: number; gapP95: number; shown: number; loadMedian: number };
 }
 
 /** Single presses, each once the last picture is on screen and a little later: key to picture on screen. */
@@ -241,10 +251,12 @@ async function stepping(root: string): Promise<void> {
     const coldNote = evict ? "cold (caches empty, vmtouch -e)" : "cold (caches empty; no vmtouch)";
     report(`held arrow, ${coldNote}: steps/s`, coldHeld.perSecond.toFixed(1), "(printed beside)");
     report(`held arrow, cold: p95 gap between pictures`, `${coldHeld.gapP95.toFixed(0)} ms`);
+    report(`held arrow, cold: a layer's load and decode, median`, `${coldHeld.loadMedian.toFixed(0)} ms`);
     report(`key to picture on screen, cold: p95`, `${percentile(coldPresses, 95).toFixed(0)} ms`, "(printed beside)");
     report(`key to picture on screen, cold: median`, `${percentile(coldPresses, 50).toFixed(0)} ms`);
     report(`held arrow, warm: steps/s`, warmHeld.perSecond.toFixed(1), `≥ ${GOAL_STEPS_PER_SECOND}`, verdict(warmHeld.perSecond >= GOAL_STEPS_PER_SECOND));
     report(`held arrow, warm: p95 gap between pictures`, `${warmHeld.gapP95.toFixed(0)} ms`);
+    report(`held arrow, warm: a layer's load and decode, median`, `${warmHeld.loadMedian.toFixed(0)} ms`);
     const warmP95 = percentile(warmPresses, 95);
     report(`key to picture on screen, warm: p95`, `${warmP95.toFixed(0)} ms`, `< ${GOAL_P95_MS} ms`, verdict(warmP95 < GOAL_P95_MS));
     report(`key to picture on screen, warm: median`, `${percentile(warmPresses, 50).toFixed(0)} ms`);

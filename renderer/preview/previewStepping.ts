@@ -126,10 +126,15 @@ export async function advancePreviewTo(step: Step): Promise<boolean> {
   return true;
 }
 
+/** Fit pictures fetched ahead: two photos on either side, and this many in the direction of a held arrow. */
+export const HELD_NEIGHBOUR_REACH = 4;
+
 export function preloadNeighbourPreviews(index: number): void {
   const visible = state.grid.visiblePhotos;
   const d = state.preview.previewDirection;
   const offsets = [d, -d, 2 * d, -2 * d];
+  // A held arrow passes a photo in a few tens of milliseconds: its fit pictures are made further ahead.
+  if (state.preview.heldPreviewStep === d) for (let reach = 3; reach <= HELD_NEIGHBOUR_REACH; reach++) offsets.push(reach * d);
   const neighbours = state.preview.neighbourPreviews;
   const keep = new Set<string>();
   if (visible[index]) keep.add(previewCacheKey(visible[index], "fit"));
