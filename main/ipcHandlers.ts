@@ -338,15 +338,14 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
   // Why the file's picture last failed, as a sentence for the page; null when it did not.
   handle(IPC.imageFailure, (_event, file) => services().imageFailures?.lastFailure(absolutePathFromPage(file)) ?? null);
 
-  // The size of the picture a RAW's fit picture shows (a smaller copy says it only here); null when it has none.
+  // The size of the preview a RAW's smaller fit copy shows (the copy cannot say it); null when the fit picture is the preview itself.
   handle(IPC.previewSourceSize, async (_event, file, edge) => {
     const path = absolutePathFromPage(file);
     const cache = services().fitPreviewCache;
     if (!cache) return null;
     // Never a FIFO named like a photo: its read would hang.
     await assertRegularFile(path);
-    const { source } = await cache.getFitPicture(path, Number(edge), "interactive");
-    return source.width > 0 && source.height > 0 ? source : null;
+    return (await cache.getFitPicture(path, Number(edge), "interactive")).source;
   });
 
   handle(IPC.revealFile, async (_event, file) => {

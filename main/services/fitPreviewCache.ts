@@ -31,12 +31,10 @@ export interface PictureSize {
   height: number;
 }
 
-/** The fit picture's bytes and the size, upright, of the picture it shows. */
+/** The fit picture's bytes and, for a smaller copy, the size (upright) of the preview it shows; null for the preview itself. */
 export interface FitPicture {
   bytes: Buffer;
-  source: PictureSize;
-  /** Whether the bytes are a smaller copy (else the preview itself). */
-  rendition: boolean;
+  source: PictureSize | null;
 }
 
 /** What the cache needs of the image library: a decoder of JPEG bytes. */
@@ -56,9 +54,10 @@ export function fitRenditionSize(source: PictureSize, edge: number): PictureSize
   return { width: Math.max(1, Math.round(source.width * scale)), height: Math.max(1, Math.round(source.height * scale)) };
 }
 
-/** A JPEG's size as a browser shows it: turned by its EXIF orientation. */
-export function uprightSize(size: PictureSize, orientation: number | undefined): PictureSize {
-  return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: size.height, height: size.width } : size;
+/** The stored size turned as the upright copy came out: a quarter turn swaps the sides. */
+export function uprightSize(stored: PictureSize, copy: PictureSize): PictureSize {
+  const turned = stored.width !== stored.height && stored.width > stored.height !== copy.width > copy.height;
+  return turned ? { width: stored.height, height: stored.width } : stored;
 }
 
 /** The JPEG with a comment segment naming the source's size right after its start marker. */
@@ -132,43 +131,36 @@ export class FitPreviewCache extends GeneratedImageCache {
     const { edge, source, key, file } = await this.locate(sourcePath, requestedEdge);
     const cached = await this.readCached(key, file, signal);
     const named = cached && sourceSizeOf(cached);
-    if (cached && named) return { bytes: cached, source: named, rendition: true };
+    if (cached && named) return { bytes: cached, source: named };
     // Only copies are cached: a preview served as it is comes from the preview cache every time.
     const preview = await this.previewCache.getPreviewData(sourcePath, priority, generation, signal);
     const stored = readJpegDimensions(preview);
-    const upright = stored && uprightSize(stored, await this.orientationOf(preview));
-    const size = upright && fitRenditionSize(upright, edge);
-    if (!upright || !size || !this.input) return { bytes: preview, source: upright ?? { width: 0, height: 0 }, rendition: false };
+    const size = stored && fitRenditionSize(stored, edge);
+    if (!stored || !size || !this.input) return { bytes: preview, source: null };
     try {
+      let upright = stored;
       const bytes = await this.produceData(key, file, source, priority, generation, signal, async (_io, jobSignal) => {
         jobSignal.throwIfAborted();
-        return withSourceSize(await this.shrink(preview, size), upright);
+        const copy = await this.shrink(preview, edge);
+        upright = uprightSize(stored, copy.info);
+        return withSourceSize(copy.data, upright);
       });
-      return { bytes, source: upright, rendition: true };
+      // A request that joined another's job reads the size from the copy.
+      return { bytes, source: sourceSizeOf(bytes) ?? upright };
     } catch (error) {
       if (signal?.aborted || (error as Error)?.name === "AbortError") throw error;
       log.warn(`The fit picture of ${sourcePath} could not be made; its preview is served as it is`, error);
-      return { bytes: preview, source: upright, rendition: false };
+      return { bytes: preview, source: null };
     }
   }
 
-  private async orientationOf(jpeg: Buffer): Promise<number | undefined> {
-    if (!this.input) return undefined;
-    try {
-      return (await this.input(jpeg).metadata()).orientation;
-    } catch {
-      // A header the library cannot read is taken as stored.
-      return undefined;
-    }
-  }
-
-  private shrink(preview: Buffer, size: PictureSize): Promise<Buffer> {
+  private shrink(preview: Buffer, edge: number): Promise<{ data: Buffer; info: PictureSize }> {
     const input = this.input!;
     // Upright pixels and no orientation tag: the browser shows the copy as it is.
     return input(preview)
       .autoOrient()
-      .resize(size.width, size.height, { fit: "fill", fastShrinkOnLoad: true })
+      .resize(edge, edge, { fit: "inside", fastShrinkOnLoad: true })
       .jpeg({ quality: FIT_QUALITY, chromaSubsampling: "4:2:0", progressive: false, optimiseCoding: false })
-      .toBuffer();
+      .toBuffer({ resolveWithObject: true });
   }
 }

@@ -160,6 +160,17 @@ export function askRawPreviewSize(photo: PhotoEntry): Promise<PictureSize | null
   return asking;
 }
 
+/** How long a fit picture waits for its preview's size before it is shown measured by its own pixels. */
+export const RAW_PREVIEW_SIZE_WAIT_MS = 400;
+
+/** Measures a layer by the preview its picture is a copy of; false when there is nothing to change. */
+function measureByPreview(layer: HTMLImageElement, size: PictureSize | null): boolean {
+  if (!size || (size.width === layer.naturalWidth && size.height === layer.naturalHeight)) return false;
+  layer.dataset.zoomBaseWidth = String(size.width);
+  layer.dataset.zoomBaseHeight = String(size.height);
+  return true;
+}
+
 /** Whether the image holds a fit picture of the main process (not the page's own RAW decode, not the failure picture). */
 function servedFitPicture(photo: PhotoEntry, image: HTMLImageElement): boolean {
   return isLonelyRaw(photo) && imageServiceRoute(image.currentSrc || image.src) === "preview" && !showsPlaceholder(image);
@@ -370,12 +381,16 @@ export function loadPreviewLayer(
     }
     if (failed) target.dataset.previewFailed = "true";
     else if (effective === "fit" && servedFitPicture(photo, target)) {
-      // A smaller copy is measured by the preview it shows.
-      const size = await askRawPreviewSize(photo);
+      // A smaller copy is measured by the preview it shows; a late answer measures it when it comes.
+      const asking = askRawPreviewSize(photo);
+      const size = await Promise.race([asking, new Promise<undefined>((resolve) => setTimeout(resolve, RAW_PREVIEW_SIZE_WAIT_MS))]);
       if (target.dataset.sourceToken !== key || preview.previewGeneration !== generation || !isPreviewOpen()) return null;
-      if (size && (size.width !== target.naturalWidth || size.height !== target.naturalHeight)) {
-        target.dataset.zoomBaseWidth = String(size.width);
-        target.dataset.zoomBaseHeight = String(size.height);
+      if (size !== undefined) measureByPreview(target, size);
+      else {
+        void asking.then((late) => {
+          if (target.dataset.sourceToken !== key || !measureByPreview(target, late)) return;
+          if (frontLayer() === target) applyPreviewTransform();
+        });
       }
     }
     target.dataset.previewReady = "true";

@@ -54,8 +54,10 @@ test("the copy's size: a preview far above the edge is scaled to it, one near it
     [640, 640, 1664, 1664, 1792, 4096, 4096],
     "edges rounded up to the step, within bounds",
   );
-  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, 6), { width: 4000, height: 6000 });
-  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, 3), { width: 6000, height: 4000 });
+  // The stored size is turned as the upright copy came out.
+  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, { width: 1109, height: 1664 }), { width: 4000, height: 6000 });
+  assert.deepEqual(uprightSize({ width: 6000, height: 4000 }, { width: 1664, height: 1109 }), { width: 6000, height: 4000 });
+  assert.deepEqual(uprightSize({ width: 4000, height: 4000 }, { width: 1664, height: 1664 }), { width: 4000, height: 4000 });
 });
 
 test("a copy names its source's size, and a JPEG without the comment names none", async () => {
@@ -75,7 +77,6 @@ test("a large preview becomes an upright copy at the edge, made once and kept pe
     const source = previews(preview);
     const cache = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
     const first = await cache.getFitPicture(path, 1000);
-    assert.equal(first.rendition, true);
     assert.deepEqual(first.source, { width: 2000, height: 3000 });
     const meta = await sharp(first.bytes).metadata();
     assert.deepEqual([meta.width, meta.height, meta.orientation], [683, 1024, undefined], "edge 1000 rounds up to 1024");
@@ -86,7 +87,7 @@ test("a large preview becomes an upright copy at the edge, made once and kept pe
     // Another run: the copy and its source size come from disk, the preview is not asked again.
     const later = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
     const fromDisk = await later.getFitPicture(path, 1000);
-    assert.deepEqual([fromDisk.source, fromDisk.rendition, fromDisk.bytes.equals(first.bytes)], [{ width: 2000, height: 3000 }, true, true]);
+    assert.deepEqual([fromDisk.source, fromDisk.bytes.equals(first.bytes)], [{ width: 2000, height: 3000 }, true]);
     assert.equal(source.calls.length, 1);
     // Another edge is another copy; a changed file is another key.
     assert.equal((await sharp((await later.getFitPicture(path, 1500)).bytes).metadata()).height, 1536);
@@ -101,17 +102,17 @@ test("a preview near the edge, a copy that cannot be made, and no image library 
     const path = await raw(root);
     const small = await makeJpeg(1200, 800);
     const near = await new FitPreviewCache(join(root, "a"), { previewCache: previews(small), input }).getFitPicture(path, 1000);
-    assert.deepEqual([near.bytes, near.source, near.rendition], [small, { width: 1200, height: 800 }, false]);
+    assert.deepEqual([near.bytes, near.source], [small, null]);
 
     const large = await makeJpeg(3000, 2000);
     // A decoder that cannot read what it is given.
     const failing: JpegInput = () => sharp(Buffer.from("not a picture"));
     const failed = await new FitPreviewCache(join(root, "b"), { previewCache: previews(large), input: failing }).getFitPicture(path, 1000);
-    assert.deepEqual([failed.bytes, failed.source, failed.rendition], [large, { width: 3000, height: 2000 }, false]);
+    assert.deepEqual([failed.bytes, failed.source], [large, null]);
     assert.deepEqual(await readdir(join(root, "b")).catch(() => []), [], "nothing cached for a failed copy");
 
     const bare = await new FitPreviewCache(join(root, "c"), { previewCache: previews(large) }).getFitPicture(path, 1000);
-    assert.deepEqual([bare.bytes, bare.rendition], [large, false]);
+    assert.deepEqual([bare.bytes, bare.source], [large, null]);
   });
 });
 
