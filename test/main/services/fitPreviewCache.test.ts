@@ -94,6 +94,7 @@ test("a large preview becomes an upright copy at the edge, made once and kept pe
     await writeFile(path, "raw file, changed");
     await later.getFitPicture(path, 1000);
     assert.equal(source.calls.length, 3);
+    await later.waitForIdle();
   });
 });
 
