@@ -1,18 +1,13 @@
 // How numbers of a photo read on screen, the same in the inspector, the
-// preview's info list and the cards: Vietnamese decimals ("6,8 mm", "23,8 MB"),
-// a day-first date, and the photographer's usual forms for exposure ("1/250 s",
-// "f/2.8"). Camera values arrive as floats ("6.764999866370901").
+// preview's info list and the cards: plain decimals ("2.8", "50"; lens values
+// without their float noise), the photographer's usual forms for exposure ("1/250 s",
+// "f/2.8"), sizes in B, KB, MB and GB, and a day-first date.
 
-/** One number locale for every count and duration shown to the user. */
+/** One locale for the dates and counts shown to the user. */
 export const DISPLAY_LOCALE = "vi-VN";
 
 /** What a row shows when the file does not say. */
 export const NO_VALUE = "—";
-
-const upToOneDecimal = new Intl.NumberFormat(DISPLAY_LOCALE, { maximumFractionDigits: 1 });
-const oneDecimal = new Intl.NumberFormat(DISPLAY_LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const wholeNumber = new Intl.NumberFormat(DISPLAY_LOCALE, { maximumFractionDigits: 0 });
-const signedUpToOneDecimal = new Intl.NumberFormat(DISPLAY_LOCALE, { maximumFractionDigits: 1, signDisplay: "exceptZero" });
 
 /** A finite number from a number or a numeric text; null for anything else. */
 function finiteNumber(value: unknown): number | null {
@@ -26,38 +21,52 @@ function positiveNumber(value: unknown): number | null {
   return number !== null && number > 0 ? number : null;
 }
 
-/** "50 mm", "6,8 mm". */
-export function formatFocalLength(value: unknown): string {
-  const millimetres = positiveNumber(value);
-  return millimetres === null ? NO_VALUE : `${upToOneDecimal.format(millimetres)} mm`;
-}
+/** How far a lens value may sit from its decimal: the precision of a 32-bit float. */
+const MEASURED_PRECISION = 2 ** -23;
 
 /**
- * "f/2.8", "f/0.95": a stop is named as lenses and cameras print it, with a
- * point, whatever the locale; one decimal is enough above f/1.
+ * A lens value in its shortest decimal. Cameras store focal length and f-number
+ * as rationals converted from 32-bit floats (1.7799999713880652 for f/1.78), so
+ * the shortest decimal within that precision is what the camera meant; an exact
+ * value keeps all its digits (5.40625).
  */
-export function formatAperture(value: unknown): string {
-  const stop = positiveNumber(value);
-  if (stop === null) return NO_VALUE;
-  return `f/${Number(stop.toFixed(stop < 1 ? 2 : 1))}`;
+export function formatMeasuredNumber(value: number): string {
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
+  for (let digits = 1; digits <= 15; digits++) {
+    const text = String(Number(value.toPrecision(digits)));
+    if (Math.abs(Number(text) - value) <= Math.abs(value) * MEASURED_PRECISION) return text;
+  }
+  return String(value);
 }
 
-/** "1/250 s" up to a quarter second, then "0,3 s", "2 s", "2,5 s", as cameras show them. */
+/** "50 mm", "6.765 mm". */
+export function formatFocalLength(value: unknown): string {
+  const millimetres = positiveNumber(value);
+  return millimetres === null ? NO_VALUE : `${formatMeasuredNumber(millimetres)} mm`;
+}
+
+/** "f/2.8", "f/2.2". */
+export function formatAperture(value: unknown): string {
+  const stop = positiveNumber(value);
+  return stop === null ? NO_VALUE : `f/${formatMeasuredNumber(stop)}`;
+}
+
+/** "1/250 s" below a second (0.3 s reads 1/3 s), then "2 s", "2.5 s". */
 export function formatShutter(value: unknown): string {
   const seconds = positiveNumber(value);
   if (seconds === null) return NO_VALUE;
-  if (seconds <= 0.25) return `1/${Math.round(1 / seconds)} s`;
-  return `${upToOneDecimal.format(seconds)} s`;
+  if (seconds >= 1) return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
+  return `1/${Math.round(1 / seconds)} s`;
 }
 
-/** "0 EV", "+0,3 EV", "-1 EV". */
+/** "0 EV", "+0.7 EV", "-1 EV". */
 export function formatExposureCompensation(value: unknown): string {
   const stops = finiteNumber(value);
-  return stops === null ? NO_VALUE : `${signedUpToOneDecimal.format(stops)} EV`;
+  return stops === null ? NO_VALUE : `${stops > 0 ? "+" : ""}${stops} EV`;
 }
 
 // The EXIF colour-space tag is a code; an ICC profile names itself.
-const COLOR_SPACE_CODES: Record<string, string> = { "1": "sRGB", "2": "Adobe RGB", "65535": "Uncalibrated" };
+const COLOR_SPACE_CODES: Record<string, string> = { "1": "sRGB", "2": "Adobe RGB", "65535": "Chưa hiệu chuẩn" };
 
 /** "sRGB" for the EXIF code 1; a profile's own name as it stands. */
 export function formatColorSpace(value: unknown): string {
@@ -66,7 +75,7 @@ export function formatColorSpace(value: unknown): string {
   return COLOR_SPACE_CODES[text] ?? (text || NO_VALUE);
 }
 
-/** "1.023 B", "2 KB", "23,8 MB", "1,5 GB". */
+/** "1023 B", "2 KB", "23.8 MB", "1.5 GB". */
 export function formatFileSize(bytes: number): string {
   const units = ["B", "KB", "MB", "GB"];
   let value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
@@ -75,7 +84,7 @@ export function formatFileSize(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  return `${(unit < 2 ? wholeNumber : oneDecimal).format(value)} ${units[unit]}`;
+  return `${unit < 2 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
 const captureTimeFormat = new Intl.DateTimeFormat(DISPLAY_LOCALE, {

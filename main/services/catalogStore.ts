@@ -54,7 +54,7 @@ type Statement = Database.Statement;
  * dates; 6: colour spaces by name), and the older rows are dropped when the
  * catalogue opens.
  */
-export const METADATA_ROWS_VERSION = 6;
+export const METADATA_ROWS_VERSION = 7;
 
 // What SQLite says of a file that is not a whole database: garbage, a cut-off
 // file, damaged pages. Other failures (no permission, a full disk) are not the

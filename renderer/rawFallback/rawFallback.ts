@@ -61,6 +61,8 @@ export class RawFallbackClient {
   private readonly failed = new Set<string>();
   /** Raised by every reset: a decode still waiting for its turn from before it is dropped. */
   private resets = 0;
+  /** Aborted by each reset, so a decode whose file is being read stops there instead of running on unwanted. */
+  private resetAbort = new AbortController();
   private readonly waiting: (() => void)[] = [];
   private active = 0;
   retainedBytes = 0;
@@ -193,6 +195,8 @@ export class RawFallbackClient {
     this.inFlight.clear();
     this.wanted.clear();
     this.resets++;
+    this.resetAbort.abort();
+    this.resetAbort = new AbortController();
   }
 
   /**
@@ -219,12 +223,13 @@ export class RawFallbackClient {
     if (this.failed.has(key)) return Promise.reject(new Error(TEXTS.rawDecoderFailedPrefix + photo.name));
     const wanters = [stillWanted];
     const resets = this.resets;
+    const { signal } = this.resetAbort;
     let decode!: Promise<string>;
     decode = (async () => {
       await this.slot();
       try {
         if (resets !== this.resets || !wanters.some((wants) => wants())) throw cancellation();
-        const entry = await this.decodeRawFileToObjectUrl(photo);
+        const entry = await this.decodeRawFileToObjectUrl(photo, signal);
         if (this.inFlight.get(key) !== decode) {
           // Reset while decoding: nothing of it may stay.
           URL.revokeObjectURL(entry.url);

@@ -74,3 +74,36 @@ test("decodes cancelled by a reset are not remembered as the files' failures; th
   assert.match(await client.loadRawFallbackUrl(photo("A.DNG")), /^blob:/, "decoded when asked again");
   client.resetRawFallback();
 });
+
+test("a decode whose file is being read at a reset stops there: the new worker is never given it", async () => {
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const decodes: string[] = [];
+  const countingWorker = (): Worker => {
+    const worker = answeringWorker();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = ((message: RawWorkerMessage) => {
+      if (message.type === "decode") decodes.push(message.fileName);
+      post(message);
+    }) as Worker["postMessage"];
+    return worker;
+  };
+  const client = new RawFallbackClient({
+    readRawFile: async (_path, signal) => {
+      await gate;
+      // A reader that does not watch its signal still hands back its bytes.
+      void signal;
+      return new Uint8Array(16);
+    },
+    createWorker: countingWorker,
+  });
+  const reading = assert.rejects(client.loadRawFallbackUrl(photo("A.DNG")), { name: "AbortError" });
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  client.resetRawFallback();
+  openGate();
+  await reading;
+  assert.deepEqual(decodes, [], "nothing was handed to a worker after the reset");
+  assert.match(await client.loadRawFallbackUrl(photo("A.DNG")), /^blob:/, "not remembered as failed");
+  assert.deepEqual(decodes, ["A.DNG"]);
+  client.resetRawFallback();
+});
