@@ -7,7 +7,8 @@
 // JPEG, then vipsthumbnail) doing the same work at 8 jobs in the same run, and
 // MET or MISSED. Cold: the caches empty and the files evicted with vmtouch -e
 // (installed by .ci/run); without vmtouch the run says it was warm.
-// Reproduce: npm run bench -- thumbnails   (BENCH_FILES=n, KVZ_SAMPLES=folder)
+// Reproduce: npm run bench -- thumbnails   (BENCH_FILES=n, KVZ_SAMPLES=folder,
+// BENCH_PARTS=sharp,first,fast to run only some of the figures while iterating)
 import "../main/threadPool.ts";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes } from "node:fs/promises";
@@ -30,12 +31,13 @@ import {
   type TiffEntry,
   type TiffIfd,
 } from "../test/fixtures/rawFixtures.ts";
-import { hasTool, runTool, TOOL_ENV } from "./tools.ts";
+import { hasTool, runTool, threadCpuMs, threadCpuNote, TOOL_ENV } from "./tools.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
 const COMMAND = "npm run bench -- thumbnails";
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
+const PARTS = new Set((process.env.BENCH_PARTS ?? "sharp,first,fast").split(","));
 const PEER_JOBS = 8;
 // The cards of a first screen at the default size on a 1920x1080 window.
 const FIRST_SCREEN = 24;
@@ -291,14 +293,16 @@ async function main(): Promise<void> {
     // 1. Sharp 256 px thumbnails, asked for at once as visible cards are: the whole mix,
     //    then the Nikon files that carry a maker-note preview (the issue's NEF folder).
     const nikon = paths.filter((path, index) => (index < FILES && SHAPES[0].shape === shapeAt(index)) || /d7100/.test(path));
-    for (const [label, files] of [[`${paths.length} files of every shape`, paths], [`${nikon.length} NEF with maker-note preview`, nikon]] as const) {
+    for (const [label, files] of PARTS.has("sharp") ? ([[`${paths.length} files of every shape`, paths], [`${nikon.length} NEF with maker-note preview`, nikon]] as const) : []) {
       const run = await coldCaches(root, `sharp256-${files.length}`);
       await evict(files);
       const cpu = process.cpuUsage();
+      const threads = threadCpuMs();
       const started = performance.now();
       await Promise.all(files.map((path) => run.caches.gridThumbnailCache.getThumbnailData(path, "interactive", 256, GENERATION)));
       const ms = performance.now() - started;
       const used = process.cpuUsage(cpu);
+      const split = threadCpuNote(threads, threadCpuMs());
       await idle(run.caches);
       const peerMs = havePeer ? await peerThumbnails(root, files, tagOf, 256) : undefined;
       const ratio = peerMs === undefined ? undefined : peerMs / ms;
@@ -313,12 +317,13 @@ async function main(): Promise<void> {
         `ours ${(ms / 1000).toFixed(2)} s (${((files.length * 1000) / ms).toFixed(0)} /s, ${((used.user + used.system) / 1e6).toFixed(1)} CPU s); ` +
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}`,
       );
+      if (split) note(split);
       run.catalog.close();
     }
 
     // 2. The first screen after choosing the folder: its fast and sharp pictures at once,
     //    while the warm-up asks for the fast pictures of the whole folder behind them.
-    {
+    if (PARTS.has("first")) {
       const run = await coldCaches(root, "firstScreen");
       const screen = paths.slice(0, FIRST_SCREEN);
       await evict(paths);
@@ -342,16 +347,18 @@ async function main(): Promise<void> {
     }
 
     // 3. Every fast thumbnail of the folder at background priority, as the warm-up asks, answered with its bytes.
-    {
+    if (PARTS.has("fast")) {
       const run = await coldCaches(root, "allFast");
       await evict(paths);
       const cpu = process.cpuUsage();
+      const threads = threadCpuMs();
       const started = performance.now();
       const answers = await Promise.all(
         paths.map((path) => run.caches.thumbnailCache.getThumbnailFile(path, "background", 256, "fast", GENERATION).then((file) => readFile(file))),
       );
       const ms = performance.now() - started;
       const used = process.cpuUsage(cpu);
+      const split = threadCpuNote(threads, threadCpuMs());
       await idle(run.caches);
       const peerMs = havePeer ? await peerThumbnails(root, paths, tagOf, 256) : undefined;
       figure(
@@ -367,6 +374,7 @@ async function main(): Promise<void> {
         `${((used.user + used.system) / 1e6).toFixed(1)} CPU s; served ${mib(answers.reduce((n, b) => n + b.length, 0))} (long edges ${edges.join(", ")} px); ` +
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}, own files ${mib(await folderBytes(run.folders[4]))}`,
       );
+      if (split) note(split);
       run.catalog.close();
     }
   } finally {

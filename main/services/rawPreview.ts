@@ -266,6 +266,8 @@ export interface EmbeddedJpegs {
   jpegs: EmbeddedJpeg[];
   /** IFD0's Orientation of a TIFF-shaped file, 1 to 8; unknown otherwise. */
   orientation?: number;
+  /** The walk read IFD0: without `orientation` the file has none, and no EXIF reader need look again. */
+  orientationRead?: boolean;
 }
 
 /**
@@ -280,8 +282,9 @@ export async function locateEmbeddedJpegs(sourcePath: string): Promise<EmbeddedJ
     const iso = await locateIsoBmffCandidates(sourcePath).catch(noLocatedPreview("ISO-BMFF", sourcePath));
     found = (iso?.candidates ?? []).map(({ boxType: _boxType, ...c }) => ({ ...c, container: "iso-bmff" }));
   }
-  const orientation = found[0]?.container === "tiff" ? validOrientation(tiff?.orientation) : undefined;
-  return { jpegs: orderByAreaThenLength(found).reverse(), orientation };
+  const walked = found[0]?.container === "tiff";
+  const orientation = walked ? validOrientation(tiff?.orientation) : undefined;
+  return { jpegs: orderByAreaThenLength(found).reverse(), orientation, orientationRead: walked && tiff?.orientationRead === true };
 }
 
 export function longEdge(size: { width: number; height: number }): number {
@@ -324,7 +327,9 @@ export async function readSmallestSufficientJpeg(
       continue;
     }
     // The walk's own reading of IFD0 spares the EXIF reader a second pass over the file.
-    const orientation = found.orientation ?? (await readExifOrientation(sourcePath).catch(() => undefined));
+    const orientation = found.orientationRead
+      ? found.orientation
+      : (found.orientation ?? (await readExifOrientation(sourcePath).catch(() => undefined)));
     return { bytes: applyExifOrientation(bytes, orientation), width: candidate.width, height: candidate.height, source: candidate.source };
   }
   return undefined;

@@ -129,7 +129,8 @@ export class RandomAccessTiffReader {
   }
 
   private async readFile(position: number, length: number): Promise<Buffer> {
-    const buffer = Buffer.alloc(length);
+    // Only the bytes read are ever handed out, so no zero-fill is needed.
+    const buffer = Buffer.allocUnsafe(length);
     const { bytesRead } = await this.handle.read(buffer, 0, length, position);
     this.state.bytes += bytesRead;
     return bytesRead < length ? buffer.subarray(0, bytesRead) : buffer;
@@ -495,12 +496,15 @@ interface WalkResult {
   makerNotes: Array<{ offset: number; length: number }>;
   /** The first IFD's Orientation value, when it has one. */
   orientation?: number;
+  /** Whether the first IFD's table was read, so a missing Orientation means the file has none. */
+  firstIfdRead: boolean;
 }
 
 async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape: WalkShape = TIFF_WALK): Promise<WalkResult> {
   const candidates: PreviewCandidate[] = [];
   const makerNotes: WalkResult["makerNotes"] = [];
   let orientation: number | undefined;
+  let firstIfdRead = false;
   let blobs = 0;
   const queue = [firstIfd];
   const visited = new Set<number>();
@@ -511,6 +515,7 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape:
     const table = await readIfd(reader, ifd);
     if (!table) continue;
     const { entries, next } = table;
+    if (ifd === firstIfd) firstIfdRead = true;
     const orientationEntry = ifd === firstIfd ? entries.get(TAG_ORIENTATION) : undefined;
     if (orientationEntry) orientation = (await reader.unsignedValues(orientationEntry))[0];
     for (const entry of table.order) {
@@ -544,7 +549,7 @@ async function walkIfds(reader: RandomAccessTiffReader, firstIfd: number, shape:
       if (range) candidates.push({ offset: range.offset + reader.base, length: range.length, source });
     }
   }
-  return { candidates, makerNotes, orientation };
+  return { candidates, makerNotes, orientation, firstIfdRead };
 }
 
 const TAG_MAKER_NOTE = 0x927c;
@@ -643,13 +648,14 @@ export async function readRafJpegHead(sourcePath: string, maxBytes: number): Pro
 /**
  * Every displayable JPEG that the file's tables lead to (a RAF's header JPEG;
  * a TIFF's IFD previews, EXIF thumbnail and maker-note previews), and a TIFF's
- * IFD0 Orientation as the walk read it, in walk
- * order, each with its size, and the bytes the search read. Malformed content
- * gives an empty list; only a failure to open or read the file throws.
+ * IFD0 Orientation as the walk read it (`orientationRead` when IFD0 was read,
+ * so none there means none at all), in walk order, each with its size, and
+ * the bytes the search read. Malformed content gives an empty list; only a
+ * failure to open or read the file throws.
  */
 export async function locateTiffCandidates(
   sourcePath: string,
-): Promise<{ candidates: LocatedPreview[]; bytesRead: number; orientation?: number }> {
+): Promise<{ candidates: LocatedPreview[]; bytesRead: number; orientation?: number; orientationRead?: boolean }> {
   const handle = await open(sourcePath, "r");
   const none = { candidates: [], bytesRead: 0 };
   try {
@@ -682,7 +688,7 @@ export async function locateTiffCandidates(
       if (!displayableFrame(frame)) continue;
       accepted.push({ ...candidate, width: frame.width, height: frame.height, bytesReadToLocate: reader.bytesRead });
     }
-    return { candidates: accepted, bytesRead: reader.bytesRead, orientation: walked.orientation };
+    return { candidates: accepted, bytesRead: reader.bytesRead, orientation: walked.orientation, orientationRead: walked.firstIfdRead };
   } finally {
     await handle.close();
   }
