@@ -19,7 +19,7 @@ import sharp from "sharp";
 import { cacheFolders, createImageCaches, imageCacheLimits, type ImageCaches } from "../main/imageCaches.ts";
 import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
-import { NativeImagePipeline } from "../main/services/nativeImagePipeline.ts";
+import { createImagePipeline, ImageHelpers } from "../main/services/imageHelpers.ts";
 import {
   TAG,
   TIFF_TYPE,
@@ -31,7 +31,7 @@ import {
   type TiffEntry,
   type TiffIfd,
 } from "../test/fixtures/rawFixtures.ts";
-import { hasTool, runTool, threadCpuMs, threadCpuNote, TOOL_ENV } from "./tools.ts";
+import { hasTool, runTool, threadCpuMs, threadCpuNote, totalCpuSeconds, TOOL_ENV } from "./tools.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
@@ -191,6 +191,17 @@ interface Run {
   catalog: CatalogStore;
 }
 
+// One pipeline for every run, as the application starts one: its helper processes are up before a folder is chosen.
+const pipeline = createImagePipeline();
+if (pipeline instanceof ImageHelpers) await pipeline.whenReady();
+const helperPids = () => (pipeline instanceof ImageHelpers ? pipeline.processIds() : []);
+// CPU of this process and its helpers (whose work would otherwise be missing), with the split by kind of thread.
+function cpuSince(before: ReturnType<typeof threadCpuMs>, fallback: NodeJS.CpuUsage): { seconds: number; split: string } {
+  const after = threadCpuMs(helperPids());
+  const used = process.cpuUsage(fallback);
+  return { seconds: totalCpuSeconds(before, after) ?? (used.user + used.system) / 1e6, split: threadCpuNote(before, after) };
+}
+
 /** Fresh caches in a fresh data folder: nothing in memory, nothing on disk. */
 async function coldCaches(root: string, name: string): Promise<Run> {
   sharp.cache(false);
@@ -200,7 +211,7 @@ async function coldCaches(root: string, name: string): Promise<Run> {
   const coordinator = new CacheCoordinator(folders, { catalog });
   coordinator.start();
   await coordinator.stop();
-  return { caches: createImageCaches(folders, coordinator, new NativeImagePipeline()), folders, catalog };
+  return { caches: createImageCaches(folders, coordinator, pipeline), folders, catalog };
 }
 
 async function folderBytes(folder: string): Promise<number> {
@@ -281,7 +292,8 @@ async function main(): Promise<void> {
     note(
       `${availableParallelism()} cores, libuv pool ${process.env.UV_THREADPOOL_SIZE}; grid cache ${limits.grid.concurrency} jobs ` +
         `(${limits.grid.backgroundConcurrency} background), full previews ${limits.preview.concurrency} (${limits.preview.backgroundConcurrency}), ` +
-        `file thumbnails ${limits.thumbnail.concurrency} (${limits.thumbnail.backgroundConcurrency}); peer at ${PEER_JOBS} jobs`,
+        `file thumbnails ${limits.thumbnail.concurrency} (${limits.thumbnail.backgroundConcurrency}); ` +
+        `${pipeline instanceof ImageHelpers ? pipeline.processIds().length : 0} image helper processes; peer at ${PEER_JOBS} jobs`,
     );
     note(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores when the runs start (other work on the machine slows both sides)`);
     note(canEvict ? "cold: fresh caches and every file evicted with vmtouch -e before each run" : "WARM: vmtouch is missing, the files stay in the page cache");
@@ -297,12 +309,11 @@ async function main(): Promise<void> {
       const run = await coldCaches(root, `sharp256-${files.length}`);
       await evict(files);
       const cpu = process.cpuUsage();
-      const threads = threadCpuMs();
+      const threads = threadCpuMs(helperPids());
       const started = performance.now();
       await Promise.all(files.map((path) => run.caches.gridThumbnailCache.getThumbnailData(path, "interactive", 256, GENERATION)));
       const ms = performance.now() - started;
-      const used = process.cpuUsage(cpu);
-      const split = threadCpuNote(threads, threadCpuMs());
+      const used = cpuSince(threads, cpu);
       await idle(run.caches);
       const peerMs = havePeer ? await peerThumbnails(root, files, tagOf, 256) : undefined;
       const ratio = peerMs === undefined ? undefined : peerMs / ms;
@@ -314,10 +325,10 @@ async function main(): Promise<void> {
         ratio === undefined ? undefined : ratio >= GOALS.sharpRatio,
       );
       note(
-        `ours ${(ms / 1000).toFixed(2)} s (${((files.length * 1000) / ms).toFixed(0)} /s, ${((used.user + used.system) / 1e6).toFixed(1)} CPU s); ` +
+        `ours ${(ms / 1000).toFixed(2)} s (${((files.length * 1000) / ms).toFixed(0)} /s, ${used.seconds.toFixed(1)} CPU s); ` +
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}`,
       );
-      if (split) note(split);
+      if (used.split) note(used.split);
       run.catalog.close();
     }
 
@@ -351,14 +362,13 @@ async function main(): Promise<void> {
       const run = await coldCaches(root, "allFast");
       await evict(paths);
       const cpu = process.cpuUsage();
-      const threads = threadCpuMs();
+      const threads = threadCpuMs(helperPids());
       const started = performance.now();
       const answers = await Promise.all(
         paths.map((path) => run.caches.thumbnailCache.getThumbnailFile(path, "background", 256, "fast", GENERATION).then((file) => readFile(file))),
       );
       const ms = performance.now() - started;
-      const used = process.cpuUsage(cpu);
-      const split = threadCpuNote(threads, threadCpuMs());
+      const used = cpuSince(threads, cpu);
       await idle(run.caches);
       const peerMs = havePeer ? await peerThumbnails(root, paths, tagOf, 256) : undefined;
       figure(
@@ -371,13 +381,14 @@ async function main(): Promise<void> {
       const sizes = await Promise.all(answers.slice(0, 40).map((bytes) => sharp(bytes).metadata()));
       const edges = [...new Set(sizes.map((m) => Math.max(m.width ?? 0, m.height ?? 0)))].sort((a, b) => a - b);
       note(
-        `${((used.user + used.system) / 1e6).toFixed(1)} CPU s; served ${mib(answers.reduce((n, b) => n + b.length, 0))} (long edges ${edges.join(", ")} px); ` +
+        `${used.seconds.toFixed(1)} CPU s; served ${mib(answers.reduce((n, b) => n + b.length, 0))} (long edges ${edges.join(", ")} px); ` +
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}, own files ${mib(await folderBytes(run.folders[4]))}`,
       );
-      if (split) note(split);
+      if (used.split) note(used.split);
       run.catalog.close();
     }
   } finally {
+    if (pipeline instanceof ImageHelpers) pipeline.close();
     await rm(root, { recursive: true, force: true });
   }
 }

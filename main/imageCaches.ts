@@ -6,7 +6,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { log } from "../runtime/host/log.ts";
 import type { AppState, GeneratedImageCache } from "./appState.ts";
-import { resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from "./services/imageResizers.ts";
+import { embeddedGridPicture, resizeDisplayThumbnail, resizeGridThumbnail, type ResizePipeline } from "./services/imageResizers.ts";
 import type { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { DisplayThumbnailCache } from "./services/displayThumbnailCache.ts";
 import { PreviewCache } from "./services/previewCache.ts";
@@ -14,7 +14,6 @@ import { FitPreviewCache } from "./services/fitPreviewCache.ts";
 import type { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { PsdPreviewCache, terminatePsdWorkers } from "./services/psdPreview.ts";
 import { closeHeifDecoderPool } from "./services/heifDecode.ts";
-import { locateEmbeddedJpegs, readSmallestSufficientJpeg } from "./services/rawPreview.ts";
 import { availableProcessors } from "./services/adaptiveIo.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
 
@@ -114,8 +113,7 @@ export function createImageCaches(
     ...limits.grid,
     previewCache,
     // Grid pictures come from the smallest embedded JPEG that covers their edge; the full preview is extracted only when none does.
-    embeddedSource: async (path, edge, io) =>
-      (await readSmallestSufficientJpeg(path, edge, { found: await io.time(() => locateEmbeddedJpegs(path)) }))?.bytes,
+    embeddedPicture: pipeline?.embeddedGridPicture ?? ((path, edge, io) => embeddedGridPicture(path, edge, io, pipeline)),
     resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
     cacheCoordinator: coordinator,
   });

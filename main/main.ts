@@ -19,7 +19,7 @@ import {
 } from "./windows.ts";
 import { PerformanceDiagnostics } from "./services/performanceDiagnostics.ts";
 import { ImageFailureLog } from "./services/imageFailures.ts";
-import { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
+import { createImagePipeline } from "./services/imageHelpers.ts";
 import { CatalogStore } from "./services/catalogStore.ts";
 import { CacheCoordinator } from "./services/cacheCoordinator.ts";
 import { PhotoStateStore } from "./services/photoStateStore.ts";
@@ -69,7 +69,7 @@ function runMainProcess(): void {
   const state: AppState = createAppState({
     performanceDiagnostics: new PerformanceDiagnostics(),
     imageFailures: new ImageFailureLog(),
-    nativeImagePipeline: new NativeImagePipeline(),
+    nativeImagePipeline: createImagePipeline(),
     xmpSidecars,
   });
   let storagePollTimer: NodeJS.Timeout | null = null;

@@ -9,6 +9,7 @@ import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type C
 import type { PreviewCache } from "./previewCache.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import { HEIF_THUMBNAIL_MAX_EDGE, decodeHeifFileJpeg, isHeifPath } from "./heifDecode.ts";
+import type { EmbeddedGridPicture } from "./imageResizers.ts";
 
 export const DISPLAY_THUMBNAIL_CACHE_VERSION = "raw-embedded-detail-v11";
 export const DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES = 96 * 1024 * 1024;
@@ -29,19 +30,11 @@ export function resizesFromFile(sourcePath: string): boolean {
   return STANDARD_IMAGE_EXTENSION_SET.has(extension) && !PSD_IMAGE_EXTENSION_SET.has(extension) && !isHeifPath(sourcePath);
 }
 
-/**
- * A smaller embedded picture of a RAW file that covers an edge, to resize from
- * in place of the full preview; nothing when the file has none. It times its
- * small locating reads on `io`, not the read of the picture itself, whose
- * length says nothing of the volume's latency.
- */
-export type EmbeddedSource = (sourcePath: string, edge: number, io: IoProbe) => Promise<Buffer | undefined>;
-
 export interface DisplayThumbnailCacheOptions extends CacheQueueOptions {
   /** Where pictures the resizer cannot read from the file come from. */
   previewCache: Pick<PreviewCache, "getPreviewData">;
   /** Tried first for RAW files, so a grid picture need not extract the full preview. */
-  embeddedSource?: EmbeddedSource;
+  embeddedPicture?: EmbeddedGridPicture;
   resizeJpeg: ResizeJpeg;
   /** The largest edge asked for; requests above it get this edge. */
   defaultMaxEdge?: number;
@@ -52,7 +45,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
   protected readonly memory: ByteBoundedMap<string, Buffer>;
   private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
   private readonly resizeJpeg: ResizeJpeg;
-  private readonly embeddedSource?: EmbeddedSource;
+  private readonly embeddedPicture?: EmbeddedGridPicture;
   readonly defaultMaxEdge: number;
 
   constructor(directory: string, options: DisplayThumbnailCacheOptions) {
@@ -63,7 +56,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
     });
     this.previewCache = options.previewCache;
     this.resizeJpeg = options.resizeJpeg;
-    this.embeddedSource = options.embeddedSource;
+    this.embeddedPicture = options.embeddedPicture;
     this.defaultMaxEdge = options.defaultMaxEdge ?? DEFAULT_DISPLAY_EDGE;
     this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_DISPLAY_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
       capacityEntries: DISPLAY_MEMORY_ENTRY_LIMIT,
@@ -104,10 +97,12 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
         if (bytes.length < MIN_ENCODED_BYTES) throw new Error(EMPTY_ENCODER_MESSAGE);
         return bytes;
       }
+      const smaller = resizesFromFile(sourcePath) ? undefined : await this.fromSmallerPicture(sourcePath, edge, io);
+      if (smaller && smaller.length >= MIN_ENCODED_BYTES) return smaller;
+      jobSignal.throwIfAborted();
       const input = resizesFromFile(sourcePath)
         ? sourcePath
-        : ((await this.smallerSource(sourcePath, edge, io)) ??
-          (await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal)));
+        : await this.previewCache.getPreviewData(sourcePath, priority, generation, jobSignal);
       jobSignal.throwIfAborted();
       const bytes = await this.resizeJpeg(input, edge);
       if (!bytes || bytes.length < MIN_ENCODED_BYTES) throw new Error(EMPTY_ENCODER_MESSAGE);
@@ -115,10 +110,10 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
     });
   }
 
-  private async smallerSource(sourcePath: string, edge: number, io: IoProbe): Promise<Buffer | undefined> {
-    if (!this.embeddedSource || !RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath))) return undefined;
-    return await this.embeddedSource(sourcePath, edge, io).catch((error: unknown) => {
-      log.debug(`No smaller embedded source for ${sourcePath}: ${(error as Error)?.message ?? error}`);
+  private async fromSmallerPicture(sourcePath: string, edge: number, io: IoProbe): Promise<Buffer | undefined> {
+    if (!this.embeddedPicture || !RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath))) return undefined;
+    return await this.embeddedPicture(sourcePath, edge, io).catch((error: unknown) => {
+      log.debug(`No picture from a smaller embedded JPEG of ${sourcePath}: ${(error as Error)?.message ?? error}`);
       return undefined;
     });
   }

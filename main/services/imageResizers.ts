@@ -4,12 +4,13 @@
 import { promises as fs } from "node:fs";
 import exifr from "exifr";
 import { log } from "../../runtime/host/log.ts";
+import type { IoProbe } from "./jobQueue.ts";
 import type { NativeImagePipeline } from "./nativeImagePipeline.ts";
-import { applyExifOrientation, readJpegDimensions } from "./rawPreview.ts";
+import { applyExifOrientation, locateEmbeddedJpegs, readJpegDimensions, readSmallestSufficientJpeg } from "./rawPreview.ts";
 import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
 
-/** What the resizers ask of the native pipeline. */
-export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEmbeddedJpeg">;
+/** What the resizers ask of the native pipeline; a pipeline that makes grid pictures elsewhere says so. */
+export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEmbeddedJpeg"> & { embeddedGridPicture?: EmbeddedGridPicture };
 
 /** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */
 export async function resizeDisplayThumbnail(
@@ -50,6 +51,25 @@ export async function resizeGridThumbnail(
     log.debug("Grid resize falls back to the plain resizer", error);
     return resizeJpegThumbnail(source, maxEdge, quality);
   }
+}
+
+/**
+ * A RAW file's grid picture resized from its smallest embedded JPEG that
+ * covers the edge; nothing when it has none, so the full preview is used.
+ * Only the locating reads are timed on `io`: the picture's own read is as long
+ * as the picture and says nothing of the volume's latency.
+ */
+export type EmbeddedGridPicture = (sourcePath: string, edge: number, io: IoProbe) => Promise<Buffer | undefined>;
+
+export async function embeddedGridPicture(
+  sourcePath: string,
+  edge: number,
+  io: Pick<IoProbe, "time"> | undefined,
+  pipeline?: ResizePipeline,
+): Promise<Buffer | undefined> {
+  const found = io ? await io.time(() => locateEmbeddedJpegs(sourcePath)) : await locateEmbeddedJpegs(sourcePath);
+  const source = await readSmallestSufficientJpeg(sourcePath, edge, { found });
+  return source ? await resizeGridThumbnail(source.bytes, edge, pipeline) : undefined;
 }
 
 async function readOrientation(bytes: Uint8Array): Promise<number | null> {

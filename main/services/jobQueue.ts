@@ -20,6 +20,8 @@ export interface IoProbe {
   open(filePath: string): Promise<FileHandle>;
   /** The same handle with each read, stat and close timed on its own. */
   timeHandle(handle: FileHandle): FileHandle;
+  /** Counts reads of the source timed elsewhere (in a helper process), already free of pool waits. */
+  note(ms: number): void;
 }
 
 export type QueueJob<T> = (io: IoProbe) => Promise<T>;
@@ -91,6 +93,12 @@ class JobIoProbe implements IoProbe {
         return value.bind(target);
       },
     });
+  }
+
+  note(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) return;
+    this.measured = true;
+    this.busyMs += ms;
   }
 
   async time<T>(operation: () => Promise<T>): Promise<T> {

@@ -70,12 +70,12 @@ export function clampQuality(quality: number): number {
 export class NativeImagePipeline {
   private readonly library: SharpModule | null;
 
-  // The argument exists for tests of the missing-library path.
-  constructor(library: SharpModule | null = loadedLibrary) {
+  // The library argument exists for tests of the missing-library path.
+  constructor(library: SharpModule | null = loadedLibrary, options: { cacheMemoryMb?: number } = {}) {
     this.library = library;
     if (library) {
       // Process-wide: every sharp user in this process (export included) shares these.
-      library.cache({ memory: PIPELINE_CACHE_MEMORY_MB, files: 0, items: 256 });
+      library.cache({ memory: options.cacheMemoryMb ?? PIPELINE_CACHE_MEMORY_MB, files: 0, items: 256 });
       library.concurrency(PIPELINE_THREADS_PER_IMAGE);
       library.simd(true);
     }

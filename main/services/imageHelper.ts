@@ -1,0 +1,54 @@
+// The body of an image helper process (see imageHelpers.ts): resizes and
+// re-encodes JPEGs for the main process on the native pipeline, several at a
+// time, and ends when the main process goes away.
+import { NativeImagePipeline, PIPELINE_CACHE_MEMORY_MB } from "./nativeImagePipeline.ts";
+import type { HelperAnswer, HelperReply, HelperRequest } from "./imageHelpers.ts";
+import { embeddedGridPicture } from "./imageResizers.ts";
+
+// Each helper keeps a small share of the operation cache the main process would have.
+const pipeline = new NativeImagePipeline(undefined, { cacheMemoryMb: Math.max(8, PIPELINE_CACHE_MEMORY_MB / 4) });
+
+function send(reply: HelperReply): void {
+  process.send?.(reply);
+}
+
+// The locating reads' wall time, sent back for the main process's latency figures.
+function timer() {
+  const timed = {
+    ms: 0,
+    async time<T>(operation: () => Promise<T>): Promise<T> {
+      const started = performance.now();
+      try {
+        return await operation();
+      } finally {
+        timed.ms += performance.now() - started;
+      }
+    },
+  };
+  return timed;
+}
+
+async function run(request: HelperRequest): Promise<HelperAnswer> {
+  if (request.operation === "embedded") {
+    const io = timer();
+    const bytes = await embeddedGridPicture(request.source, request.maxEdge, io, pipeline);
+    return { id: request.id, bytes, locateMs: io.ms };
+  }
+  return { id: request.id, bytes: await picture(request) };
+}
+
+async function picture(request: Exclude<HelperRequest, { operation: "embedded" }>): Promise<Uint8Array> {
+  const source = typeof request.source === "string" ? request.source : Buffer.from(request.source.buffer, request.source.byteOffset, request.source.byteLength);
+  if (request.operation === "enhance") return await pipeline.enhanceEmbeddedJpeg(source, request.maxEdge);
+  return await pipeline.resizeJpeg(source, request.maxEdge, request.quality, request.fastGrid);
+}
+
+process.on("message", (request: HelperRequest) => {
+  run(request).then(
+    (reply) => send(reply),
+    (error: unknown) => send({ id: request.id, error: (error as Error)?.message ?? String(error) }),
+  );
+});
+// The main process ended or closed the channel: nothing more will come.
+process.on("disconnect", () => process.exit(0));
+send({ ready: true });

@@ -1,0 +1,241 @@
+// Image helper processes: resizes and grid pictures run in a few child
+// processes of the main process, each with its own image library. One process
+// does not scale past a few pictures at once: the library's per-operation
+// bookkeeping is shared process-wide, so beyond about four concurrent resizes
+// its throughput stays flat (about 430 small JPEGs a second on 15 cores) while
+// the CPU it burns doubles. Four helpers gave 2.2 times the throughput of the
+// main process alone on the same work. A helper also locates and reads the
+// embedded JPEG a grid picture comes from, so that work leaves the main
+// thread too. Until a helper is ready, and after helpers failed too often,
+// the work runs in the main process as before.
+import { fork, type ChildProcess } from "node:child_process";
+import { log } from "../../runtime/host/log.ts";
+import { availableProcessors } from "./adaptiveIo.ts";
+import { embeddedGridPicture, type EmbeddedGridPicture, type ResizePipeline } from "./imageResizers.ts";
+import type { IoProbe } from "./jobQueue.ts";
+import { resolveWorkerScript } from "./moduleWorker.ts";
+import { NativeImagePipeline, type ImagePipelineInfo } from "./nativeImagePipeline.ts";
+
+export type HelperRequest =
+  | { id: number; operation: "resize"; source: string | Uint8Array; maxEdge: number; quality: number; fastGrid: boolean }
+  | { id: number; operation: "enhance"; source: string | Uint8Array; maxEdge: number }
+  | { id: number; operation: "embedded"; source: string; maxEdge: number };
+
+/** What a helper answers to one request. */
+export interface HelperAnswer {
+  id: number;
+  bytes?: Uint8Array;
+  locateMs?: number;
+  error?: string;
+}
+
+export type HelperReply = { ready: true } | HelperAnswer;
+
+/** Helpers started again after they ended unasked; beyond this the main process does the work itself. */
+export const MAX_HELPER_RESTARTS = 3;
+
+/** Helper processes for a machine: none below 8 cores, then one per three cores, at most four (more measured no faster). */
+export function imageHelperCount(cores: number = availableProcessors()): number {
+  return cores < 8 ? 0 : Math.min(4, Math.floor(cores / 3));
+}
+
+interface Waiting {
+  request: HelperRequest;
+  resolve: (reply: HelperAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Helper {
+  child: ChildProcess;
+  ready: boolean;
+  waiting: Map<number, Waiting>;
+}
+
+const HELPER_SCRIPT = resolveWorkerScript(import.meta.url, "imageHelper.ts");
+const TS_LOADER = import.meta.resolve("tsx");
+
+function startHelperProcess(threads: number): ChildProcess {
+  return fork(HELPER_SCRIPT, [], {
+    execArgv: HELPER_SCRIPT.pathname.endsWith(".ts") ? ["--import", TS_LOADER] : [],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+  });
+}
+
+function holdAlive(child: ChildProcess, hold: boolean): void {
+  if (hold) {
+    child.ref();
+    child.channel?.ref();
+  } else {
+    child.unref();
+    child.channel?.unref();
+  }
+}
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The resize pipeline of the application: helper processes first, the main process's own library when none is ready. */
+export class ImageHelpers implements ResizePipeline {
+  private readonly helpers: (Helper | undefined)[];
+  private nextId = 1;
+  private restarts = 0;
+  private closed = false;
+
+  constructor(
+    readonly local: NativeImagePipeline,
+    private readonly count: number,
+    private readonly start: (threads: number) => ChildProcess = startHelperProcess,
+  ) {
+    this.helpers = Array.from({ length: count }, () => undefined);
+    for (let slot = 0; slot < count; slot++) this.spawn(slot);
+  }
+
+  info(): ImagePipelineInfo {
+    return this.local.info();
+  }
+
+  /** Process ids of the helpers running now (for memory figures). */
+  processIds(): number[] {
+    return this.helpers.flatMap((helper) => (helper?.child.pid ? [helper.child.pid] : []));
+  }
+
+  /** Resolves once every helper has said it is ready or has ended. */
+  async whenReady(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.helpers.some((helper) => helper && !helper.ready) && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
+  /** Ends the helpers; later work runs in the main process. */
+  close(): void {
+    this.closed = true;
+    for (const [slot, helper] of this.helpers.entries()) {
+      if (!helper) continue;
+      this.helpers[slot] = undefined;
+      helper.child.kill();
+      this.rerunLocally(helper);
+    }
+  }
+
+  resizeJpeg(source: string | Uint8Array, maxEdge: number, quality = 94, fastGrid = false): Promise<Buffer> {
+    return this.picture({ id: 0, operation: "resize", source, maxEdge, quality, fastGrid });
+  }
+
+  enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer> {
+    return this.picture({ id: 0, operation: "enhance", source, maxEdge });
+  }
+
+  /** A RAW file's grid picture made from its smallest sufficient embedded JPEG, located, read and resized by a helper. */
+  readonly embeddedGridPicture: EmbeddedGridPicture = async (sourcePath, edge, io) => {
+    const helper = this.pick();
+    if (!helper) return await embeddedGridPicture(sourcePath, edge, io, this.local);
+    const reply = await this.send(helper, { id: 0, operation: "embedded", source: sourcePath, maxEdge: edge });
+    if (reply.error !== undefined) throw new Error(reply.error);
+    // The helper timed its locating reads; they teach this volume's latency here.
+    if (reply.locateMs !== undefined) io.note(reply.locateMs);
+    return reply.bytes ? bufferOf(reply.bytes) : undefined;
+  };
+
+  private async picture(request: HelperRequest): Promise<Buffer> {
+    const helper = this.pick();
+    if (!helper) return await this.runLocally(request);
+    const reply = await this.send(helper, request);
+    if (reply.error !== undefined) throw new Error(reply.error);
+    if (!reply.bytes) throw new Error("The image helper returned no picture");
+    return bufferOf(reply.bytes);
+  }
+
+  private runLocally(request: HelperRequest): Promise<Buffer> {
+    if (request.operation === "enhance") return this.local.enhanceEmbeddedJpeg(request.source, request.maxEdge);
+    if (request.operation === "resize") return this.local.resizeJpeg(request.source, request.maxEdge, request.quality, request.fastGrid);
+    throw new Error(`Not a picture operation: ${request.operation}`);
+  }
+
+  // The ready helper with the least work waiting.
+  private pick(): Helper | undefined {
+    let best: Helper | undefined;
+    for (const helper of this.helpers) {
+      if (helper?.ready && (!best || helper.waiting.size < best.waiting.size)) best = helper;
+    }
+    return best;
+  }
+
+  private send(helper: Helper, request: HelperRequest): Promise<HelperAnswer> {
+    const id = this.nextId++;
+    const sent = { ...request, id } as HelperRequest;
+    return new Promise((resolve, reject) => {
+      helper.waiting.set(id, { request: sent, resolve, reject });
+      // While work is out the helper keeps the process alive (its end must still be heard); idle helpers never do.
+      if (helper.waiting.size === 1) holdAlive(helper.child, true);
+      helper.child.send(sent, (error) => {
+        if (error) this.ended(helper, error);
+      });
+    });
+  }
+
+  private spawn(slot: number): void {
+    const threads = Math.max(4, Math.ceil(availableProcessors() / Math.max(1, this.count)));
+    let child: ChildProcess;
+    try {
+      child = this.start(threads);
+    } catch (error) {
+      log.warn("Could not start an image helper; the main process makes its pictures", error);
+      return;
+    }
+    const helper: Helper = { child, ready: false, waiting: new Map() };
+    this.helpers[slot] = helper;
+    holdAlive(child, false);
+    child.on("message", (reply: HelperReply) => {
+      if ("ready" in reply) {
+        helper.ready = true;
+        return;
+      }
+      const waiting = helper.waiting.get(reply.id);
+      if (!waiting) return;
+      helper.waiting.delete(reply.id);
+      if (helper.waiting.size === 0) holdAlive(child, false);
+      waiting.resolve(reply);
+    });
+    child.on("error", (error) => this.ended(helper, error));
+    child.on("exit", (code, signal) => this.ended(helper, new Error(`The image helper ended (${signal ?? code})`)));
+  }
+
+  // A helper that ended: its waiting work runs here, and the slot gets a new helper within the restart budget.
+  private ended(helper: Helper, reason: Error): void {
+    const slot = this.helpers.indexOf(helper);
+    if (slot < 0) return;
+    this.helpers[slot] = undefined;
+    helper.child.kill();
+    if (!this.closed) log.warn(`An image helper ended unasked: ${reason.message}`);
+    this.rerunLocally(helper);
+    if (!this.closed && this.restarts < MAX_HELPER_RESTARTS) {
+      this.restarts++;
+      this.spawn(slot);
+    }
+  }
+
+  private rerunLocally(helper: Helper): void {
+    const waiting = [...helper.waiting.values()];
+    helper.waiting.clear();
+    for (const { request, resolve, reject } of waiting) {
+      const done = (bytes: Buffer | undefined) => resolve({ id: request.id, bytes });
+      if (request.operation === "embedded") {
+        // No volume to teach from here: the reads are timed by nobody.
+        embeddedGridPicture(request.source, request.maxEdge, undefined, this.local).then(done, reject);
+      } else {
+        this.runLocally(request).then(done, reject);
+      }
+    }
+  }
+}
+
+/** The application's pipeline: with helper processes on machines with the cores for them, else the main process's own library. */
+export function createImagePipeline(cores: number = availableProcessors()): NativeImagePipeline | ImageHelpers {
+  const local = new NativeImagePipeline();
+  const count = imageHelperCount(cores);
+  return count > 0 && local.info().available ? new ImageHelpers(local, count) : local;
+}
