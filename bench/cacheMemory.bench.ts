@@ -16,10 +16,12 @@ import { THUMBNAIL_RESPONSE_CACHE_BYTES, THUMBNAIL_RESPONSE_CACHE_ENTRIES } from
 import { cacheFolders, createImageCaches, imageCacheLimits } from "../main/imageCaches.ts";
 import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
-import { NativeImagePipeline, PIPELINE_CACHE_MEMORY_MB } from "../main/services/nativeImagePipeline.ts";
+import { PIPELINE_CACHE_MEMORY_MB } from "../main/services/nativeImagePipeline.ts";
+import { createImagePipeline, ImageHelpers } from "../main/services/imageHelpers.ts";
 import { ByteBoundedMap } from "../shared/lru.ts";
 import { buildRawTiff, cameraJpeg, nikonMakerNote, writeBuiltFile } from "../test/fixtures/rawFixtures.ts";
 import { hasTool, TOOL_ENV } from "./tools.ts";
+import { readFileSync } from "node:fs";
 
 const COMMAND = "npm run bench -- cacheMemory";
 const FILES = Number(process.env.BENCH_FILES ?? 10_000);
@@ -37,6 +39,20 @@ const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
 
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resident bytes of the image helper processes now (Linux; 0 elsewhere). */
+function helpersRss(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const kib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "latin1"))?.[1] ?? 0);
+      total += kib * 1024;
+    } catch {
+      // A helper that ended holds nothing.
+    }
+  }
+  return total;
+}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "kvz-bench-memory-"));
@@ -64,7 +80,11 @@ async function main(): Promise<void> {
     coordinator.start();
     await coordinator.stop();
     const limits = imageCacheLimits();
-    const caches = createImageCaches(folders, coordinator, new NativeImagePipeline());
+    // The pipeline the application runs: its image helper processes hold the decodes' memory, counted beside the main process.
+    const pipeline = createImagePipeline();
+    if (pipeline instanceof ImageHelpers) await pipeline.whenReady();
+    const helperPids = pipeline instanceof ImageHelpers ? pipeline.processIds() : [];
+    const caches = createImageCaches(folders, coordinator, pipeline);
     // The route's memory of served thumbnail files, as the application keeps it.
     const served = new ByteBoundedMap<string, Uint8Array>(THUMBNAIL_RESPONSE_CACHE_BYTES, (bytes) => bytes.byteLength, {
       capacityEntries: THUMBNAIL_RESPONSE_CACHE_ENTRIES,
@@ -79,11 +99,16 @@ async function main(): Promise<void> {
     global.gc?.();
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
+    let helpersPeak = helpersRss(helperPids);
+    let togetherPeak = baseline + helpersPeak;
     let peakAt = "start";
     let phase = "warm-up";
     const phasePeaks = new Map<string, number>();
     const sampler = setInterval(() => {
       const rss = process.memoryUsage().rss;
+      const helpers = helpersRss(helperPids);
+      helpersPeak = Math.max(helpersPeak, helpers);
+      togetherPeak = Math.max(togetherPeak, rss + helpers);
       if (rss > peak) [peak, peakAt] = [rss, phase];
       phasePeaks.set(phase, Math.max(phasePeaks.get(phase) ?? 0, rss));
     }, 20);
@@ -142,6 +167,12 @@ async function main(): Promise<void> {
         `served thumbnails ${mib(THUMBNAIL_RESPONSE_CACHE_BYTES)}, image library ${PIPELINE_CACHE_MEMORY_MB} MB); ` +
         `grid ${limits.grid.concurrency} jobs, full previews ${limits.preview.concurrency}, file thumbnails ${limits.thumbnail.concurrency}`,
     );
+    if (helperPids.length > 0) {
+      console.log(
+        `  ${helperPids.length} image helper processes beside it: their peak RSS together ${mib(helpersPeak)}; main process and helpers together at most ${mib(togetherPeak)}`,
+      );
+      (pipeline as ImageHelpers).close();
+    }
     console.log(`  peer: ${PEER_JOBS} pairs of exiftool and vipsthumbnail processes, each pair's peak taken from /usr/bin/time`);
   } finally {
     await rm(root, { recursive: true, force: true });

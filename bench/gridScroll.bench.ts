@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, rm, utimes } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { browserMissing, startHost } from "../e2e/harness.ts";
 import { chooseFolderInPicker, waitForScanDone } from "../e2e/pageDriver.ts";
@@ -80,6 +80,19 @@ function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
   return { rssMiB: field("VmRSS"), peakMiB: field("VmHWM") };
 }
 
+/** The main process's image helper processes, found by their parent id and their script. */
+function helpersOf(pid: number): number[] {
+  return readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number).filter((child) => {
+    try {
+      const stat = readFileSync(`/proc/${child}/stat`, "latin1");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return parent === pid && readFileSync(`/proc/${child}/cmdline`, "latin1").includes("imageHelper");
+    } catch {
+      return false;
+    }
+  });
+}
+
 const missing = browserMissing();
 if (missing) {
   console.log(`skipped: ${missing}`);
@@ -109,6 +122,11 @@ if (missing) {
       const memory = memoryOf(host.child.pid!);
       report(`${PHOTO_COUNT} RAW opened and scrolled: main process memory`, `${Math.round(memory.rssMiB)} MiB`, `goal < ${MEMORY_GOAL_MIB} MB ${verdict(memory.rssMiB * 1.048576 < MEMORY_GOAL_MIB)}`);
       report(`  peak meanwhile`, `${Math.round(memory.peakMiB)} MiB`, `goal < ${MEMORY_GOAL_MIB} MB ${verdict(memory.peakMiB * 1.048576 < MEMORY_GOAL_MIB)}`);
+      const helpers = helpersOf(host.child.pid!).map(memoryOf);
+      if (helpers.length > 0) {
+        const sum = (pick: (m: { rssMiB: number; peakMiB: number }) => number) => Math.round(helpers.reduce((n, m) => n + pick(m), 0));
+        report(`  beside it ${helpers.length} helper processes`, `${sum((m) => m.rssMiB)} MiB`, `(their peaks together ${sum((m) => m.peakMiB)} MiB)`);
+      }
     } finally {
       await host.stop();
     }

@@ -122,6 +122,7 @@ export function createImageCaches(
     fallbackPreviewCache: previewCache,
     psdPreviewCache,
     sharpThumbnailFallback: (path, priority, edge, generation) => gridThumbnailCache.getThumbnailFile(path, priority, edge, generation),
+    directEmbeddedJpeg: pipeline?.directEmbeddedJpeg,
     cacheCoordinator: coordinator,
   });
   // A RAW's fit picture is made at the full previews' own pace: it is what a step waits for.

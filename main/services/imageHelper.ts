@@ -4,6 +4,7 @@
 import { NativeImagePipeline, PIPELINE_CACHE_MEMORY_MB } from "./nativeImagePipeline.ts";
 import type { HelperAnswer, HelperReply, HelperRequest } from "./imageHelpers.ts";
 import { embeddedGridPicture } from "./imageResizers.ts";
+import { readDirectEmbeddedJpeg } from "./rawPreview.ts";
 
 // Each helper keeps a small share of the operation cache the main process would have.
 const pipeline = new NativeImagePipeline(undefined, { cacheMemoryMb: Math.max(8, PIPELINE_CACHE_MEMORY_MB / 4) });
@@ -34,10 +35,15 @@ async function run(request: HelperRequest): Promise<HelperAnswer> {
     const bytes = await embeddedGridPicture(request.source, request.maxEdge, io, pipeline);
     return { id: request.id, bytes, locateMs: io.ms };
   }
+  if (request.operation === "direct") {
+    const io = timer();
+    const bytes = await readDirectEmbeddedJpeg(request.source, request.edge, request.maxEdge, io);
+    return { id: request.id, bytes, locateMs: io.ms };
+  }
   return { id: request.id, bytes: await picture(request) };
 }
 
-async function picture(request: Exclude<HelperRequest, { operation: "embedded" }>): Promise<Uint8Array> {
+async function picture(request: Extract<HelperRequest, { operation: "resize" | "enhance" }>): Promise<Uint8Array> {
   const source = typeof request.source === "string" ? request.source : Buffer.from(request.source.buffer, request.source.byteOffset, request.source.byteLength);
   if (request.operation === "enhance") return await pipeline.enhanceEmbeddedJpeg(source, request.maxEdge);
   return await pipeline.resizeJpeg(source, request.maxEdge, request.quality, request.fastGrid);

@@ -6,7 +6,7 @@
 // the CPU it burns doubles. Four helpers gave 2.2 times the throughput of the
 // main process alone on the same work. A helper also locates and reads the
 // embedded JPEG a grid picture comes from, so that work leaves the main
-// thread too. Until a helper is ready, and after helpers failed too often,
+// thread too, as does finding the JPEG a fast card shows as stored. Until a helper is ready, and after helpers failed too often,
 // the work runs in the main process as before.
 import { fork, type ChildProcess } from "node:child_process";
 import { log } from "../../runtime/host/log.ts";
@@ -15,11 +15,13 @@ import { embeddedGridPicture, type EmbeddedGridPicture, type ResizePipeline } fr
 import type { IoProbe } from "./jobQueue.ts";
 import { resolveWorkerScript } from "./moduleWorker.ts";
 import { NativeImagePipeline, type ImagePipelineInfo } from "./nativeImagePipeline.ts";
+import { readDirectEmbeddedJpeg } from "./rawPreview.ts";
 
 export type HelperRequest =
   | { id: number; operation: "resize"; source: string | Uint8Array; maxEdge: number; quality: number; fastGrid: boolean }
   | { id: number; operation: "enhance"; source: string | Uint8Array; maxEdge: number }
-  | { id: number; operation: "embedded"; source: string; maxEdge: number };
+  | { id: number; operation: "embedded"; source: string; maxEdge: number }
+  | { id: number; operation: "direct"; source: string; edge: number; maxEdge: number };
 
 /** What a helper answers to one request. */
 export interface HelperAnswer {
@@ -140,6 +142,16 @@ export class ImageHelpers implements ResizePipeline {
     return reply.bytes ? bufferOf(reply.bytes) : undefined;
   };
 
+  /** A RAW file's embedded JPEG to serve as stored for a fast card, found and read by a helper. */
+  readonly directEmbeddedJpeg = async (sourcePath: string, edge: number, maxEdge: number, io: IoProbe): Promise<Buffer | undefined> => {
+    const helper = this.pick();
+    if (!helper) return await readDirectEmbeddedJpeg(sourcePath, edge, maxEdge, io);
+    const reply = await this.send(helper, { id: 0, operation: "direct", source: sourcePath, edge, maxEdge });
+    if (reply.error !== undefined) throw new Error(reply.error);
+    if (reply.locateMs !== undefined) io.note(reply.locateMs);
+    return reply.bytes ? bufferOf(reply.bytes) : undefined;
+  };
+
   private async picture(request: HelperRequest): Promise<Buffer> {
     const helper = this.pick();
     if (!helper) return await this.runLocally(request);
@@ -152,7 +164,7 @@ export class ImageHelpers implements ResizePipeline {
   private runLocally(request: HelperRequest): Promise<Buffer> {
     if (request.operation === "enhance") return this.local.enhanceEmbeddedJpeg(request.source, request.maxEdge);
     if (request.operation === "resize") return this.local.resizeJpeg(request.source, request.maxEdge, request.quality, request.fastGrid);
-    throw new Error(`Not a picture operation: ${request.operation}`);
+    throw new Error(`Not a picture operation: ${(request as HelperRequest).operation}`);
   }
 
   // The ready helper with the least work waiting.
@@ -223,9 +235,11 @@ export class ImageHelpers implements ResizePipeline {
     helper.waiting.clear();
     for (const { request, resolve, reject } of waiting) {
       const done = (bytes: Buffer | undefined) => resolve({ id: request.id, bytes });
+      // No volume to teach from here: the reads are timed by nobody.
       if (request.operation === "embedded") {
-        // No volume to teach from here: the reads are timed by nobody.
         embeddedGridPicture(request.source, request.maxEdge, undefined, this.local).then(done, reject);
+      } else if (request.operation === "direct") {
+        readDirectEmbeddedJpeg(request.source, request.edge, request.maxEdge).then(done, reject);
       } else {
         this.runLocally(request).then(done, reject);
       }

@@ -6,11 +6,15 @@ import exifr from "exifr";
 import { log } from "../../runtime/host/log.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import type { NativeImagePipeline } from "./nativeImagePipeline.ts";
+import type { DirectEmbeddedJpeg } from "./thumbnailCache.ts";
 import { applyExifOrientation, locateEmbeddedJpegs, readJpegDimensions, readSmallestSufficientJpeg } from "./rawPreview.ts";
 import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
 
 /** What the resizers ask of the native pipeline; a pipeline that makes grid pictures elsewhere says so. */
-export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEmbeddedJpeg"> & { embeddedGridPicture?: EmbeddedGridPicture };
+export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEmbeddedJpeg"> & {
+  embeddedGridPicture?: EmbeddedGridPicture;
+  directEmbeddedJpeg?: DirectEmbeddedJpeg;
+};
 
 /** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */
 export async function resizeDisplayThumbnail(

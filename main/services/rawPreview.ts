@@ -335,6 +335,21 @@ export async function readSmallestSufficientJpeg(
   return undefined;
 }
 
+/**
+ * The smallest embedded JPEG that covers `edge` without exceeding `maxEdge`,
+ * ready to serve as stored (the RAW's orientation stamped in); nothing when no
+ * located JPEG is in that range. Only the locating reads are timed on `io`.
+ */
+export async function readDirectEmbeddedJpeg(
+  sourcePath: string,
+  edge: number,
+  maxEdge: number,
+  io?: { time<T>(operation: () => Promise<T>): Promise<T> },
+): Promise<Buffer | undefined> {
+  const found = io ? await io.time(() => locateEmbeddedJpegs(sourcePath)) : await locateEmbeddedJpegs(sourcePath);
+  return (await readSmallestSufficientJpeg(sourcePath, edge, { maxEdge, found }))?.bytes;
+}
+
 export function minimalExifOrientationSegment(orientation: number): Buffer {
   const stamp = Buffer.from([
     0xff, 0xe1, 0x00, 0x22,

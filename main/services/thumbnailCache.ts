@@ -31,10 +31,8 @@ import {
   THUMBNAIL_CACHE_VERSION,
   extractEmbeddedThumbnail,
   extractLargestEmbeddedJpeg,
-  locateEmbeddedJpegs,
-  longEdge,
   persistJpegAtomically,
-  readSmallestSufficientJpeg,
+  readDirectEmbeddedJpeg,
 } from "./rawPreview.ts";
 
 export type ThumbnailQuality = "fast" | "sharp";
@@ -85,12 +83,17 @@ export function mimeTypeForPath(filePath: string): string {
   return mimeTypeForExtension(extensionOf(filePath));
 }
 
+/** A RAW file's embedded JPEG to serve as stored for an edge (see `readDirectEmbeddedJpeg`), where it may be found elsewhere. */
+export type DirectEmbeddedJpeg = (sourcePath: string, edge: number, maxEdge: number, io: IoProbe) => Promise<Buffer | undefined>;
+
 export interface ThumbnailCacheOptions extends CacheQueueOptions {
   /** The full preview, for tiers the file's own thumbnails cannot give. */
   fallbackPreviewCache?: Pick<PreviewCache, "getPreviewFile">;
   /** The grid cache's resize, for the sharp tier. */
   sharpThumbnailFallback?: SharpThumbnailFallback;
   psdPreviewCache?: PsdThumbnailSource;
+  /** Finds the fast tier's picture of a RAW file; by default in this process. */
+  directEmbeddedJpeg?: DirectEmbeddedJpeg;
 }
 
 export class ThumbnailCache extends QueuedCache {
@@ -100,6 +103,7 @@ export class ThumbnailCache extends QueuedCache {
   private readonly sharpThumbnailFallback?: SharpThumbnailFallback;
   private readonly psdPreviewCache?: PsdThumbnailSource;
   private readonly cacheCoordinator?: CacheCoordinator;
+  private readonly directEmbeddedJpeg: DirectEmbeddedJpeg;
 
   constructor(
     readonly directory: string,
@@ -110,6 +114,7 @@ export class ThumbnailCache extends QueuedCache {
     this.sharpThumbnailFallback = options.sharpThumbnailFallback;
     this.psdPreviewCache = options.psdPreviewCache;
     this.cacheCoordinator = options.cacheCoordinator;
+    this.directEmbeddedJpeg = options.directEmbeddedJpeg ?? readDirectEmbeddedJpeg;
   }
 
   promoteQueuedJob(key: string, priority: WorkPriority, generation: number): void {
@@ -226,16 +231,10 @@ export class ThumbnailCache extends QueuedCache {
    * search also scans the file for previews no table leads to.
    */
   private async rawFast(sourcePath: string, edge: number, file: string, io: IoProbe, gridResize: () => Promise<string>): Promise<string> {
-    const found = await io.time(() => locateEmbeddedJpegs(sourcePath));
-    if (found.jpegs.some((candidate) => longEdge(candidate) >= edge)) {
-      // Only the locating reads teach the volume's latency; the picture's own read is as long as the picture.
-      const direct = await readSmallestSufficientJpeg(sourcePath, edge, { maxEdge: edge * DIRECT_EDGE_FACTOR, found });
-      if (direct) {
-        await persistJpegAtomically(file, direct.bytes);
-        return file;
-      }
-    }
-    return gridResize();
+    const direct = await this.directEmbeddedJpeg(sourcePath, edge, edge * DIRECT_EDGE_FACTOR, io);
+    if (!direct) return gridResize();
+    await persistJpegAtomically(file, direct);
+    return file;
   }
 
   /** The camera's EXIF thumbnail written to the cache file; false when the file has none usable. */

@@ -37,6 +37,9 @@ test("helper processes make the same pictures as the main process: resizes, enha
       // The maker-note preview, turned upright by the RAW's orientation.
       ["grid picture of a RAW file", () => helpers.embeddedGridPicture(raw, 256, noIo), "168x256"],
       ["a RAW file with no embedded JPEG", () => helpers.embeddedGridPicture(bare, 256, noIo), undefined],
+      // A fast card's JPEG as stored: the maker-note preview, within three times the edge; none within twice 256.
+      ["fast card's JPEG as stored", () => helpers.directEmbeddedJpeg(raw, 256, 768, noIo), "570x375"],
+      ["no stored JPEG small enough", () => helpers.directEmbeddedJpeg(raw, 256, 512, noIo), undefined],
     ];
     for (const [label, make, expected] of cases) {
       const made = await make();
