@@ -132,25 +132,22 @@ export class ImageHelpers implements ResizePipeline {
   }
 
   /** A RAW file's grid picture made from its smallest sufficient embedded JPEG, located, read and resized by a helper. */
-  readonly embeddedGridPicture: EmbeddedGridPicture = async (sourcePath, edge, io) => {
-    const helper = this.pick();
-    if (!helper) return await embeddedGridPicture(sourcePath, edge, io, this.local);
-    const reply = await this.send(helper, { id: 0, operation: "embedded", source: sourcePath, maxEdge: edge });
-    if (reply.error !== undefined) throw new Error(reply.error);
-    // The helper timed its locating reads; they teach this volume's latency here.
-    if (reply.locateMs !== undefined) io.note(reply.locateMs);
-    return reply.bytes ? bufferOf(reply.bytes) : undefined;
-  };
+  readonly embeddedGridPicture: EmbeddedGridPicture = (sourcePath, edge, io) =>
+    this.fromFile({ id: 0, operation: "embedded", source: sourcePath, maxEdge: edge }, io, () => embeddedGridPicture(sourcePath, edge, io, this.local));
 
   /** A RAW file's embedded JPEG to serve as stored for a fast card, found and read by a helper. */
-  readonly directEmbeddedJpeg = async (sourcePath: string, edge: number, maxEdge: number, io: IoProbe): Promise<Buffer | undefined> => {
+  readonly directEmbeddedJpeg = (sourcePath: string, edge: number, maxEdge: number, io: IoProbe): Promise<Buffer | undefined> =>
+    this.fromFile({ id: 0, operation: "direct", source: sourcePath, edge, maxEdge }, io, () => readDirectEmbeddedJpeg(sourcePath, edge, maxEdge, io));
+
+  // Work that reads the photo itself: the helper timed its locating reads, which teach this volume's latency here.
+  private async fromFile(request: HelperRequest, io: IoProbe, locally: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> {
     const helper = this.pick();
-    if (!helper) return await readDirectEmbeddedJpeg(sourcePath, edge, maxEdge, io);
-    const reply = await this.send(helper, { id: 0, operation: "direct", source: sourcePath, edge, maxEdge });
+    if (!helper) return await locally();
+    const reply = await this.send(helper, request);
     if (reply.error !== undefined) throw new Error(reply.error);
     if (reply.locateMs !== undefined) io.note(reply.locateMs);
     return reply.bytes ? bufferOf(reply.bytes) : undefined;
-  };
+  }
 
   private async picture(request: HelperRequest): Promise<Buffer> {
     const helper = this.pick();
