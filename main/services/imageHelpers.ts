@@ -9,6 +9,7 @@
 // thread too, as does finding the JPEG a fast card shows as stored. Until a helper is ready, and after helpers failed too often,
 // the work runs in the main process as before.
 import { fork, type ChildProcess } from "node:child_process";
+import type { Sharp } from "sharp";
 import { log } from "../../runtime/host/log.ts";
 import { availableProcessors } from "./adaptiveIo.ts";
 import { embeddedGridPicture, type EmbeddedGridPicture, type ResizePipeline } from "./imageResizers.ts";
@@ -97,6 +98,11 @@ export class ImageHelpers implements ResizePipeline {
 
   info(): ImagePipelineInfo {
     return this.local.info();
+  }
+
+  /** The library's own handle on a picture, for work that stays in the main process (the preview's fit pictures). */
+  input(bytes: Uint8Array): Sharp {
+    return this.local.input(bytes);
   }
 
   /** Process ids of the helpers running now (for memory figures). */

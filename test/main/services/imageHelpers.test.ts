@@ -48,6 +48,8 @@ test("helper processes make the same pictures as the main process: resizes, enha
     const path = join(folder.path, "photo.jpg");
     await writeFile(path, photo);
     assert.equal(await size(await helpers.resizeJpeg(path, 512, 94)), "512x341", "resize of a file the helper reads");
+    // Work that stays in the main process has the library's own handle.
+    assert.equal((await helpers.input(photo).metadata()).width, 1200);
     // A picture the library cannot read fails as it would in the main process.
     await assert.rejects(helpers.resizeJpeg(Buffer.from("not a picture"), 256));
   } finally {
