@@ -1,6 +1,6 @@
-// The body of an image helper process (see imageHelpers.ts): resizes and
-// re-encodes JPEGs for the main process on the native pipeline, several at a
-// time, and ends when the main process goes away.
+// The body of an image helper process (see imageHelpers.ts): finds, resizes
+// and re-encodes grid pictures for the main process on the native pipeline,
+// several at a time, and ends when the main process goes away.
 import { NativeImagePipeline, PIPELINE_CACHE_MEMORY_MB } from "./nativeImagePipeline.ts";
 import type { HelperAnswer, HelperReply, HelperRequest } from "./imageHelpers.ts";
 import { embeddedGridPicture } from "./imageResizers.ts";
@@ -43,9 +43,8 @@ async function run(request: HelperRequest): Promise<HelperAnswer> {
   return { id: request.id, bytes: await picture(request) };
 }
 
-async function picture(request: Extract<HelperRequest, { operation: "resize" | "enhance" }>): Promise<Uint8Array> {
+async function picture(request: Extract<HelperRequest, { operation: "resize" }>): Promise<Uint8Array> {
   const source = typeof request.source === "string" ? request.source : Buffer.from(request.source.buffer, request.source.byteOffset, request.source.byteLength);
-  if (request.operation === "enhance") return await pipeline.enhanceEmbeddedJpeg(source, request.maxEdge);
   return await pipeline.resizeJpeg(source, request.maxEdge, request.quality, request.fastGrid);
 }
 

@@ -1,4 +1,4 @@
-// Image helper processes: resizes and grid pictures run in a few child
+// Image helper processes: grid-sized resizes and grid pictures run in a few child
 // processes of the main process, each with its own image library. One process
 // does not scale past a few pictures at once: the library's per-operation
 // bookkeeping is shared process-wide, so beyond about four concurrent resizes
@@ -20,7 +20,6 @@ import { readDirectEmbeddedJpeg } from "./rawPreview.ts";
 
 export type HelperRequest =
   | { id: number; operation: "resize"; source: string | Uint8Array; maxEdge: number; quality: number; fastGrid: boolean }
-  | { id: number; operation: "enhance"; source: string | Uint8Array; maxEdge: number }
   | { id: number; operation: "embedded"; source: string; maxEdge: number }
   | { id: number; operation: "direct"; source: string; edge: number; maxEdge: number };
 
@@ -33,6 +32,13 @@ export interface HelperAnswer {
 }
 
 export type HelperReply = { ready: true } | HelperAnswer;
+
+/**
+ * Pictures up to this edge (the grid's) are made by helpers; the preview's
+ * large ones stay in the main process, whose memory budgets already hold them:
+ * in helpers their 24-megapixel decodes raised four helpers' peak to 684 MiB.
+ */
+export const HELPER_MAX_EDGE = 1024;
 
 /** Helpers started again after they ended unasked; beyond this the main process does the work itself. */
 export const MAX_HELPER_RESTARTS = 3;
@@ -133,8 +139,9 @@ export class ImageHelpers implements ResizePipeline {
     return this.picture({ id: 0, operation: "resize", source, maxEdge, quality, fastGrid });
   }
 
+  /** The preview's enhanced pictures (1440 px and up) are always made here. */
   enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer> {
-    return this.picture({ id: 0, operation: "enhance", source, maxEdge });
+    return this.local.enhanceEmbeddedJpeg(source, maxEdge);
   }
 
   /** A RAW file's grid picture made from its smallest sufficient embedded JPEG, located, read and resized by a helper. */
@@ -156,7 +163,7 @@ export class ImageHelpers implements ResizePipeline {
   }
 
   private async picture(request: HelperRequest): Promise<Buffer> {
-    const helper = this.pick();
+    const helper = request.maxEdge <= HELPER_MAX_EDGE ? this.pick() : undefined;
     if (!helper) return await this.runLocally(request);
     const reply = await this.send(helper, request);
     if (reply.error !== undefined) throw new Error(reply.error);
@@ -165,7 +172,6 @@ export class ImageHelpers implements ResizePipeline {
   }
 
   private runLocally(request: HelperRequest): Promise<Buffer> {
-    if (request.operation === "enhance") return this.local.enhanceEmbeddedJpeg(request.source, request.maxEdge);
     if (request.operation === "resize") return this.local.resizeJpeg(request.source, request.maxEdge, request.quality, request.fastGrid);
     throw new Error(`Not a picture operation: ${(request as HelperRequest).operation}`);
   }

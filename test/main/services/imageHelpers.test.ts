@@ -23,7 +23,7 @@ function dyingHelper() {
   return spawn(process.execPath, ["-e", code], { stdio: ["ignore", "inherit", "inherit", "ipc"], serialization: "advanced" });
 }
 
-test("helper processes make the same pictures as the main process: resizes, enhanced previews and grid pictures of RAW files", async () => {
+test("helper processes make the same pictures as the main process: resizes, grid pictures of RAW files and what a fast card shows", async () => {
   const helpers = new ImageHelpers(local, 2);
   try {
     await helpers.whenReady();
