@@ -294,8 +294,13 @@ async function loadAndShowPreview(photo: PhotoEntry, known: string | null, mode:
   const key = previewCacheKey(photo, mode);
   const layer = await loadPreviewLayer(photo, true, "interactive", known, mode);
   const current = currentPhoto();
-  if (!layer || layer.dataset.sourceToken !== key || !current || current.path !== photo.path) return;
-  if (shownPreviewKey(current) !== key) return;
+  if (!layer || layer.dataset.sourceToken !== key || !current) return;
+  if (current.path !== photo.path || shownPreviewKey(current) !== key) {
+    // The current photo changed under the load without a step (a list refreshed while a folder loads moved it):
+    // the preview follows it rather than wait on a picture that is no longer wanted.
+    if (isPreviewOpen() && !state.preview.previewStepLoopRunning && !findLoadedPreviewLayer(shownPreviewKey(current))) updatePreview();
+    return;
+  }
   showPreviewLayer(layer);
 }
 
