@@ -12,7 +12,7 @@ import { RAW_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { log } from "../../runtime/host/log.ts";
 import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import type { PreviewCache } from "./previewCache.ts";
-import { readJpegDimensions } from "./rawPreview.ts";
+import { PREVIEW_CACHE_VERSION, readJpegDimensions } from "./rawPreview.ts";
 
 export const FIT_PREVIEW_CACHE_VERSION = "fit-shrink-on-load-v1";
 export const MIN_FIT_EDGE = 640;
@@ -116,7 +116,7 @@ export class FitPreviewCache extends GeneratedImageCache {
   async locate(sourcePath: string, requestedEdge: number) {
     const edge = normalizeFitEdge(requestedEdge);
     const source = await statSource(sourcePath);
-    const key = generatedCacheKey(FIT_PREVIEW_CACHE_VERSION, edge, source.identity);
+    const key = generatedCacheKey(FIT_PREVIEW_CACHE_VERSION, PREVIEW_CACHE_VERSION, edge, source.identity);
     return { edge, source, key, file: this.fileFor(key) };
   }
 

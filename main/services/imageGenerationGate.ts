@@ -26,19 +26,20 @@ export interface ImageGenerationState {
     readonly displayThumbnailCache?: GenerationQueue;
     readonly previewCache?: GenerationQueue;
     readonly psdPreviewCache?: GenerationQueue;
+    readonly fitPreviewCache?: GenerationQueue;
   };
 }
 
 /**
- * Raises the latest work generation and cancels older queued work in all five
- * caches. Synchronous, so the cancelling happens before the raising request queues.
+ * Raises the latest work generation and cancels older queued work in every
+ * cache. Synchronous, so the cancelling happens before the raising request queues.
  */
 export function advanceThumbnailGeneration(state: ImageGenerationState, generation: unknown): void {
   if (typeof generation !== "number" || !Number.isFinite(generation)) return;
   if (!(generation > state.latestThumbnailGeneration)) return;
   state.latestThumbnailGeneration = Math.round(generation);
   const s = state.services;
-  for (const cache of [s.thumbnailCache, s.gridThumbnailCache, s.displayThumbnailCache, s.previewCache, s.psdPreviewCache]) {
+  for (const cache of [s.thumbnailCache, s.gridThumbnailCache, s.displayThumbnailCache, s.previewCache, s.psdPreviewCache, s.fitPreviewCache]) {
     cache?.cancelQueuedBefore(state.latestThumbnailGeneration);
   }
 }

@@ -168,6 +168,7 @@ function harness() {
     displayThumbnailCache: fakeQueueCache(calls, "display"),
     previewCache: fakeQueueCache(calls, "preview"),
     psdPreviewCache: fakeQueueCache(calls, "psd"),
+    fitPreviewCache: fakeQueueCache(calls, "fit"),
   };
   const diagnostics = new PerformanceDiagnostics();
   const state = createAppState({
@@ -182,6 +183,7 @@ function harness() {
     },
     previewCache: { ...caches.previewCache, directory: "/tmp/p", getPreviewData: (_p, _pr, g) => caches.previewCache.enqueue(g ?? 0) },
     psdPreviewCache: { ...caches.psdPreviewCache, getDisplayFile: (_p, _pr, _e, g) => caches.psdPreviewCache.enqueue(g ?? 0) },
+    fitPreviewCache: { ...caches.fitPreviewCache, getFitPicture: (_p, _e, _pr, g) => caches.fitPreviewCache.enqueue(g ?? 0) },
   });
   return { state, calls, diagnostics };
 }
@@ -190,7 +192,7 @@ function ctx(u: URL, signal = new AbortController().signal) {
   return { windowId: 1, url: u, signal };
 }
 
-test("a newer generation cancels queued work in all five caches before its own job is queued", async () => {
+test("a newer generation cancels queued work in every cache before its own job is queued", async () => {
   const { state, calls, diagnostics } = harness();
   state.announcedThumbnailGeneration = 8;
   const older = fakeResponse();
@@ -206,6 +208,7 @@ test("a newer generation cancels queued work in all five caches before its own j
     "display.cancel(9)",
     "preview.cancel(9)",
     "psd.cancel(9)",
+    "fit.cancel(9)",
     "grid.enqueue(9)",
   ]);
   const stale = await older.done;
