@@ -160,12 +160,14 @@ export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promi
       driveType: driveTypeForPath(folder),
     });
     if (scan.scanRequestId !== requestId) return;
+    // The photo the user made current while the batches came in stays current.
+    const chosenPath = currentPhotoPath() ?? rememberedPath;
     scan.acceptingScanRequestId = null;
     cancelBatchRefresh();
     const previous = scan.allPhotos;
     scan.allPhotos = deduplicatePhotosById(result.photos ?? []);
     if (sameFolderRescan) applySelection(carrySelectionByPath(takeSelection(), previous, scan.allPhotos));
-    const again = rememberedPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(rememberedPath)) : undefined;
+    const again = chosenPath ? scan.allPhotos.find((photo) => pathKey(photo.path) === pathKey(chosenPath)) : undefined;
     markCurrentPhoto(again?.id ?? scan.allPhotos[0]?.id ?? null);
     if (!quiet) setScanStatus(
       `${TEXTS.scanDonePrefix}${formatCount(scan.allPhotos.length)}${TEXTS.scanDoneJoin}${formatSeconds(result.durationMs)}${TEXTS.scanDoneSuffix}`,

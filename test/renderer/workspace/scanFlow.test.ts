@@ -89,6 +89,19 @@ test("batches of the running scan are appended once; late and older ones change 
   assert.deepEqual(names(), ["1.JPG", "2.JPG"]);
 });
 
+test("a photo made current while the batches come in stays current when the scan ends", async () => {
+  const done = openFolder("/a");
+  const [scan] = scans;
+  const all = ["1.JPG", "2.JPG", "3.JPG", "4.JPG", "5.JPG"].map((n) => photo("/a", n));
+  handleScanProgress(progress(scan.request.requestId!, all.slice(0, 3)));
+  assert.equal(state.cards.currentPhotoId, "/a/1.JPG");
+  state.cards.currentPhotoId = "/a/3.JPG";
+  handleScanProgress(progress(scan.request.requestId!, all.slice(3)));
+  scan.resolve({ photos: all, skipped: 0, durationMs: 1 });
+  await done;
+  assert.equal(state.cards.currentPhotoId, "/a/3.JPG");
+});
+
 test("a newer scan wins: the older answer and failure are dropped and only the newest ends the busy state", async () => {
   const first = openFolder("/a");
   const second = openFolder("/b");
