@@ -79,11 +79,11 @@ async function main(): Promise<void> {
     const coordinator = new CacheCoordinator(folders, { catalog });
     coordinator.start();
     await coordinator.stop();
-    const limits = imageCacheLimits();
     // The pipeline the application runs: its image helper processes hold the decodes' memory, counted beside the main process.
     const pipeline = createImagePipeline();
     if (pipeline instanceof ImageHelpers) await pipeline.whenReady();
     const helperPids = pipeline instanceof ImageHelpers ? pipeline.processIds() : [];
+    const limits = imageCacheLimits(undefined, undefined, pipeline instanceof ImageHelpers ? pipeline.gridJobs : undefined);
     const caches = createImageCaches(folders, coordinator, pipeline);
     // The route's memory of served thumbnail files, as the application keeps it.
     const served = new ByteBoundedMap<string, Uint8Array>(THUMBNAIL_RESPONSE_CACHE_BYTES, (bytes) => bytes.byteLength, {

@@ -283,7 +283,7 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "kvz-bench-thumbs-"));
   try {
     const { paths, pictures, samplesNote } = await makeFolder(join(root, "shoot"));
-    const limits = imageCacheLimits();
+    const limits = imageCacheLimits(undefined, undefined, pipeline instanceof ImageHelpers ? pipeline.gridJobs : undefined);
     console.log(
       `${paths.length} RAW files (${FILES} generated: ${SHAPES.map((s) => `${s.share}/10 ${s.shape}`).join(", ")}; previews ` +
         `6000x4000 ${mib(pictures.full.length)}, 1620x1080 ${mib(pictures.mid.length)}, maker-note 570x375 ${mib(pictures.small.length)}, sensor data a hole)`,

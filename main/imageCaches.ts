@@ -71,12 +71,18 @@ export interface ImageCacheLimits {
  * pool has threads beside those kept for file reads, never fewer than the
  * fixed floors (6 and 4 full previews, 4 and 1 grid pictures).
  */
-export function imageCacheLimits(cores: number = availableProcessors(), poolThreads: number = threadPoolThreads()): ImageCacheLimits {
+export function imageCacheLimits(
+  cores: number = availableProcessors(),
+  poolThreads: number = threadPoolThreads(),
+  helperGridJobs?: number,
+): ImageCacheLimits {
   const cpuJobs = Math.max(1, Math.min(cores, poolThreads - POOL_THREADS_FOR_READS));
+  // Grid pictures made by image helpers are bound by the helpers' threads, not this process's pool.
+  const gridJobs = helperGridJobs ?? cpuJobs;
   return {
     preview: { ...sized({ concurrency: 6, backgroundConcurrency: 4 }, cpuJobs), memoryLimitBytes: 64 * MIB },
     display: { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096, memoryLimitBytes: 48 * MIB },
-    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, cpuJobs), defaultMaxEdge: 1024, memoryLimitBytes: 32 * MIB },
+    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, gridJobs), defaultMaxEdge: 1024, memoryLimitBytes: 32 * MIB },
     thumbnail: sized({ concurrency: 16, backgroundConcurrency: 12 }, 2 * cpuJobs),
   };
 }
@@ -98,7 +104,7 @@ export function createImageCaches(
   folders: readonly string[],
   coordinator: CacheCoordinator,
   pipeline?: ResizePipeline & Partial<Pick<NativeImagePipeline, "input">>,
-  limits: ImageCacheLimits = imageCacheLimits(),
+  limits: ImageCacheLimits = imageCacheLimits(undefined, undefined, pipeline?.gridJobs),
 ): ImageCaches {
   const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder, fitFolder] = folders;
   const psdPreviewCache = new PsdPreviewCache(psdFolder, { cacheCoordinator: coordinator });

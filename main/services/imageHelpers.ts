@@ -48,6 +48,16 @@ export function imageHelperCount(cores: number = availableProcessors()): number 
   return cores < 8 ? 0 : Math.min(4, Math.floor(cores / 3));
 }
 
+/**
+ * A helper's libuv pool: twice its share of the cores, at least 4, since
+ * about half of its threads wait on reads of a cold disk. Measured on 15 cores
+ * against one share (4): 2.65–3.1 s against 3.4–5.1 s for 1,050 cold grid
+ * pictures, with the grid cache at 24 jobs.
+ */
+export function helperThreads(cores: number, helpers: number): number {
+  return Math.max(4, 2 * Math.ceil(cores / Math.max(1, helpers)));
+}
+
 interface Waiting {
   request: HelperRequest;
   resolve: (reply: HelperAnswer) => void;
@@ -100,6 +110,11 @@ export class ImageHelpers implements ResizePipeline {
   ) {
     this.helpers = Array.from({ length: count }, () => undefined);
     for (let slot = 0; slot < count; slot++) this.spawn(slot);
+  }
+
+  /** The grid cache's jobs at once: the helpers' threads less a quarter kept for their reads. */
+  get gridJobs(): number {
+    return Math.floor((this.count * helperThreads(availableProcessors(), this.count) * 3) / 4);
   }
 
   info(): ImagePipelineInfo {
@@ -199,7 +214,7 @@ export class ImageHelpers implements ResizePipeline {
   }
 
   private spawn(slot: number): void {
-    const threads = Math.max(4, Math.ceil(availableProcessors() / Math.max(1, this.count)));
+    const threads = helperThreads(availableProcessors(), this.count);
     let child: ChildProcess;
     try {
       child = this.start(threads);

@@ -14,6 +14,8 @@ import { decodeImage, encodeJpeg } from "./fallbackImage.ts";
 export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEmbeddedJpeg"> & {
   embeddedGridPicture?: EmbeddedGridPicture;
   directEmbeddedJpeg?: DirectEmbeddedJpeg;
+  /** Grid jobs this pipeline takes at once, when it is not bound by this process's pool. */
+  gridJobs?: number;
 };
 
 /** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */

@@ -22,6 +22,9 @@ test("the grid and preview caches run a job per core as far as the thread pool a
     assert.ok(limits.grid.backgroundConcurrency < limits.grid.concurrency, label);
     assert.deepEqual([limits.display.concurrency, limits.display.backgroundConcurrency], [3, 1], label);
   }
+  // Grid pictures made by helper processes take the helpers' job count, whatever this process's pool.
+  const helped = imageCacheLimits(15, 15, 24);
+  assert.deepEqual([helped.grid.concurrency, helped.grid.backgroundConcurrency, helped.preview.concurrency], [24, 18, 13]);
   assert.equal(threadPoolThreads({ UV_THREADPOOL_SIZE: "12" }), 12);
   assert.equal(threadPoolThreads({}), 4);
   assert.equal(threadPoolThreads({ UV_THREADPOOL_SIZE: "lots" }), 4);
