@@ -14,7 +14,7 @@ import { FitPreviewCache } from "./services/fitPreviewCache.ts";
 import type { NativeImagePipeline } from "./services/nativeImagePipeline.ts";
 import { PsdPreviewCache, terminatePsdWorkers } from "./services/psdPreview.ts";
 import { closeHeifDecoderPool } from "./services/heifDecode.ts";
-import { availableProcessors } from "./services/adaptiveIo.ts";
+import { availableProcessors, threadPoolThreads } from "./services/adaptiveIo.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
@@ -33,11 +33,7 @@ export function cacheFolders(root: string): string[] {
 
 const MIB = 1024 * 1024;
 
-/** Threads of libuv's pool in this process: what threadPool.ts set, else libuv's own 4. */
-export function threadPoolThreads(env: NodeJS.ProcessEnv = process.env): number {
-  const threads = Number(env.UV_THREADPOOL_SIZE);
-  return Number.isInteger(threads) && threads > 0 ? threads : 4;
-}
+export { threadPoolThreads } from "./services/adaptiveIo.ts";
 
 // Pool threads kept free of decodes for the file reads that answer cache hits.
 const POOL_THREADS_FOR_READS = 2;

@@ -16,6 +16,12 @@ export function availableProcessors(): number {
   return typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length || 1;
 }
 
+/** Threads of libuv's pool in this process: what threadPool.ts set, else libuv's own 4. */
+export function threadPoolThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const threads = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(threads) && threads > 0 ? threads : 4;
+}
+
 /** The volume key of a path: "(unknown)", a UNC share, a drive root, or (off Windows) the mount point that holds it. */
 export function normalizedRoot(filePath: string): string {
   if (!filePath) return "(unknown)";

@@ -11,7 +11,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import type { Sharp } from "sharp";
 import { log } from "../../runtime/host/log.ts";
-import { availableProcessors } from "./adaptiveIo.ts";
+import { availableProcessors, threadPoolThreads } from "./adaptiveIo.ts";
 import { embeddedGridPicture, type EmbeddedGridPicture, type ResizePipeline } from "./imageResizers.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import { resolveWorkerScript } from "./moduleWorker.ts";
@@ -271,9 +271,14 @@ export class ImageHelpers implements ResizePipeline {
   }
 }
 
-/** The application's pipeline: with helper processes on machines with the cores for them, else the main process's own library. */
-export function createImagePipeline(cores: number = availableProcessors()): NativeImagePipeline | ImageHelpers {
+/**
+ * The application's pipeline: with helper processes on machines with the
+ * cores for them, else the main process's own library. The helpers share out
+ * what the main process was given: one started with a small libuv pool
+ * (UV_THREADPOOL_SIZE) gets few helpers or none.
+ */
+export function createImagePipeline(cores: number = availableProcessors(), poolThreads: number = threadPoolThreads()): NativeImagePipeline | ImageHelpers {
   const local = new NativeImagePipeline();
-  const count = imageHelperCount(cores);
+  const count = imageHelperCount(Math.min(cores, poolThreads));
   return count > 0 && local.info().available ? new ImageHelpers(local, count) : local;
 }

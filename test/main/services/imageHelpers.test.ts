@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { ImageHelpers, helperThreads, imageHelperCount } from "../../../main/services/imageHelpers.ts";
+import { createImagePipeline, ImageHelpers, helperThreads, imageHelperCount } from "../../../main/services/imageHelpers.ts";
 import { NativeImagePipeline } from "../../../main/services/nativeImagePipeline.ts";
 import { buildRawTiff, fixtureFolder, makeJpeg, nikonMakerNote } from "../../fixtures/rawFixtures.ts";
 
@@ -105,4 +105,6 @@ test("idle helpers never keep the process alive", async () => {
 test("helpers only on machines with the cores for them, each with a pool of twice its share of the cores", () => {
   assert.deepEqual([2, 4, 7, 8, 12, 15, 32].map((cores) => imageHelperCount(cores)), [0, 0, 0, 2, 4, 4, 4]);
   assert.deepEqual([[8, 2], [12, 4], [15, 4], [32, 4]].map(([cores, helpers]) => helperThreads(cores, helpers)), [8, 6, 8, 16]);
+  // A main process started with a small pool keeps its pictures to itself.
+  assert.ok(createImagePipeline(15, 1) instanceof NativeImagePipeline);
 });
