@@ -88,4 +88,17 @@ test("a damaged HEIF, PSD or RAW says why on its card and in the preview; a RAW 
   await popup.keyboard.press("ArrowRight");
   const raw = await previewShows(popup, "E_BROKEN.NEF");
   assert.deepEqual([raw.failed, raw.line], [true, `${TEXTS.rawDecoderFailedPrefix}E_BROKEN.NEF`]);
+  // The decoded photo's histogram gives way to an empty one, not to the failure picture's.
+  await popup.waitForFunction(
+    () => {
+      const canvas = document.querySelector<HTMLCanvasElement>("#preview-histogram")!;
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 4; i < data.length; i += 4) {
+        if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 30) return false;
+      }
+      return true;
+    },
+    null,
+    { timeout: 10_000 },
+  );
 });

@@ -81,6 +81,8 @@ export function drawHistogram(image: HTMLImageElement): void {
   context.clearRect(0, 0, width, height);
   context.fillStyle = BACKGROUND;
   context.fillRect(0, 0, width, height);
+  // The failure picture is not the photo: its histogram would tell of nothing.
+  if (image.dataset.previewFailed === "true") return;
   try {
     const sample = histogramSampleSize(image.naturalWidth, image.naturalHeight);
     const reader = sampleContext(sample.width, sample.height);
