@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -226,14 +226,19 @@ test("the mount table is polled: a change of its text is a device change, the fi
   const stop = pollMountTable(() => (changes += 1), 30, table);
   t.after(stop);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // The kernel hands out the table whole; a plain rewrite could be read half written.
+  const replaceTable = async (text: string) => {
+    await writeFile(`${table}.new`, text);
+    await rename(`${table}.new`, table);
+  };
   await sleep(150);
   assert.equal(changes, 0);
-  await writeFile(table, `${MOUNT_INFO}70 32 8:65 / /media/an/CARD rw - vfat /dev/sde1 rw\n`);
+  await replaceTable(`${MOUNT_INFO}70 32 8:65 / /media/an/CARD rw - vfat /dev/sde1 rw\n`);
   for (let waited = 0; changes === 0 && waited < 5000; waited += 20) await sleep(20);
   await sleep(100);
   assert.equal(changes, 1, "one change, told once");
   stop();
-  await writeFile(table, MOUNT_INFO);
+  await replaceTable(MOUNT_INFO);
   await sleep(150);
   assert.equal(changes, 1, "stopped");
 });
