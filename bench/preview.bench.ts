@@ -304,7 +304,7 @@ async function spaceWhileLoading(root: string): Promise<void> {
     const idle = await spaceToFit(page, 12);
     report(`peer: Space to fit picture, grid ${quiet ? "idle" : "still busy after 3 min"}`, `${idle.toFixed(0)} ms`);
     const goal = Math.max(2 * idle, idle + 100);
-    report(`Space to fit while loading, against idle`, `${(loading / idle).toFixed(2)}×`, `≤ ${goal.toFixed(0)} ms`, verdict(loading <= goal));
+    report(`Space to fit while loading (${(loading / idle).toFixed(2)}× idle)`, `${loading.toFixed(0)} ms`, `≤ ${goal.toFixed(0)} ms`, verdict(loading <= goal));
   } finally {
     await host.stop();
   }

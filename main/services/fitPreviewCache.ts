@@ -8,9 +8,8 @@
 import type { Sharp } from "sharp";
 import type { WorkPriority } from "../../shared/types.ts";
 import { ByteBoundedMap } from "../../shared/lru.ts";
-import { RAW_IMAGE_EXTENSION_SET } from "../../shared/imageFormats.ts";
 import { log } from "../../runtime/host/log.ts";
-import { GeneratedImageCache, extensionOf, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
+import { GeneratedImageCache, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import type { PreviewCache } from "./previewCache.ts";
 import { PREVIEW_CACHE_VERSION, readJpegDimensions } from "./rawPreview.ts";
 
@@ -102,15 +101,6 @@ export class FitPreviewCache extends GeneratedImageCache {
     this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_FIT_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
       capacityEntries: FIT_MEMORY_ENTRY_LIMIT,
     });
-  }
-
-  /** Whether the file gets fit pictures of its own (RAW files; others have their display tier). */
-  static serves(sourcePath: string): boolean {
-    return RAW_IMAGE_EXTENSION_SET.has(extensionOf(sourcePath));
-  }
-
-  promote(key: string, priority: WorkPriority, generation: number): void {
-    this.queue.promote(key, priority, generation);
   }
 
   async locate(sourcePath: string, requestedEdge: number) {

@@ -20,14 +20,12 @@ import { locateTiffPrimarySize } from "./tiffPreviewLocator.ts";
 import { readWebpFacts } from "./webpContainer.ts";
 import { readPsdDimensions } from "./psdPreview.ts";
 
-export const PLACEHOLDER = NO_VALUE;
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
 export function formatText(value: unknown): string {
-  if (!present(value)) return PLACEHOLDER;
+  if (!present(value)) return NO_VALUE;
   return String(value);
 }
 
@@ -46,7 +44,7 @@ function isValidDate(value: unknown): value is Date {
 
 function captureTime(value: unknown): { text: string; ms: number | null } {
   if (isValidDate(value)) return { text: formatCaptureTime(value.getTime(), true), ms: value.getTime() };
-  if (value instanceof Date) return { text: PLACEHOLDER, ms: null };
+  if (value instanceof Date) return { text: NO_VALUE, ms: null };
   const text = formatText(value);
   const parsed = typeof value === "string" ? Date.parse(value) : Number.NaN;
   return { text, ms: Number.isFinite(parsed) ? parsed : null };
@@ -67,18 +65,18 @@ export function buildPhotoMetadata(
   const captured = captureTime(firstPresent(record, "DateTimeOriginal", "CreateDate", "ModifyDate"));
   const extension = file.extension.replace(/^\./, "").toUpperCase();
   return {
-    camera: camera || PLACEHOLDER,
+    camera: camera || NO_VALUE,
     lens: formatText(firstPresent(record, "LensModel", "Lens")),
     focalLength: formatFocalLength(record.FocalLength),
     aperture: formatAperture(record.FNumber),
     shutter: formatShutter(record.ExposureTime),
     iso: formatText(record.ISO),
-    dimensions: nonZero(width) && nonZero(height) ? `${width} × ${height}` : PLACEHOLDER,
+    dimensions: nonZero(width) && nonZero(height) ? `${width} × ${height}` : NO_VALUE,
     capturedAt: captured.text,
     capturedAtMs: captured.ms,
     exposureCompensation: formatExposureCompensation(record.ExposureCompensation),
     colorSpace: formatColorSpace(firstPresent(record, "ProfileDescription", "ICCProfileName", "ColorSpace", "InterColorProfile")),
-    fileType: extension || PLACEHOLDER,
+    fileType: extension || NO_VALUE,
     fileSize: formatFileSize(file.size),
     serialNumber: formatText(firstPresent(record, "BodySerialNumber", "SerialNumber", "InternalSerialNumber")),
   };

@@ -1,6 +1,7 @@
 // Which preview picture a photo needs at a zoom, and the key under which
 // interchangeable preview pictures are found again.
 import type { PhotoEntry } from "../../shared/types.ts";
+import { BoundedMap } from "../../shared/lru.ts";
 import { pairedJpeg } from "../core/photos.ts";
 
 export type PreviewMode = "fit" | "full" | "rawFull";
@@ -27,13 +28,10 @@ export interface PictureSize {
 
 // The sizes of RAW previews shown through smaller fit pictures, by fit key; null when the main process has none.
 const RAW_PREVIEW_SIZE_LIMIT = 2048;
-const rawPreviewSizes = new Map<string, PictureSize | null>();
+const rawPreviewSizes = new BoundedMap<string, PictureSize | null>(RAW_PREVIEW_SIZE_LIMIT);
 
 export function rememberRawPreviewSize(photo: PhotoEntry, size: PictureSize | null): void {
-  const key = previewCacheKey(photo, "fit");
-  rawPreviewSizes.delete(key);
-  rawPreviewSizes.set(key, size);
-  while (rawPreviewSizes.size > RAW_PREVIEW_SIZE_LIMIT) rawPreviewSizes.delete(rawPreviewSizes.keys().next().value as string);
+  rawPreviewSizes.set(previewCacheKey(photo, "fit"), size);
 }
 
 /** The size of a RAW's embedded preview behind its fit picture: undefined while not asked yet. */
