@@ -131,12 +131,13 @@ export class ImageHelpers implements ResizePipeline {
     return this.helpers.flatMap((helper) => (helper?.child.pid ? [helper.child.pid] : []));
   }
 
-  /** Resolves once every helper has said it is ready or has ended. */
-  async whenReady(timeoutMs = 10_000): Promise<void> {
+  /** Resolves once every helper has said it is ready or has ended: whether all of them are ready. */
+  async whenReady(timeoutMs = 10_000): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     while (this.helpers.some((helper) => helper && !helper.ready) && Date.now() < deadline) {
       await new Promise((done) => setTimeout(done, 10));
     }
+    return this.helpers.length > 0 && this.helpers.every((helper) => helper?.ready === true);
   }
 
   /** Ends the helpers; later work runs in the main process. */

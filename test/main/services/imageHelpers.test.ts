@@ -26,7 +26,8 @@ function dyingHelper() {
 test("helper processes make the same pictures as the main process: resizes, grid pictures of RAW files and what a fast card shows", async () => {
   const helpers = new ImageHelpers(local, 2);
   try {
-    await helpers.whenReady();
+    // Not one case may be answered by the main process's own fallback.
+    assert.equal(await helpers.whenReady(), true, "both helpers ready");
     assert.equal(helpers.processIds().length, 2);
     const photo = await makeJpeg(1200, 800, { noise: true });
     const raw = await folder.file(buildRawTiff({ orientation: 6, preview: await makeJpeg(3000, 2000), makerNote: nikonMakerNote(await makeJpeg(570, 375)) }), "nef");
