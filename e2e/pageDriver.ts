@@ -74,6 +74,11 @@ export async function chooseFolderInPicker(page: Page, folder: string): Promise<
 
 /** Clicks the open-folder button and picks the folder. */
 export async function openFolder(page: Page, folder: string, how: "button" | "keys" = "button"): Promise<void> {
+  // The last scan's "Quét …" line would satisfy the next waitForScanDone before this scan starts.
+  await page.evaluate(() => {
+    const line = document.getElementById("scan-status");
+    if (line) line.textContent = "";
+  });
   if (how === "button") await page.click("#add-folder");
   else await page.keyboard.press("Control+O");
   await chooseFolderInPicker(page, folder);
@@ -81,9 +86,14 @@ export async function openFolder(page: Page, folder: string, how: "button" | "ke
 
 /** Waits until the status line reports a finished scan, and answers its text. */
 export async function waitForScanDone(page: Page, timeoutMs = 60000): Promise<string> {
-  await page.waitForFunction(() => /^Quét /.test(document.getElementById("scan-status")?.textContent ?? ""), null, {
-    timeout: timeoutMs,
-  });
+  try {
+    await page.waitForFunction(() => /^Quét /.test(document.getElementById("scan-status")?.textContent ?? ""), null, {
+      timeout: timeoutMs,
+    });
+  } catch (error) {
+    const line = await page.textContent("#scan-status").catch(() => null);
+    throw new Error(`No finished scan within ${timeoutMs} ms; the status line reads ${JSON.stringify(line)}`, { cause: error });
+  }
   return (await page.textContent("#scan-status")) ?? "";
 }
 

@@ -120,7 +120,9 @@ export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promi
     : null;
 
   const requestId = ++scan.scanRequestId;
-  const quiet = Boolean(options.quiet && sameFolderRescan);
+  // A rescan that replaces a shown scan still running takes over its status line, or "Đang quét" would stay.
+  const replacesShownScan = scan.acceptingScanRequestId !== null && scan.acceptingScanRequestId !== quietScanRequestId;
+  const quiet = Boolean(options.quiet && sameFolderRescan && !replacesShownScan);
   quietScanRequestId = quiet ? requestId : 0;
   scan.acceptingScanRequestId = requestId;
   scan.scannedPathKeys = new Set(sameFolderRescan ? scan.allPhotos.map((photo) => pathKey(photo.path)) : []);

@@ -162,6 +162,19 @@ test("a quiet rescan keeps the status line unless it fails; the selection is fou
   assert.equal(ui.scanStatus.textContent, "Không thể quét thư mục: Ổ đĩa đã bị tháo.");
 });
 
+test("a quiet rescan that replaces a shown scan still running ends with the scan's line, not the running one", async () => {
+  const shown = openFolder("/a");
+  handleScanProgress(progress(scans[0].request.requestId!, [photo("/a", "1.JPG")]));
+  assert.match(ui.scanStatus.textContent, /^Đang quét/);
+  const quiet = scanActiveFolder({ quiet: true });
+  scans[0].resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
+  await shown;
+  scans[1].resolve({ photos: ["1.JPG", "2.JPG"].map((n) => photo("/a", n)), skipped: 0, durationMs: 1 });
+  await quiet;
+  assert.match(ui.scanStatus.textContent, /^Quét 2 /);
+  assert.equal(busyClass.on, false);
+});
+
 test("a failed scan of another folder leaves an empty list and the failure text", async () => {
   const first = openFolder("/a");
   scans[0].resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
