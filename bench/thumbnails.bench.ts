@@ -189,6 +189,7 @@ interface Run {
   caches: ImageCaches;
   folders: string[];
   catalog: CatalogStore;
+  coordinator: CacheCoordinator;
 }
 
 // One pipeline for every run, as the application starts one: its helper processes are up before a folder is chosen.
@@ -211,7 +212,33 @@ async function coldCaches(root: string, name: string): Promise<Run> {
   const coordinator = new CacheCoordinator(folders, { catalog });
   coordinator.start();
   await coordinator.stop();
-  return { caches: createImageCaches(folders, coordinator, pipeline), folders, catalog };
+  return { caches: createImageCaches(folders, coordinator, pipeline), folders, catalog, coordinator };
+}
+
+// Main-thread time spent in the catalogue's synchronous writes (outermost calls only).
+const catalogueWrites = { ms: 0, calls: 0 };
+{
+  const store = CatalogStore.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  let depth = 0;
+  for (const name of ["upsertCache", "upsertCacheMany", "touchCache", "recordCacheUse"]) {
+    const original = store[name];
+    if (typeof original !== "function") continue;
+    store[name] = function (this: unknown, ...args: unknown[]) {
+      const started = depth++ === 0 ? performance.now() : undefined;
+      try {
+        return original.apply(this, args);
+      } finally {
+        depth--;
+        if (started !== undefined) {
+          catalogueWrites.ms += performance.now() - started;
+          catalogueWrites.calls++;
+        }
+      }
+    };
+  }
+}
+function catalogueNote(since: { ms: number; calls: number }): string {
+  return `catalogue writes on the main thread: ${(catalogueWrites.ms - since.ms).toFixed(0)} ms in ${catalogueWrites.calls - since.calls} calls`;
 }
 
 async function folderBytes(folder: string): Promise<number> {
@@ -308,6 +335,7 @@ async function main(): Promise<void> {
     for (const [label, files] of PARTS.has("sharp") ? ([[`${paths.length} files of every shape`, paths], [`${nikon.length} NEF with maker-note preview`, nikon]] as const) : []) {
       const run = await coldCaches(root, `sharp256-${files.length}`);
       await evict(files);
+      const writes = { ...catalogueWrites };
       const cpu = process.cpuUsage();
       const threads = threadCpuMs(helperPids());
       const started = performance.now();
@@ -329,6 +357,8 @@ async function main(): Promise<void> {
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}`,
       );
       if (used.split) note(used.split);
+      await run.coordinator.stop();
+      note(catalogueNote(writes));
       run.catalog.close();
     }
 
@@ -361,6 +391,7 @@ async function main(): Promise<void> {
     if (PARTS.has("fast")) {
       const run = await coldCaches(root, "allFast");
       await evict(paths);
+      const writes = { ...catalogueWrites };
       const cpu = process.cpuUsage();
       const threads = threadCpuMs(helperPids());
       const started = performance.now();
@@ -385,6 +416,8 @@ async function main(): Promise<void> {
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}, own files ${mib(await folderBytes(run.folders[4]))}`,
       );
       if (used.split) note(used.split);
+      await run.coordinator.stop();
+      note(catalogueNote(writes));
       run.catalog.close();
     }
   } finally {

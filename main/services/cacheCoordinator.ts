@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { CacheStats } from "../../shared/bridgeRecords.ts";
 import { settlesWithin } from "./boundedWait.ts";
 import { mapLimit } from "./folderService.ts";
-import type { CatalogStore, CacheUpsert } from "./catalogStore.ts";
+import type { CatalogStore, CacheTouch, CacheUpsert } from "./catalogStore.ts";
 import { log } from "../../runtime/host/log.ts";
 
 export interface CacheFileEntry {
@@ -42,6 +42,11 @@ export const STOP_WAIT_MS = 10_000;
 const LIST_STAT_LIMIT = 32;
 // Catalogue rows written per transaction, so a big folder never holds the event loop for long.
 const CATALOG_BATCH_ROWS = 1000;
+/**
+ * Written files and hits wait this long for one transaction together: a cold
+ * folder's 1,050 rows cost about 140 ms of the main thread as one commit each.
+ */
+export const CATALOG_WRITE_DELAY_MS = 250;
 
 const yieldToEventLoop = (): Promise<void> => new Promise((done) => setImmediate(done));
 
@@ -86,6 +91,10 @@ export class CacheCoordinator {
   private reconciling: Promise<void> | undefined;
   // Bumped by resetCatalog, so a reconciliation that listed files before a reset adds none of them.
   private catalogEpoch = 0;
+  // Rows not yet in the catalogue; every read of the account writes them first.
+  private readonly unwrittenFiles = new Map<string, CacheUpsert>();
+  private readonly unwrittenHits = new Map<string, number>();
+  private writeTimer: NodeJS.Timeout | undefined;
 
   readonly maxBytes: number;
   readonly maxEntries: number;
@@ -116,7 +125,37 @@ export class CacheCoordinator {
    * they still run. Work that outlives the wait adds nothing after a reset of the catalogue.
    */
   async stop(timeoutMs: number = STOP_WAIT_MS): Promise<boolean> {
-    return settlesWithin(Promise.allSettled([this.reconciling, this.pruning]), timeoutMs);
+    const settled = await settlesWithin(Promise.allSettled([this.reconciling, this.pruning]), timeoutMs);
+    this.writeCatalog();
+    return settled;
+  }
+
+  /** Writes the rows gathered since the last write, in one transaction. */
+  writeCatalog(): void {
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    if (!this.catalog || (this.unwrittenFiles.size === 0 && this.unwrittenHits.size === 0)) return;
+    const files = [...this.unwrittenFiles.values()];
+    const hits: CacheTouch[] = [...this.unwrittenHits].map(([path, accessedAt]) => ({ path, accessedAt }));
+    this.unwrittenFiles.clear();
+    this.unwrittenHits.clear();
+    try {
+      this.catalog.recordCacheUse(files, hits);
+    } catch (error) {
+      // The rows are lost, not the files: the next start lists the folders again.
+      log.warn(`Could not record ${files.length} cache file(s) and ${hits.length} hit(s) in the catalogue`, error);
+    }
+  }
+
+  private scheduleCatalogWrite(): void {
+    if (this.unwrittenFiles.size + this.unwrittenHits.size >= CATALOG_BATCH_ROWS) {
+      this.writeCatalog();
+      return;
+    }
+    if (this.writeTimer) return;
+    // Never the reason the process stays up: the quit writes what is left.
+    this.writeTimer = setTimeout(() => this.writeCatalog(), CATALOG_WRITE_DELAY_MS);
+    this.writeTimer.unref();
   }
 
   noteAccess(filePath: string): void {
@@ -129,7 +168,10 @@ export class CacheCoordinator {
       this.lastTouches.delete(oldest);
     }
     if (this.catalog) {
-      this.catalog.touchCache(filePath, now);
+      const unwritten = this.unwrittenFiles.get(filePath);
+      if (unwritten) unwritten.accessedAt = now;
+      else this.unwrittenHits.set(filePath, now);
+      this.scheduleCatalogWrite();
     } else {
       const when = new Date(now);
       fs.utimes(filePath, when, when).catch(() => undefined);
@@ -140,16 +182,23 @@ export class CacheCoordinator {
     const now = Date.now();
     this.lastTouches.set(filePath, now);
     if (!this.catalog) return;
+    const epoch = this.catalogEpoch;
+    let size: number;
     try {
-      const stat = await fs.stat(filePath);
-      this.catalog.upsertCache(filePath, stat.size, now);
+      size = (await fs.stat(filePath)).size;
     } catch {
-      // The producer was cancelled before its rename, or the catalogue refused: nothing to account.
+      // The producer was cancelled before its rename: nothing to account.
+      return;
     }
+    if (epoch !== this.catalogEpoch) return;
+    this.unwrittenHits.delete(filePath);
+    this.unwrittenFiles.set(filePath, { path: filePath, size, accessedAt: now });
+    this.scheduleCatalogWrite();
   }
 
   async files(): Promise<CacheFileEntry[]> {
     if (!this.catalog) return listCacheFolderFiles(this.directories);
+    this.writeCatalog();
     // A row touched between two pages may come twice; its later reading wins.
     const entries = new Map<string, CacheFileEntry>();
     let page = this.catalog.cacheEntriesPage(undefined, CATALOG_BATCH_ROWS);
@@ -163,7 +212,10 @@ export class CacheCoordinator {
   }
 
   async stats(): Promise<CacheStats> {
-    if (this.catalog) return this.catalog.cacheStats(this.maxBytes);
+    if (this.catalog) {
+      this.writeCatalog();
+      return this.catalog.cacheStats(this.maxBytes);
+    }
     const files = await this.files();
     let bytes = 0;
     for (const file of files) bytes += file.size;
@@ -182,6 +234,10 @@ export class CacheCoordinator {
   resetCatalog(): void {
     if (!this.catalog) return;
     this.catalogEpoch++;
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    this.unwrittenFiles.clear();
+    this.unwrittenHits.clear();
     this.catalog.clearCache();
   }
 

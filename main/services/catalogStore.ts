@@ -44,6 +44,11 @@ export interface CacheUpsert {
   accessedAt: number;
 }
 
+export interface CacheTouch {
+  path: string;
+  accessedAt: number;
+}
+
 type Statement = Database.Statement;
 
 /**
@@ -116,6 +121,7 @@ export class CatalogStore {
   private readonly cachePageAfterStatement: Statement;
   private readonly upsertCacheBatch: (rows: readonly CacheUpsert[]) => void;
   private readonly deleteCacheBatch: (paths: readonly string[]) => void;
+  private readonly cacheUseBatch: (upserts: readonly CacheUpsert[], touches: readonly CacheTouch[]) => void;
 
   constructor(userDataDirectory: string) {
     mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
@@ -150,6 +156,10 @@ export class CatalogStore {
       this.deleteCacheBatch = this.db.transaction((paths: readonly string[]) => {
         for (const path of paths) this.deleteCacheStatement.run(path);
       });
+      this.cacheUseBatch = this.db.transaction((upserts: readonly CacheUpsert[], touches: readonly CacheTouch[]) => {
+        for (const row of upserts) this.upsertCache(row.path, row.size, row.accessedAt);
+        for (const row of touches) this.touchCache(row.path, row.accessedAt);
+      });
     } catch (error) {
       this.db.close();
       throw error;
@@ -163,6 +173,11 @@ export class CatalogStore {
 
   upsertCacheMany(rows: readonly CacheUpsert[]): void {
     if (rows.length > 0) this.upsertCacheBatch(rows);
+  }
+
+  /** Written files and hits in one transaction: the files first, so a hit on a file just written finds its row. */
+  recordCacheUse(upserts: readonly CacheUpsert[], touches: readonly CacheTouch[]): void {
+    if (upserts.length > 0 || touches.length > 0) this.cacheUseBatch(upserts, touches);
   }
 
   touchCache(filePath: string, accessedAt: number = Date.now()): void {

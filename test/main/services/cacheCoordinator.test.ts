@@ -132,15 +132,15 @@ test("hits within an hour touch the catalogue once; writes always record size", 
   await withCaches("catalogue", [{ name: "a.jpg", size: 7, ageMs: 2 * DAY }], 100, async ({ coordinator, catalog, folders }) => {
     const path = join(folders[0], "a.jpg");
     let touches = 0;
-    const touch = catalog!.touchCache.bind(catalog);
-    catalog!.touchCache = (p, at) => {
-      touches++;
-      touch(p, at);
+    const record = catalog!.recordCacheUse.bind(catalog);
+    catalog!.recordCacheUse = (files, hits) => {
+      touches += hits.length;
+      record(files, hits);
     };
     coordinator.noteAccess(path);
     coordinator.noteAccess(path);
+    assert.ok((await coordinator.files())[0].mtimeMs > Date.now() - MINUTE);
     assert.equal(touches, 1);
-    assert.ok(catalog!.cacheEntries()[0].mtimeMs > Date.now() - MINUTE);
 
     await writeFile(path, Buffer.alloc(11));
     await coordinator.noteWrite(path);
@@ -148,6 +148,63 @@ test("hits within an hour touch the catalogue once; writes always record size", 
     assert.deepEqual((await coordinator.stats()).bytes, 11);
     assert.equal((await coordinator.files()).length, 1);
   });
+});
+
+test("files written in a burst go to the catalogue in one transaction, and every read of the account sees them first", async () => {
+  await withCaches("catalogue", [], 1000, async ({ coordinator, catalog, folders }) => {
+    let transactions = 0;
+    const record = catalog!.recordCacheUse.bind(catalog);
+    catalog!.recordCacheUse = (files, hits) => {
+      transactions++;
+      record(files, hits);
+    };
+    const paths = ["a.jpg", "b.jpg", "c.jpg"].map((name) => join(folders[0], name));
+    for (const [index, path] of paths.entries()) {
+      await writeFile(path, Buffer.alloc(index + 1));
+      await coordinator.noteWrite(path);
+    }
+    assert.equal(catalog!.cacheEntries().length, 0, "gathered, not yet written");
+    assert.deepEqual(await coordinator.stats(), { bytes: 6, entries: 3, quotaBytes: 1000, removedBytes: 0, removedEntries: 0 });
+    assert.deepEqual((await coordinator.files()).map((file) => file.path).sort(), paths);
+    assert.equal(transactions, 1);
+
+    // Left alone, the timer writes them.
+    const later = join(folders[1], "d.jpg");
+    await writeFile(later, Buffer.alloc(4));
+    await coordinator.noteWrite(later);
+    for (let i = 0; i < 100 && catalog!.cacheEntries().length < 4; i++) await new Promise((done) => setTimeout(done, 20));
+    assert.equal(catalog!.cacheEntries().length, 4);
+
+    // A reset drops what was gathered for files it removes.
+    const dropped = join(folders[1], "e.jpg");
+    await writeFile(dropped, Buffer.alloc(5));
+    await coordinator.noteWrite(dropped);
+    coordinator.resetCatalog();
+    await coordinator.stop();
+    assert.equal(catalog!.cacheEntries().length, 0);
+  });
+});
+
+test("the quit's stop writes the gathered rows before the catalogue closes", async () => {
+  const root = await mkdtemp(join(tmpdir(), "kvz-coordinator-quit-"));
+  try {
+    const userData = join(root, "user");
+    const file = join(root, "a.jpg");
+    await writeFile(file, Buffer.alloc(9));
+    const catalog = new CatalogStore(userData);
+    const coordinator = new CacheCoordinator([root], { catalog });
+    await coordinator.noteWrite(file);
+    await coordinator.stop();
+    catalog.close();
+    const reopened = new CatalogStore(userData);
+    try {
+      assert.deepEqual(reopened.cacheEntries().map((entry) => [entry.path, entry.size]), [[file, 9]]);
+    } finally {
+      reopened.close();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });
 
 test("without a catalogue a hit sets the file's own times", async () => {
