@@ -98,12 +98,24 @@ export function handleScanProgress(progress: ScanProgress): void {
   scheduleBatchRefresh(fresh.length);
 }
 
+/** The newest scan's run; an older run that it replaced settles with it. */
+let newestScan: Promise<void> = Promise.resolve();
+
 /**
  * Scans the active folder. A quiet scan (the folder changed on disk) is a
  * rescan that writes the status line only when it fails, so the outcome of
- * the user's own last action stays readable.
+ * the user's own last action stays readable. A scan that a newer one replaces
+ * settles only when the newer one has: a caller that then selects what it
+ * pasted or renamed and writes its outcome finds the new list, and its line
+ * is not overwritten by the newer scan's.
  */
-export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promise<void> {
+export function scanActiveFolder(options: { quiet?: boolean } = {}): Promise<void> {
+  const run = runScan(options);
+  newestScan = run;
+  return run;
+}
+
+async function runScan(options: { quiet?: boolean }): Promise<void> {
   const scan = state.scan;
   const folder = ensureCurrentFolder();
   publishFolderOpenState();
@@ -161,7 +173,7 @@ export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promi
       requestId,
       driveType: driveTypeForPath(folder),
     });
-    if (scan.scanRequestId !== requestId) return;
+    if (scan.scanRequestId !== requestId) return newestScan;
     // The photo the user made current while the batches came in stays current.
     const chosenPath = currentPhotoPath() ?? rememberedPath;
     scan.acceptingScanRequestId = null;
@@ -178,7 +190,7 @@ export async function scanActiveFolder(options: { quiet?: boolean } = {}): Promi
     if (!sameFolderRescan) restoreGridScroll(folder);
     startThumbnailWarmup(scan.allPhotos, false);
   } catch (error) {
-    if (scan.scanRequestId !== requestId) return;
+    if (scan.scanRequestId !== requestId) return newestScan;
     scan.acceptingScanRequestId = null;
     cancelBatchRefresh();
     if (kept) {

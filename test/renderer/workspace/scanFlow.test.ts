@@ -107,14 +107,38 @@ test("a newer scan wins: the older answer and failure are dropped and only the n
   const second = openFolder("/b");
   const [older, newer] = scans;
   assert.ok(newer.request.requestId! > older.request.requestId!);
+  let firstSettled = false;
+  void first.then(() => (firstSettled = true));
   older.resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
-  await first;
+  await flush();
   assert.deepEqual(names(), []);
   assert.equal(busyClass.on, true);
+  assert.equal(firstSettled, false, "the replaced scan settles with the newer one");
   newer.resolve({ photos: [photo("/b", "9.JPG")], skipped: 0, durationMs: 1 });
-  await second;
+  await first;
   assert.deepEqual(names(), ["9.JPG"]);
   assert.equal(busyClass.on, false);
+  await second;
+});
+
+test("a paste's rescan overtaken by the folder watcher's: the paste finds its files and its line stays last", async () => {
+  const first = openFolder("/b");
+  scans[0].resolve({ photos: [], skipped: 0, durationMs: 1 });
+  await first;
+  // As a paste into the open, empty folder does: rescan, then select and sum up.
+  const paste = scanActiveFolder().then(() => {
+    const pasted = names();
+    ui.scanStatus.textContent = "Đã sao chép 3 file";
+    return pasted;
+  });
+  const watcher = scanActiveFolder({ quiet: true });
+  const three = ["1.JPG", "2.JPG", "3.JPG"].map((n) => photo("/b", n));
+  scans[1].resolve({ photos: three, skipped: 0, durationMs: 1 });
+  await flush();
+  scans[2].resolve({ photos: three, skipped: 0, durationMs: 1 });
+  assert.deepEqual(await paste, ["1.JPG", "2.JPG", "3.JPG"]);
+  await watcher;
+  assert.equal(ui.scanStatus.textContent, "Đã sao chép 3 file");
 });
 
 test("a failed rescan of the same folder puts back the list, current photo, selection and anchor", async () => {
@@ -168,8 +192,9 @@ test("a quiet rescan that replaces a shown scan still running ends with the scan
   assert.match(ui.scanStatus.textContent, /^Đang quét/);
   const quiet = scanActiveFolder({ quiet: true });
   scans[0].resolve({ photos: [photo("/a", "1.JPG")], skipped: 0, durationMs: 1 });
-  await shown;
+  await flush();
   scans[1].resolve({ photos: ["1.JPG", "2.JPG"].map((n) => photo("/a", n)), skipped: 0, durationMs: 1 });
+  await shown;
   await quiet;
   assert.match(ui.scanStatus.textContent, /^Quét 2 /);
   assert.equal(busyClass.on, false);
