@@ -3,7 +3,6 @@
 import { openPreview } from "../preview/previewWindow.ts";
 import { previewAfterRotation } from "../preview/previewZoom.ts";
 import type { PhotoEntry, Rotation } from "../../shared/types.ts";
-import type { PhotoState } from "../../shared/types.ts";
 import type { RenameRequest } from "../../shared/batchRename.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { photoBridge, state, pageWindow } from "../core/page.ts";
@@ -26,6 +25,7 @@ import { refreshVisiblePhotos } from "./grid.ts";
 import { findPhoto, selectByClick, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
 import { requestSharpGridThumbnail, scheduleThumbnailPump } from "./thumbnails.ts";
 import { endPhotoDrag, scanActiveFolder, startPhotoDrag } from "./scanController.ts";
+import { notePhotoStateRequest, settlesPhotoStateField } from "./photoStateRequests.ts";
 
 const DEFAULT_CARD_EDGE = 512;
 
@@ -258,13 +258,16 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
   refreshVisiblePhotos(true);
   previewAfterRotation(photo, true);
   try {
+    const tickets = files.map((file) => notePhotoStateRequest(file.path, "rotation"));
     const results = await Promise.allSettled(
       files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } })),
     );
     results.forEach((result, index) => {
       const file = files[index];
-      if (result.status === "fulfilled") applyState(file, result.value);
-      else setRotation(file, previous.get(file));
+      if (!settlesPhotoStateField(file.path, "rotation", tickets[index])) return;
+      if (result.status === "fulfilled") {
+        if (result.value) setRotation(file, result.value.rotation);
+      } else setRotation(file, previous.get(file));
     });
     const own = files.find((file) => pathKey(file.path) === pathKey(photo.path)) ?? files[0];
     if (own && own !== photo) setRotation(photo, own.rotation);
@@ -276,14 +279,6 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
   }
   refreshVisiblePhotos(true);
   previewAfterRotation(photo, false);
-}
-
-function applyState(entry: PhotoEntry, next: PhotoState | undefined): void {
-  if (!next) return;
-  entry.rating = next.rating;
-  entry.color = next.color;
-  entry.tagged = next.tagged;
-  setRotation(entry, next.rotation);
 }
 
 /** Splits a file name at its last dot, unless that dot starts the name. */

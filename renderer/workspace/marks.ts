@@ -10,12 +10,11 @@ import { setScanStatus } from "../core/status.ts";
 import { failureText, formatCount, LABEL_NAMES, TEXTS } from "../core/texts.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
 import { forgetPhotoMetadata } from "./photoMetadata.ts";
+import { notePhotoStateRequest, settlesPhotoStateField } from "./photoStateRequests.ts";
 import { applySelection, currentPhoto } from "./selection.ts";
 import { startThumbnailWarmup } from "./thumbnails.ts";
 
 export type MarkPatch = { rating: number } | { color: ColorLabel };
-
-type Remembered = Pick<PhotoState, "rating" | "color" | "tagged" | "rotation">;
 
 /** What the preview, when it exists, does for marks and trash: the grid and inspector do not know it. */
 export interface PreviewFollowUp {
@@ -33,27 +32,14 @@ function isMarkPatch(patch: MarkPatch): boolean {
   return (COLOR_LABELS as readonly string[]).includes(patch.color);
 }
 
-function remember(file: PhotoEntry): Remembered {
-  return { rating: file.rating, color: file.color, tagged: file.tagged, rotation: file.rotation };
-}
-
-function restore(file: PhotoEntry, values: Remembered): void {
-  file.rating = values.rating;
-  file.color = values.color;
-  file.tagged = values.tagged;
-  file.rotation = values.rotation;
-}
-
 function applyPatch(file: PhotoEntry, patch: MarkPatch): void {
   if ("rating" in patch) file.rating = patch.rating;
   else file.color = patch.color;
 }
 
-function takeState(file: PhotoEntry, next: PhotoState): void {
-  file.rating = next.rating;
-  file.color = next.color;
-  file.tagged = next.tagged;
-  file.rotation = next.rotation;
+/** The patch that puts back the field a patch changes, as the photo or state holds it now. */
+function fieldOf(holder: Pick<PhotoState, "rating" | "color">, patch: MarkPatch): MarkPatch {
+  return "rating" in patch ? { rating: holder.rating } : { color: holder.color };
 }
 
 /** The list refresh renders the cards, the inspector and the status line. */
@@ -72,21 +58,24 @@ async function applyMarkToItems(items: readonly PhotoEntry[], patch: MarkPatch):
   if (!items.length || !isMarkPatch(patch)) return;
   const files = photosForPaths(state.scan.allPhotos, items);
   if (!files.length) return;
-  const before = new Map(files.map((file) => [file, remember(file)] as const));
+  const field = "rating" in patch ? "rating" : "color";
+  const before = new Map(files.map((file) => [file, fieldOf(file, patch)] as const));
   for (const file of files) applyPatch(file, patch);
   refreshMarkViews();
   const sent: PhotoStatePatch = "rating" in patch ? { rating: patch.rating } : { color: patch.color };
+  const tickets = files.map((file) => notePhotoStateRequest(file.path, field));
   const results = await Promise.allSettled(files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: sent })));
   let succeeded = 0;
   let firstFailure: unknown = null;
   results.forEach((result, index) => {
     const file = files[index];
+    const settles = settlesPhotoStateField(file.path, field, tickets[index]);
     if (result.status === "fulfilled") {
       succeeded += 1;
-      takeState(file, result.value);
+      if (settles) applyPatch(file, fieldOf(result.value, patch));
     } else {
       firstFailure ??= result.reason;
-      restore(file, before.get(file)!);
+      if (settles) applyPatch(file, before.get(file)!);
     }
   });
   refreshMarkViews();

@@ -19,7 +19,9 @@ function photo(name: string, fields: Partial<PhotoEntry> = {}): PhotoEntry {
   };
 }
 
-function setUp(photos: PhotoEntry[], refuse: (path: string) => boolean = () => false) {
+type Update = { path: string; patch: PhotoStatePatch };
+
+function setUp(photos: PhotoEntry[], refuse: (path: string) => boolean = () => false, answer?: (update: Update, state: PhotoState) => Promise<PhotoState>) {
   const element = () => ({ hidden: false, textContent: "", style: {}, classList: { toggle() {} }, replaceChildren() {} });
   const ui = {
     gridViewport: { scrollTop: 0, clientWidth: 0, clientHeight: 0 },
@@ -31,7 +33,8 @@ function setUp(photos: PhotoEntry[], refuse: (path: string) => boolean = () => f
       sent.push(update);
       if (refuse(update.path)) throw new Error("Không ghi được trạng thái ảnh.");
       const entry = state.scan.allPhotos.find((p) => p.path === update.path)!;
-      return { rating: entry.rating, color: entry.color, tagged: entry.tagged } satisfies PhotoState;
+      const now = { rating: entry.rating, color: entry.color, tagged: entry.tagged } satisfies PhotoState;
+      return answer ? answer(update, now) : now;
     },
   } as unknown as PhotoBridge;
   installPage(ui, createPageState(normalizeSettings(readStoredSettings(null))), bridge);
@@ -81,4 +84,33 @@ test("the selection takes a rating; with nothing selected the current photo does
   await applyMarkToCurrentPhoto({ rating: 7 });
   await applyMarkToCurrentPhoto({ color: "purple" as never });
   assert.equal(sent.length, before);
+});
+
+test("an answer that comes back late never takes back a newer mark shown meanwhile", async () => {
+  // Each answer is held until the test lets it go; it carries the state as of its own update, as the main process's does.
+  const held: { update: Update; go(fail?: boolean): void }[] = [];
+  setUp([photo("A.JPG")], () => false, (update, now) =>
+    new Promise((resolve, reject) => held.push({ update, go: (fail) => (fail ? reject(new Error("Không ghi được trạng thái ảnh.")) : resolve(now)) })),
+  );
+  state.cards.currentPhotoId = "/shoot/A.JPG";
+  const a = () => entry("A.JPG");
+
+  // A label, then stars before the label's answer: that answer (rating 0) leaves the stars alone.
+  const label = applyMarkToCurrentPhoto({ color: "red" });
+  const stars = applyMarkToCurrentPhoto({ rating: 4 });
+  held[0].go();
+  await label;
+  assert.deepEqual([a().color, a().rating], ["red", 4]);
+  held[1].go();
+  await stars;
+  assert.deepEqual([a().color, a().rating], ["red", 4]);
+
+  // Two ratings answered in reverse order, and a refused older one: the newest stays.
+  const three = applyMarkToCurrentPhoto({ rating: 3 });
+  const five = applyMarkToCurrentPhoto({ rating: 5 });
+  held[3].go();
+  await five;
+  held[2].go(true);
+  await three;
+  assert.equal(a().rating, 5);
 });
