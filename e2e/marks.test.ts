@@ -34,7 +34,8 @@ test("inspector stars and labels, Alt+digit, digit and Ctrl+digit reach the stat
   await page.waitForFunction(() => document.querySelectorAll("#metadata-list dd[data-metadata-field]").length === 12);
   await page.click('#color-labels [data-color-label="red"]');
   await until("the pair's label", async () => [await stored(host, join(folder, "PAIR.NEF")), await stored(host, join(folder, "PAIR.JPG"))], (v) => v.every((s) => s?.color === "red"));
-  assert.equal((await page.textContent("#scan-status"))?.trim(), "Đã đặt 1 ảnh: đỏ");
+  // The state file is saved on its own timer, which may come before the answer that writes the line.
+  await until("the pair's status", async () => (await page.textContent("#scan-status"))?.trim(), (text) => text === "Đã đặt 1 ảnh: đỏ");
   await until("the pair's sidecar", () => sidecar(folder, "PAIR"), (text) => /Label="Red"|<xmp:Label>Red</.test(text));
 
   // Stars: the third star sets 3; clicking it again clears.
