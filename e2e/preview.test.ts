@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, openPreview, waitForPreviewPhoto } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, waitForPreviewPhoto, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -140,4 +140,77 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
     return { atRelease, later: position() };
   })()`);
   assert.ok(countAtRelease.later - countAtRelease.atRelease <= 1, JSON.stringify(countAtRelease));
+});
+
+/** What the open preview shows, read in whichever document holds it. */
+function shownPreview(where: Page) {
+  return where.evaluate(() => {
+    const overlay = document.querySelector("#preview-overlay:not(.hidden)");
+    const layer = overlay?.querySelector<HTMLImageElement>(".preview-layer.active");
+    return {
+      name: overlay?.querySelector("#preview-name")?.textContent ?? "",
+      position: overlay?.querySelector("#preview-position")?.textContent ?? "",
+      picture: layer?.dataset.previewReady === "true" && layer.naturalWidth > 0 && layer.dataset.previewFailed !== "true" ? (layer.dataset.sourceToken ?? "") : "",
+      strip: [...(overlay?.querySelectorAll<HTMLElement>(".filmstrip-item") ?? [])].map((item) => (item.classList.contains("active") ? "*" : "") + item.title),
+      fileType: overlay?.querySelector('#preview-metadata dd[data-metadata-field="fileType"]')?.textContent ?? "",
+      metadataLoading: overlay?.querySelector("#preview-metadata")?.classList.contains("loading") ?? null,
+      // For a timeout's message: what each layer held.
+      layers: [...(overlay?.querySelectorAll<HTMLImageElement>(".preview-layer") ?? [])].map(
+        (layer) => `${layer.className} ${layer.dataset.previewReady} ${layer.dataset.previewFailed ?? ""} ${layer.dataset.sourceToken ?? ""}`,
+      ),
+    };
+  });
+}
+
+test("an open preview follows a batch rename of its photo, in the popup and inline", { skip, timeout: 180000 }, async (t) => {
+  const { page } = await appOnFolder(t, (dir) => makeShootFolder(dir, { jpegs: 4 }));
+  const card = (name: string) => page.locator(".photo-card").filter({ hasText: name });
+
+  const renameSelection = async (pattern: string, done: string) => {
+    await page.keyboard.press("F2");
+    await page.locator("#rename-dialog").waitFor();
+    await page.fill("#rename-pattern", pattern);
+    await page.waitForFunction(() => !(document.getElementById("confirm-rename") as HTMLButtonElement).disabled);
+    await page.click("#confirm-rename");
+    await page.waitForFunction((line) => document.getElementById("scan-status")?.textContent === line, done);
+  };
+  const previewShows = (where: Page, name: string, position: string) =>
+    waitForValue(
+      `the preview on ${name} at ${position}`,
+      () => shownPreview(where),
+      (shown) =>
+        shown.name === name && shown.position.startsWith(position) && shown.picture.includes(`/${name}|`) &&
+        shown.strip.includes("*" + name) && shown.fileType !== "" && shown.fileType !== "—" && shown.metadataLoading === false,
+      30000,
+    );
+
+  // The popup open on the second of two selected photos; the batch renames both.
+  await card("IMG_00001").click();
+  await card("IMG_00002").click({ modifiers: ["Shift"] });
+  const popup = await openPreview(page, "Space", "IMG_00002.JPG");
+  await renameSelection("Trip_{seqn}", "Đã đổi tên 2 file");
+  // The renamed files sort after the others: the preview stays on its photo under the new name.
+  const renamed = await previewShows(popup, "Trip_002.JPG", "4 / 4");
+  assert.deepEqual(renamed.strip, ["IMG_00000.JPG", "IMG_00003.JPG", "Trip_001.JPG", "*Trip_002.JPG"]);
+  assert.match((await popup.title()) ?? "", /^Trip_002\.JPG/);
+  // Stepping goes on through the new list.
+  await popup.keyboard.press("ArrowLeft");
+  await previewShows(popup, "Trip_001.JPG", "3 / 4");
+  await popup.keyboard.press("ArrowLeft");
+  await previewShows(popup, "IMG_00003.JPG", "2 / 4");
+  const closed = popup.waitForEvent("close");
+  await popup.keyboard.down("Escape");
+  await closed;
+
+  // No popup to be had: the inline overlay follows the same way.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await card("Trip_001").click();
+  await page.keyboard.press("Space");
+  await previewShows(page, "Trip_001.JPG", "3 / 4");
+  await renameSelection("Beach_{seqn}", "Đã đổi tên 1 file");
+  await previewShows(page, "Beach_001.JPG", "1 / 4");
+  await page.keyboard.press("ArrowRight");
+  await previewShows(page, "IMG_00000.JPG", "2 / 4");
 });

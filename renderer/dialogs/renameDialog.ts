@@ -11,7 +11,9 @@ import { failureText, formatCount, TEXTS } from "../core/texts.ts";
 import type { Timer } from "../core/state.ts";
 import { forgetPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
-import { selectPhotosByPaths } from "../workspace/selection.ts";
+import { currentPhoto, selectPhotosByPaths } from "../workspace/selection.ts";
+import { followCurrentPhotoInPreview } from "../preview/previewLayers.ts";
+import { isPreviewOpen } from "../preview/previewWindow.ts";
 import { errorMessage, PLAN_REQUEST_DELAY_MS, PLAN_ROW_LIMIT, planCell, planRow } from "./planList.ts";
 
 
@@ -165,6 +167,8 @@ export async function commitBatchRename(): Promise<void> {
   if (renameDialog.renameRunning || !renameDialog.renamePlan?.valid) return;
   const request = renameDialogRequest();
   const notedPaths = request.paths.slice();
+  const previewWasOpen = isPreviewOpen();
+  const shownPath = currentPhoto()?.path ?? null;
   renameDialog.renameRunning = true;
   ui.confirmRename.disabled = true;
   setRenameButtonsEnabled(false);
@@ -183,7 +187,9 @@ export async function commitBatchRename(): Promise<void> {
       setRenameButtonsEnabled(true);
       hideRenameDialog();
       await scanActiveFolder();
-      selectPhotosByPaths(mapped);
+      // The photo the preview shows stays current under its new name.
+      selectPhotosByPaths(mapped, shownPath === null ? undefined : (moved.get(pathKey(shownPath)) ?? shownPath));
+      if (previewWasOpen) followCurrentPhotoInPreview();
       let status = TEXTS.batchRenameDonePrefix + formatCount(notedPaths.length) + " " + TEXTS.filesWord;
       const extra = result.renamed.length - notedPaths.length;
       if (extra > 0) status += TEXTS.renameCompanionJoin + formatCount(extra) + TEXTS.renameCompanionsWord;

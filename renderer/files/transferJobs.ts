@@ -10,11 +10,10 @@ import { uniqueFilePaths } from "../core/photos.ts";
 import type { FileClipboardEntry } from "../core/state.ts";
 import { setScanStatus } from "../core/status.ts";
 import { failureText, formatCount, TEXTS } from "../core/texts.ts";
-import { isPreviewOpen, closePreview } from "../preview/previewWindow.ts";
-import { updatePreview } from "../preview/previewLayers.ts";
+import { followCurrentPhotoInPreview } from "../preview/previewLayers.ts";
 import { forgetPhotoMetadata } from "../workspace/photoMetadata.ts";
 import { scanActiveFolder } from "../workspace/scanController.ts";
-import { currentPhoto, selectedPhotos, selectPhotosByPaths } from "../workspace/selection.ts";
+import { selectedPhotos, selectPhotosByPaths } from "../workspace/selection.ts";
 import { takeMovedFromClipboard, updatePasteState } from "./fileClipboard.ts";
 import { renderFileTransferProgress } from "./transferPanel.ts";
 
@@ -48,13 +47,6 @@ function endJob(jobId: number): void {
   state.transfers.transferJobs.delete(jobId);
   renderFileTransferProgress();
   updatePasteState();
-}
-
-/** After the folder was rescanned: the preview shows the current photo, or closes without one. */
-function followUpPreview(): void {
-  if (!isPreviewOpen()) return;
-  if (currentPhoto()) updatePreview();
-  else closePreview();
 }
 
 export async function startFileTransfer(
@@ -98,7 +90,7 @@ export async function startFileTransfer(
       if (now && pathKey(now) === pathKey(destinationDirectory)) {
         selectPhotosByPaths(result.transferred.map((mapping) => mapping.destinationPath));
       }
-      followUpPreview();
+      followCurrentPhotoInPreview();
     }
     setScanStatus(summaryWithReason(result));
   } catch (error) {

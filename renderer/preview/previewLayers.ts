@@ -515,3 +515,10 @@ export function updatePreview(): void {
   loadPreviewMetadata(photo);
   if (index >= 0) preloadNeighbourPreviews(index);
 }
+
+/** After the folder was rescanned under an open preview: it shows the current photo, or closes without one. */
+export function followCurrentPhotoInPreview(): void {
+  if (!isPreviewOpen()) return;
+  if (currentPhoto()) updatePreview();
+  else closePreview();
+}

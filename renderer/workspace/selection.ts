@@ -147,17 +147,23 @@ export function selectForDrag(photo: PhotoEntry): string[] {
   return uniqueFilePaths(state.grid.visiblePhotos.filter((entry) => cards.selectedIds.has(entry.id)));
 }
 
-/** Makes the visible photos with these paths the selection, the first of them current. */
-export function selectPhotosByPaths(paths: readonly string[]): void {
+/**
+ * Makes the visible photos with these paths the selection, the first of them
+ * current, or the one at `currentPath` when it is among them (the photo the
+ * preview shows stays the one it shows).
+ */
+export function selectPhotosByPaths(paths: readonly string[], currentPath?: string): void {
   const keys = new Set(paths.map(pathKey));
   const matches = state.grid.visiblePhotos.filter(
     (photo) => keys.has(pathKey(photo.path)) || (photo.companionFiles ?? []).some((c) => keys.has(pathKey(c.path))),
   );
   if (!matches.length) return;
   const cards = state.cards;
+  const currentKey = currentPath === undefined ? null : pathKey(currentPath);
+  const current = matches.find((photo) => pathKey(photo.path) === currentKey) ?? matches[0];
   cards.selectedIds = new Set(matches.map((photo) => photo.id));
-  cards.currentPhotoId = matches[0].id;
-  cards.anchorPhotoId = matches[0].id;
+  cards.currentPhotoId = current.id;
+  cards.anchorPhotoId = current.id;
   refreshSelectionViews();
   scrollCurrentPhotoIntoView();
 }
