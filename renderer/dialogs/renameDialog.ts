@@ -24,6 +24,8 @@ export const renameDialog = {
   renamePreviewToken: 0,
   renamePreviewTimer: 0 as Timer,
   renameRunning: false,
+  /** Why the last rename failed; it stays on the error line until the fields change or a rename runs again. */
+  renameFailure: "",
 };
 
 
@@ -97,6 +99,7 @@ export function scheduleRenamePreview(): void {
   clearTimeout(renameDialog.renamePreviewTimer);
   const token = ++renameDialog.renamePreviewToken;
   renameDialog.renamePlan = null;
+  renameDialog.renameFailure = "";
   ui.renamePreviewStatus.textContent = TEXTS.renameChecking;
   ui.renameDialogError.textContent = "";
   ui.confirmRename.disabled = true;
@@ -127,7 +130,9 @@ export async function requestRenamePreview(token: number): Promise<void> {
 
 export function renderRenamePlan(plan: RenamePlan): void {
   renameDialog.renamePlan = plan;
-  ui.renameDialogError.textContent = plan.valid ? "" : plan.error;
+  const planError = plan.valid ? "" : plan.error;
+  const failure = renameDialog.renameFailure;
+  ui.renameDialogError.textContent = failure && planError && planError !== failure ? `${failure} · ${planError}` : failure || planError;
   let statusText = TEXTS.batchRenameInvalidPlan;
   if (plan.valid) {
     statusText = formatCount(plan.selectedCount) + " " + TEXTS.photosWord;
@@ -172,12 +177,15 @@ export async function commitBatchRename(): Promise<void> {
   renameDialog.renameRunning = true;
   ui.confirmRename.disabled = true;
   setRenameButtonsEnabled(false);
+  renameDialog.renameFailure = "";
   ui.renameDialogError.textContent = TEXTS.renameRunning;
   try {
     const result = await photoBridge.renameFiles(request);
     if (result.failed.length) {
       renameDialog.renameRunning = false;
+      // The fresh plan shows beside the failure's reason, which stays until the fields change.
       scheduleRenamePreview();
+      renameDialog.renameFailure = result.failed[0].message;
       ui.renameDialogError.textContent = result.failed[0].message;
     } else {
       const moved = new Map(result.renamed.map((mapping) => [pathKey(mapping.sourcePath), mapping.destinationPath]));
