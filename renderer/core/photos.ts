@@ -55,3 +55,28 @@ export function photoToken(photo: { path: string; mtimeMs: number }): string {
 export function photoVariantKey(photo: { path: string; mtimeMs: number }, size: number): string {
   return `${photoToken(photo)}|@${size}`;
 }
+
+/**
+ * One request per file, all at once: each file takes its answer or is put back.
+ * Answers how many files took the change and the first refusal's reason.
+ */
+export async function changeEachFile<T>(
+  files: readonly PhotoEntry[],
+  send: (file: PhotoEntry) => Promise<T>,
+  take: (file: PhotoEntry, answer: T, index: number) => void,
+  putBack: (file: PhotoEntry, index: number) => void,
+): Promise<{ succeeded: number; firstFailure: unknown }> {
+  const results = await Promise.allSettled(files.map((file) => send(file)));
+  let succeeded = 0;
+  let firstFailure: unknown = null;
+  results.forEach((result, index) => {
+    if (result.status === "fulfilled") {
+      succeeded += 1;
+      take(files[index], result.value, index);
+    } else {
+      firstFailure ??= result.reason;
+      putBack(files[index], index);
+    }
+  });
+  return { succeeded, firstFailure };
+}

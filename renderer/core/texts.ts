@@ -70,6 +70,8 @@ export const TEXTS = {
   rotatedRight: "Đã xoay phải",
   rotationSeparator: " · ",
   rotationFailedPrefix: "Không thể xoay ảnh: ",
+  rotateLeftWording: "xoay trái",
+  rotateRightWording: "xoay phải",
 
   renameHintSingle: " · Nhấp đúp để đổi tên",
   renameHintPair: " · Nhấp đúp để đổi tên cả cặp file",
@@ -347,6 +349,12 @@ export const LABEL_NAMES: Record<ColorLabel, string> = {
   cyan: "xanh ngọc",
   brown: "nâu",
 };
+
+/** Status text for a change sent file by file that some files refused: how many took it, and the first reason. */
+export function partialChangeText(succeeded: number, total: number, wording: string, firstFailure: unknown): string {
+  const reason = firstFailure instanceof Error && firstFailure.message ? ` (${firstFailure.message})` : "";
+  return `Đã cập nhật ${formatCount(succeeded)}/${formatCount(total)}${TEXTS.markPartialWording}${wording}${reason}`;
+}
 
 /** Status text for a failure: the lead-in and the error's message. */
 export function failureText(prefix: string, error: unknown): string {

@@ -7,8 +7,9 @@ import type { RenameRequest } from "../../shared/batchRename.ts";
 import { photoPairLabel } from "../../shared/photoGroups.ts";
 import { photoBridge, state, pageWindow } from "../core/page.ts";
 import { applyLabelColors } from "../core/labels.ts";
-import { failureText, LABEL_NAMES, TEXTS } from "../core/texts.ts";
+import { failureText, LABEL_NAMES, partialChangeText, TEXTS } from "../core/texts.ts";
 import {
+  changeEachFile,
   formatCaptureTime,
   formatFileSize,
   normalizeRotation,
@@ -259,19 +260,23 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
   previewAfterRotation(photo, true);
   try {
     const tickets = files.map((file) => notePhotoStateRequest(file.path, "rotation"));
-    const results = await Promise.allSettled(
-      files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } })),
+    const settles = (file: PhotoEntry, index: number) => settlesPhotoStateField(file.path, "rotation", tickets[index]);
+    const { succeeded, firstFailure } = await changeEachFile(
+      files,
+      (file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } }),
+      (file, answer, index) => {
+        if (settles(file, index) && answer) setRotation(file, answer.rotation);
+      },
+      (file, index) => {
+        if (settles(file, index)) setRotation(file, previous.get(file));
+      },
     );
-    results.forEach((result, index) => {
-      const file = files[index];
-      if (!settlesPhotoStateField(file.path, "rotation", tickets[index])) return;
-      if (result.status === "fulfilled") {
-        if (result.value) setRotation(file, result.value.rotation);
-      } else setRotation(file, previous.get(file));
-    });
     const own = files.find((file) => pathKey(file.path) === pathKey(photo.path)) ?? files[0];
     if (own && own !== photo) setRotation(photo, own.rotation);
-    setScanStatus((delta > 0 ? TEXTS.rotatedRight : TEXTS.rotatedLeft) + TEXTS.rotationSeparator + photoDisplayName(photo));
+    const name = TEXTS.rotationSeparator + photoDisplayName(photo);
+    if (succeeded === files.length) setScanStatus((delta > 0 ? TEXTS.rotatedRight : TEXTS.rotatedLeft) + name);
+    else if (!succeeded) setScanStatus(failureText(TEXTS.rotationFailedPrefix, firstFailure));
+    else setScanStatus(partialChangeText(succeeded, files.length, (delta > 0 ? TEXTS.rotateRightWording : TEXTS.rotateLeftWording) + name, firstFailure));
   } catch (error) {
     for (const [file, before] of previous) setRotation(file, before);
     setRotation(photo, photoBefore);

@@ -5,9 +5,9 @@ import { COLOR_LABELS, type ColorLabel, type PhotoEntry, type PhotoState } from 
 import type { PhotoStatePatch } from "../../shared/types.ts";
 import { photoBridge, state } from "../core/page.ts";
 import { pathKey } from "../core/paths.ts";
-import { photosForPaths, uniqueFilePaths } from "../core/photos.ts";
+import { changeEachFile, photosForPaths, uniqueFilePaths } from "../core/photos.ts";
 import { setScanStatus } from "../core/status.ts";
-import { failureText, formatCount, LABEL_NAMES, TEXTS } from "../core/texts.ts";
+import { failureText, formatCount, LABEL_NAMES, partialChangeText, TEXTS } from "../core/texts.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
 import { forgetPhotoMetadata } from "./photoMetadata.ts";
 import { notePhotoStateRequest, settlesPhotoStateField } from "./photoStateRequests.ts";
@@ -64,27 +64,23 @@ async function applyMarkToItems(items: readonly PhotoEntry[], patch: MarkPatch):
   refreshMarkViews();
   const sent: PhotoStatePatch = "rating" in patch ? { rating: patch.rating } : { color: patch.color };
   const tickets = files.map((file) => notePhotoStateRequest(file.path, field));
-  const results = await Promise.allSettled(files.map((file) => photoBridge.updatePhotoState({ path: file.path, patch: sent })));
-  let succeeded = 0;
-  let firstFailure: unknown = null;
-  results.forEach((result, index) => {
-    const file = files[index];
-    const settles = settlesPhotoStateField(file.path, field, tickets[index]);
-    if (result.status === "fulfilled") {
-      succeeded += 1;
-      if (settles) applyPatch(file, fieldOf(result.value, patch));
-    } else {
-      firstFailure ??= result.reason;
-      if (settles) applyPatch(file, before.get(file)!);
-    }
-  });
+  const settles = (file: PhotoEntry, index: number) => settlesPhotoStateField(file.path, field, tickets[index]);
+  const { succeeded, firstFailure } = await changeEachFile(
+    files,
+    (file) => photoBridge.updatePhotoState({ path: file.path, patch: sent }),
+    (file, answer, index) => {
+      if (settles(file, index)) applyPatch(file, fieldOf(answer, patch));
+    },
+    (file, index) => {
+      if (settles(file, index)) applyPatch(file, before.get(file)!);
+    },
+  );
   refreshMarkViews();
   const wording = markWording(patch);
   if (succeeded === files.length) {
     setScanStatus(`Đã đặt ${formatCount(items.length)} ảnh: ${wording}`);
   } else {
-    const reason = firstFailure instanceof Error && firstFailure.message ? ` (${firstFailure.message})` : "";
-    setScanStatus(`Đã cập nhật ${formatCount(succeeded)}/${formatCount(files.length)}${TEXTS.markPartialWording}${wording}${reason}`);
+    setScanStatus(partialChangeText(succeeded, files.length, wording, firstFailure));
   }
 }
 

@@ -98,9 +98,10 @@ test("rotation steps through quarter turns and 0 is never stored", async () => {
   assert.deepEqual(seen, [{ rotation: 270 }, { rotation: 0 }]);
 });
 
-test("a pair rotates both files; a refused file alone gets its old turn back", async () => {
+test("a pair rotates both files; a refused file alone gets its old turn back, and the status line says what failed", async () => {
+  let refused = [".JPG"];
   const ui = setUp([photo("IMG_1.CR3"), photo("IMG_1.JPG")], async (update) => {
-    if (update.path.endsWith(".JPG")) throw new Error("Không ghi được trạng thái ảnh.");
+    if (refused.some((extension) => update.path.endsWith(extension))) throw new Error("Không ghi được trạng thái ảnh.");
     return { rating: 0, color: "none", tagged: false, rotation: 90 };
   });
   const [pair] = state.grid.visiblePhotos;
@@ -110,5 +111,12 @@ test("a pair rotates both files; a refused file alone gets its old turn back", a
   assert.equal(raw.rotation, 90);
   assert.equal("rotation" in jpeg, false);
   assert.equal(state.grid.visiblePhotos[0].rotation, 90);
-  assert.match(ui.scanStatus.textContent ?? "", /IMG_1/);
+  assert.equal(ui.scanStatus.textContent, "Đã cập nhật 1/2 file: xoay phải · IMG_1 · RAW+JPG (Không ghi được trạng thái ảnh.)");
+
+  // Both files refused: the old turn everywhere and the failure with its reason, never "Đã xoay".
+  refused = [".CR3", ".JPG"];
+  await rotatePhotoItems(state.grid.visiblePhotos[0], -90);
+  assert.equal(raw.rotation, 90);
+  assert.equal(state.grid.visiblePhotos[0].rotation, 90);
+  assert.equal(ui.scanStatus.textContent, "Không thể xoay ảnh: Không ghi được trạng thái ảnh.");
 });
