@@ -6,6 +6,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
+import { openPreview } from "./pageDriver.ts";
 import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
 import { freshPacket, XMP_LABELS } from "../main/services/xmpSidecarService.ts";
 import { COLOR_LABELS } from "../shared/types.ts";
@@ -131,4 +132,24 @@ test("filter clicks and paint strokes hide and show photos by rating and label",
   await page.click(`[data-file-type-filter="raw"]`);
   assert.equal(await page.getAttribute(`[data-file-type-filter="raw"]`, "aria-pressed"), "true");
   assert.equal(await page.getAttribute(`[data-file-type-filter="all"]`, "aria-pressed"), "false");
+});
+
+test("a mouse click on a filter leaves the focus where it was: Space opens the preview; a filter reached by Tab is pressed by Space", { skip }, async (t) => {
+  const { page } = await appOnFolder(t, shoot);
+  // The first photo has no stars and no label: these clicks keep it in the grid.
+  await page.locator(".photo-card").first().click();
+  for (const toggle of [rating(5), color("brown"), `[data-file-type-filter="all"]`]) {
+    await page.click(toggle);
+    assert.equal(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), toggle), false, toggle);
+  }
+  await openPreview(page, "Space", "IMG_0000.JPG");
+  assert.deepEqual((await filterState(page)).hiddenRatings, [5], "Space pressed no filter");
+  assert.deepEqual((await filterState(page)).hiddenColors, ["brown"], "Space pressed no filter");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
+
+  // Keyboard users: a focused filter button is pressed by Space, as any button.
+  await page.focus(rating(4));
+  await page.keyboard.press("Space");
+  assert.deepEqual((await filterState(page)).hiddenRatings, [4, 5]);
 });

@@ -14,6 +14,9 @@ export const PAINT_START_DISTANCE_PX = 4;
 export const PAINT_CLICK_BLOCK_MS = 400;
 export const PAINTING_BODY_CLASS = "painting-mark-filters";
 
+/** Every toggle button of the filter bar. */
+const FILTER_TOGGLES = "[data-rating-filter], [data-filter], [data-color-filter], [data-file-type-filter]";
+
 /** The label dots from red to brown; "none" has its own button first. */
 const LABEL_DOTS = COLOR_LABELS.filter((label) => label !== "none");
 
@@ -246,6 +249,11 @@ export function bindMarkFilters(): void {
     });
   }
   const page = doc();
+  // A mouse press leaves the focus where it was, so the next Space opens the preview instead of
+  // pressing the same filter again; a filter reached with Tab is still pressed by Space.
+  page.addEventListener("mousedown", (event) => {
+    if ((event.target as Element | null)?.closest?.(FILTER_TOGGLES)) event.preventDefault();
+  });
   page.addEventListener("pointermove", handleMarkFilterPointerMove);
   page.addEventListener("pointerup", endMarkFilterPaint);
   page.addEventListener("pointercancel", endMarkFilterPaint);
