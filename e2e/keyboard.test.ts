@@ -1,10 +1,11 @@
 // Keys against where the focus is: a key belongs to the focused field or control
-// first, and acts on photos only from the grid and the page.
+// first, and acts on photos only from the grid and the page; what is open
+// (a dialog, the preview, a menu) decides in the rules' order.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, storedMarks, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -64,6 +65,52 @@ test("keys × focus: marks from the grid, nothing from fields, sliders, handles 
     await waitForScanDone(page);
     assert.equal(await page.locator("#preview-overlay:not(.hidden)").count(), 0, key);
   }
+
+  // What is open decides, in the rules' order. Each row acts from the state the one before left.
+  // A key the browser would act on itself goes in as an event to the focused element; true when it was kept from the browser.
+  const fire = (init: Record<string, string | boolean>) =>
+    page.evaluate((init) => !(document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })), init);
+  const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+  const previewHidden = () => page.evaluate(() => document.getElementById("preview-overlay")!.classList.contains("hidden"));
+  const order: { name: string; act: () => Promise<unknown>; check: () => Promise<unknown> }[] = [
+    { name: "Shift+F2 renames the selection as F2 does", act: () => page.keyboard.press("Shift+F2"), check: () => page.waitForSelector("#rename-dialog[open]") },
+    {
+      name: "Ctrl+minus behind the rename dialog does not zoom the page out",
+      act: async () => assert.equal(await fire({ key: "-", code: "Minus", ctrlKey: true }), true),
+      check: async () => assert.equal(await focusedId(), "rename-pattern"),
+    },
+    { name: "Escape closes the rename dialog", act: () => page.keyboard.press("Escape"), check: () => page.waitForSelector("#rename-dialog[open]", { state: "detached" }) },
+    {
+      name: "Escape in the search box closes the open preview first and keeps the box's focus",
+      act: async () => {
+        await page.locator(".photo-card").first().click();
+        await openPreview(page, "Space");
+        await page.focus("#search-input");
+        await page.keyboard.press("Escape");
+      },
+      check: async () => {
+        await page.waitForFunction(() => document.getElementById("preview-overlay")?.classList.contains("hidden"));
+        assert.equal(await focusedId(), "search-input");
+      },
+    },
+    { name: "a second Escape takes the focus from the box", act: () => page.keyboard.press("Escape"), check: async () => assert.notEqual(await focusedId(), "search-input") },
+    {
+      name: "a repeat of a held F5 with the folder menu open closes it and lists its folder again",
+      act: async () => {
+        await page.locator(".contact-sheet-tab").first().click({ button: "right" });
+        await page.waitForSelector("#folder-context-menu:not([hidden])");
+        await fire({ key: "F5", code: "F5", repeat: true });
+      },
+      check: () => page.waitForSelector("#folder-context-menu", { state: "hidden" }),
+    },
+  ];
+  for (const row of order) {
+    await row
+      .act()
+      .then(row.check)
+      .catch((error: Error) => assert.fail(`${row.name}: ${error.message}`));
+  }
+  assert.equal(await previewHidden(), true);
 
   // Delete on the grid asks first; declining keeps the photo.
   await page.locator(".photo-card").first().click();

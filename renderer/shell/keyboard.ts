@@ -2,6 +2,7 @@
 // shortcut guide in the markup lists exactly these keys.
 import type { ColorLabel } from "../../shared/types.ts";
 import { LABELS_BY_DIGIT } from "../core/labels.ts";
+import { isZoomOutKey } from "../bridge/keyGuard.ts";
 import { pageWindow } from "../core/page.ts";
 import { photoBridge, state, ui } from "../core/page.ts";
 import { closePreview, isPreviewOpen, openPreview, togglePreview } from "../preview/previewWindow.ts";
@@ -110,10 +111,11 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   },
   {
     label: "F5",
+    onRepeat: true,
     matches: (event) => event.key === "F5" && !ctrl(event) && !event.altKey,
-    // With the folder menu open, F5 lists that menu's folder again.
-    run: () => {
-      if (!reloadFolderMenuTarget()) void scanActiveFolder();
+    // With the folder menu open, F5 lists that menu's folder again, on every repeat; the rescan runs once per press.
+    run: (event) => {
+      if (!reloadFolderMenuTarget() && !event.repeat) void scanActiveFolder();
     },
   },
   {
@@ -130,7 +132,7 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
   },
   {
     label: "F2",
-    matches: (event) => event.key === "F2" && !ctrl(event) && !event.altKey && !event.shiftKey,
+    matches: (event) => event.key === "F2" && !ctrl(event) && !event.altKey,
     // With the folder menu open on a folder that may change, F2 renames that folder.
     run: () => {
       if (!renameFolderMenuTarget()) openRenameDialog(selectedPhotos());
@@ -179,6 +181,7 @@ export const KEY_COMMANDS: readonly KeyCommand[] = [
       if (isFolderMenuOpen()) closeFolderContextMenu();
       else if (isPhotoContextMenuOpen()) closePhotoContextMenu();
       else if (!modalDialogOpen() && isPreviewOpen()) closePreview();
+      else if (pageWindow.document.activeElement === ui.searchInput) ui.searchInput.blur();
     },
   },
   {
@@ -242,16 +245,12 @@ export function handleGlobalKeyDown(event: KeyboardEvent): void {
     closeSearchDialog();
     return;
   }
-  if (modalDialogOpen() && event.key !== "Escape") return;
-  // Ctrl+minus would zoom the whole page out: it does nothing here.
-  if (ctrl(event) && (event.key === "-" || event.code === "Minus" || event.code === "NumpadSubtract")) {
+  // Ctrl+minus would zoom the whole page out, behind a dialog too (the bridge's guard stops it first where it runs).
+  if (isZoomOutKey(event)) {
     event.preventDefault();
     return;
   }
-  if (event.key === "Escape" && event.target === ui.searchInput) {
-    ui.searchInput.blur();
-    return;
-  }
+  if (modalDialogOpen() && event.key !== "Escape") return;
   const command = KEY_COMMANDS.find((entry) => entry.matches(event));
   if (!command) return;
   if (!command.inTextFields) {

@@ -26,10 +26,13 @@ test("the shortcut guide lists exactly the keys that act, and each listed key ac
   assert.deepEqual(listed, KEY_COMMANDS.map((command) => command.label));
   for (const command of KEY_COMMANDS) {
     const press = pressOf(command.sample ?? command.label);
-    assert.deepEqual(
-      KEY_COMMANDS.filter((entry) => entry.matches(press)).map((entry) => entry.label),
-      [command.label],
-      command.label,
-    );
+    // Shift is never part of a rule: with it held the same rule acts.
+    for (const shiftKey of [false, true]) {
+      assert.deepEqual(
+        KEY_COMMANDS.filter((entry) => entry.matches({ ...press, shiftKey })).map((entry) => entry.label),
+        [command.label],
+        `${shiftKey ? "Shift+" : ""}${command.label}`,
+      );
+    }
   }
 });
