@@ -350,6 +350,18 @@ export const LABEL_NAMES: Record<ColorLabel, string> = {
   brown: "nâu",
 };
 
+/** The labels as the shortcut guide names them beside their digit keys. */
+export const LABEL_GUIDE_NAMES: Record<ColorLabel, string> = {
+  none: "Bỏ nhãn",
+  red: "Đỏ",
+  yellow: "Vàng",
+  green: "Xanh lá",
+  blue: "Xanh dương",
+  magenta: "Hồng tím",
+  cyan: "Xanh ngọc",
+  brown: "Nâu",
+};
+
 /** Status text for a change sent file by file that some files refused: how many took it, and the first reason. */
 export function partialChangeText(succeeded: number, total: number, wording: string, firstFailure: unknown): string {
   const reason = firstFailure instanceof Error && firstFailure.message ? ` (${firstFailure.message})` : "";

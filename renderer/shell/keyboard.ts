@@ -1,7 +1,9 @@
 // The page's one key-down handler and the table of the keys that act now. The
-// shortcut guide in the markup lists exactly these keys.
+// shortcut guide in the markup lists exactly these keys, the colour of each
+// digit, and the handles' own arrow keys (panels.ts).
 import type { ColorLabel } from "../../shared/types.ts";
 import { LABELS_BY_DIGIT } from "../core/labels.ts";
+import { LABEL_GUIDE_NAMES } from "../core/texts.ts";
 import { isZoomOutKey } from "../bridge/keyGuard.ts";
 import { pageWindow } from "../core/page.ts";
 import { photoBridge, state, ui } from "../core/page.ts";
@@ -44,6 +46,11 @@ export function digitOf(event: Pick<KeyPress, "key" | "code">): number | null {
   if (/^[0-9]$/.test(event.key)) return Number(event.key);
   const code = /^(?:Digit|Numpad)([0-9])$/.exec(event.code ?? "");
   return code ? Number(code[1]) : null;
+}
+
+/** The guide's line under the digit keys: "1 Đỏ · 2 Vàng · …" (0 takes the label away). */
+export function colorDigitGuide(): string {
+  return LABELS_BY_DIGIT.flatMap((label, digit) => (digit ? [`${digit} ${LABEL_GUIDE_NAMES[label]}`] : [])).join(" · ");
 }
 
 const ctrl = (event: KeyPress) => event.ctrlKey || event.metaKey;

@@ -9,6 +9,12 @@ import { renderGridNow } from "../workspace/grid.ts";
 /** One arrow key on a focused handle moves it this far. */
 export const RESIZER_KEY_STEP_PX = 12;
 
+/** The arrow keys of the two handles, as the shortcut guide lists them. */
+export const HANDLE_KEYS = {
+  navigator: { label: "← / → tại vạch dọc", grow: "ArrowRight", shrink: "ArrowLeft" },
+  shortcuts: { label: "↑ / ↓ tại vạch ngang", grow: "ArrowUp", shrink: "ArrowDown" },
+} as const;
+
 function nextFrame(run: () => void): void {
   pageWindow.requestAnimationFrame(() => run());
 }
@@ -170,13 +176,13 @@ function bindDrag(spec: DragSpec): void {
 }
 
 /** Arrow keys on a focused handle move it and are the handle's alone: no photo moves. */
-function bindKeys(handle: HTMLElement, disabled: () => boolean, keys: Record<string, () => void>): void {
+function bindKeys(handle: HTMLElement, disabled: () => boolean, keys: { grow: string; shrink: string }, resizeBy: (step: number) => void): void {
   handle.addEventListener("keydown", (event) => {
-    const action = keys[event.key];
-    if (!action) return;
+    const step = event.key === keys.grow ? RESIZER_KEY_STEP_PX : event.key === keys.shrink ? -RESIZER_KEY_STEP_PX : 0;
+    if (!step) return;
     event.preventDefault();
     event.stopPropagation();
-    if (!disabled()) action();
+    if (!disabled()) resizeBy(step);
   });
 }
 
@@ -206,14 +212,8 @@ export function bindPanelResizers(): void {
     apply: (start, delta) => setShortcutPanelHeight(start - delta),
     finish: () => writeSetting("shortcutHeight", shell.shortcutHeight),
   });
-  bindKeys(ui.navigatorResizer, navigatorCollapsed, {
-    ArrowRight: () => setNavigatorWidth(shell.navigatorWidth + RESIZER_KEY_STEP_PX, true),
-    ArrowLeft: () => setNavigatorWidth(shell.navigatorWidth - RESIZER_KEY_STEP_PX, true),
-  });
-  bindKeys(ui.shortcutResizer, guideCollapsed, {
-    ArrowUp: () => setShortcutPanelHeight(shell.shortcutHeight + RESIZER_KEY_STEP_PX, true),
-    ArrowDown: () => setShortcutPanelHeight(shell.shortcutHeight - RESIZER_KEY_STEP_PX, true),
-  });
+  bindKeys(ui.navigatorResizer, navigatorCollapsed, HANDLE_KEYS.navigator, (step) => setNavigatorWidth(shell.navigatorWidth + step, true));
+  bindKeys(ui.shortcutResizer, guideCollapsed, HANDLE_KEYS.shortcuts, (step) => setShortcutPanelHeight(shell.shortcutHeight + step, true));
 }
 
 export function bindLayoutControls(): void {

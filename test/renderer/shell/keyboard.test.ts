@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../../../runtime/host/paths.ts";
-import { KEY_COMMANDS } from "../../../renderer/shell/keyboard.ts";
+import { colorDigitGuide, KEY_COMMANDS } from "../../../renderer/shell/keyboard.ts";
+import { HANDLE_KEYS } from "../../../renderer/shell/panels.ts";
 
 /** The key press a guide label such as "Ctrl+O" or "F5" stands for. */
 function pressOf(label: string) {
@@ -22,8 +23,12 @@ function pressOf(label: string) {
 test("the shortcut guide lists exactly the keys that act, and each listed key acts", async () => {
   const html = await readFile(join(PROJECT_ROOT, "renderer", "index.html"), "utf8");
   const guide = /<div id="shortcut-guide-content"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1] ?? "";
-  const listed = [...guide.matchAll(/<dt>([^<]*)<\/dt>/g)].map((match) => match[1].trim());
-  assert.deepEqual(listed, KEY_COMMANDS.map((command) => command.label));
+  const lists = [...guide.matchAll(/<dl[^>]*>([\s\S]*?)<\/dl>/g)].map((list) => [...list[1].matchAll(/<dt>([^<]*)<\/dt>/g)].map((match) => match[1].trim()));
+  // The page's keys, then the handles' own arrows; under the digit keys, the colour of each digit.
+  assert.deepEqual(lists, [KEY_COMMANDS.map((command) => command.label), Object.values(HANDLE_KEYS).map((keys) => keys.label)]);
+  const digits = /<span id="shortcut-color-digits"[^>]*>((?:<span>[^<]*<\/span>|[^<])*)<\/span>/.exec(guide)?.[1] ?? "";
+  assert.equal(digits.replace(/<\/?span>/g, ""), colorDigitGuide());
+  assert.equal(colorDigitGuide(), "1 Đỏ · 2 Vàng · 3 Xanh lá · 4 Xanh dương · 5 Hồng tím · 6 Xanh ngọc · 7 Nâu");
   for (const command of KEY_COMMANDS) {
     const press = pressOf(command.sample ?? command.label);
     // Shift is never part of a rule: with it held the same rule acts.
