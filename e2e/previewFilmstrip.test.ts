@@ -172,4 +172,42 @@ test("photos that cannot be shown: the failure picture, no spinner, and held ste
     badge: document.querySelector("#preview-filmstrip .filmstrip-item.active")?.getAttribute("title"),
   }));
   assert.deepEqual(failure, { failed: "true", loader: true, dimensions: IMAGE_FAILURE_TEXTS.image, badge: names[3] });
+
+  // A failure picture holds nothing to zoom: the wheel, a double click and the zoom-in controls do nothing,
+  // and the disabled controls say why.
+  const zoomControls = () =>
+    popup.evaluate(() => ({
+      label: document.querySelector("#preview-zoom-label")?.textContent,
+      hint: document.querySelector("#preview-zoom-hint")?.textContent,
+      controls: [...document.querySelectorAll<HTMLInputElement | HTMLButtonElement>("#preview-zoom-range, [data-preview-zoom]")].map(
+        (control) => `${control.dataset.previewZoom ?? "range"}:${control.disabled ? "off" : "on"}:${control.title}`,
+      ),
+    }));
+  const box = (await popup.locator(".preview-image-viewport").boundingBox())!;
+  await popup.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await popup.mouse.wheel(0, -120);
+  await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await popup.waitForTimeout(300);
+  const refused = "Không phóng to được: ảnh này không hiển thị được";
+  assert.deepEqual(await zoomControls(), {
+    label: "Fit",
+    hint: "Ảnh không hiển thị được, không phóng to được",
+    controls: [
+      `range:off:${refused}`,
+      "fit:on:Vừa khung (nhấp đúp vào ảnh)",
+      `50:off:${refused}`,
+      `100:off:${refused}`,
+      `200:off:${refused}`,
+      `400:off:${refused}`,
+      `700:off:${refused}`,
+    ],
+  });
+  // The photo before it can be zoomed again, and the controls have their own titles back.
+  await popup.keyboard.press("ArrowLeft");
+  await waitForPreviewPhoto(popup, names[2]);
+  const again = await zoomControls();
+  assert.deepEqual(again.controls, ["range:on:", "fit:on:Vừa khung (nhấp đúp vào ảnh)", "50:on:", "100:on:Mỗi điểm ảnh một điểm màn hình (nhấp đúp vào ảnh)", "200:on:", "400:on:", "700:on:"]);
+  assert.equal(again.hint, "Fit — cuộn lên để phóng to");
+  await popup.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await popup.waitForFunction(() => document.querySelector("#preview-zoom-label")?.textContent === "100%");
 });

@@ -27,6 +27,8 @@ export const TEXTS = {
   previewZoomFitLabel: "Fit",
   previewZoomFitHint: "Fit — cuộn lên để phóng to",
   previewZoomHintTail: "% · Giữ chuột trái để di chuyển · Cuộn để zoom",
+  previewZoomFailedTitle: "Không phóng to được: ảnh này không hiển thị được",
+  previewZoomFailedHint: "Ảnh không hiển thị được, không phóng to được",
   previewHistogramUnavailable: "Không đọc được điểm ảnh",
   missingElement: "Trang không thể khởi động: thiếu phần tử giao diện #",
   missingBridge: "Trang không thể khởi động: không kết nối được với tiến trình chính.",

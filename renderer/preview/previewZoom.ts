@@ -7,6 +7,7 @@ import {
   clampPreviewZoom,
   fitZoomPercent,
   panForAnchoredZoom,
+  PREVIEW_ZOOM_MIN,
   PREVIEW_ZOOM_STEP,
   previewCssScale,
   rotatedPanBounds,
@@ -14,6 +15,7 @@ import {
   type PreviewZoom,
 } from "../../shared/previewPan.ts";
 import { pageWindow, state, ui } from "../core/page.ts";
+import { photoToken } from "../core/photos.ts";
 import { TEXTS } from "../core/texts.ts";
 import { rotatedFitScale } from "../workspace/cards.ts";
 import { endPhotoDrag, startPhotoDrag } from "../workspace/scanController.ts";
@@ -42,8 +44,19 @@ function anchorOffset(anchor: ClientPoint | undefined): { x: number; y: number }
   return { x: anchor.clientX - (box.left + box.width / 2), y: anchor.clientY - (box.top + box.height / 2) };
 }
 
+/**
+ * Whether the preview shows the current photo's failure picture: it holds no
+ * pixels of the photo, so there is nothing to zoom into (going back to fit stays).
+ */
+export function showsFailurePicture(): boolean {
+  const photo = currentPhoto();
+  const layer = frontLayer();
+  return Boolean(photo && layer.dataset.previewFailed === "true" && layer.dataset.sourceToken?.startsWith(photoToken(photo) + "|"));
+}
+
 export function setPreviewZoom(value: PreviewZoom, anchor?: ClientPoint): void {
   const preview = state.preview;
+  if (value !== "fit" && showsFailurePicture()) return;
   const modeBefore = effectiveModeNow();
   const old = preview.previewZoom;
   const next: PreviewZoom = value === "fit" ? "fit" : clampPreviewZoom(value);
@@ -97,8 +110,8 @@ export function cancelWheelZoomFrame(): void {
 
 export function handlePreviewWheel(event: WheelEvent): void {
   const preview = state.preview;
-  // Scrolling down at fit has nothing to zoom out of: the event goes on as it was.
-  if (preview.previewZoom === "fit" && event.deltaY > 0) return;
+  // Scrolling down at fit has nothing to zoom out of, a failure picture nothing to zoom: the event goes on as it was.
+  if ((preview.previewZoom === "fit" && event.deltaY > 0) || showsFailurePicture()) return;
   event.preventDefault();
   const value = wheelZoomStep(preview.previewZoom, preview.pendingWheelZoom?.value ?? null, event.deltaY);
   preview.pendingWheelZoom = { value, clientX: event.clientX, clientY: event.clientY };
@@ -114,10 +127,40 @@ export function handlePreviewWheel(event: WheelEvent): void {
   });
 }
 
+/** The slider and the presets that zoom in: disabled over a failure picture, their title saying why. */
+function zoomInControls(): (HTMLInputElement | HTMLButtonElement)[] {
+  const presets = [...ui.previewOverlay.querySelectorAll<HTMLButtonElement>("[data-preview-zoom]")];
+  return [ui.previewZoomRange, ...presets.filter((button) => button.dataset.previewZoom !== "fit")];
+}
+
+function setZoomInEnabled(enabled: boolean): void {
+  for (const control of zoomInControls()) {
+    if (control.disabled === !enabled) continue;
+    control.disabled = !enabled;
+    if (enabled) {
+      // The control's own title (if it had one) comes back.
+      if (control.dataset.enabledTitle) control.title = control.dataset.enabledTitle;
+      else control.removeAttribute("title");
+      delete control.dataset.enabledTitle;
+    } else {
+      if (control.title) control.dataset.enabledTitle = control.title;
+      control.title = TEXTS.previewZoomFailedTitle;
+    }
+  }
+}
+
 function showZoomControls(zoom: PreviewZoom, sliderValue: number): void {
-  ui.previewZoomRange.value = String(Math.round(sliderValue / PREVIEW_ZOOM_STEP) * PREVIEW_ZOOM_STEP);
+  const failed = showsFailurePicture();
+  setZoomInEnabled(!failed);
+  // The failure picture's own size is no zoom of the photo: the disabled slider rests at its start.
+  const value = failed ? PREVIEW_ZOOM_MIN : sliderValue;
+  ui.previewZoomRange.value = String(Math.round(value / PREVIEW_ZOOM_STEP) * PREVIEW_ZOOM_STEP);
   ui.previewZoomLabel.textContent = zoom === "fit" ? TEXTS.previewZoomFitLabel : `${zoom}%`;
-  ui.previewZoomHint.textContent = zoom === "fit" ? TEXTS.previewZoomFitHint : `${zoom}${TEXTS.previewZoomHintTail}`;
+  ui.previewZoomHint.textContent = failed
+    ? TEXTS.previewZoomFailedHint
+    : zoom === "fit"
+      ? TEXTS.previewZoomFitHint
+      : `${zoom}${TEXTS.previewZoomHintTail}`;
 }
 
 export function applyPreviewTransform(): void {
@@ -176,7 +219,7 @@ function onDragStart(event: DragEvent): void {
 }
 
 function onPointerDown(event: PointerEvent): void {
-  if (state.preview.previewZoom === "fit" || event.button !== 0) return;
+  if (state.preview.previewZoom === "fit" || event.button !== 0 || showsFailurePicture()) return;
   event.preventDefault();
   const viewport = previewViewport();
   state.preview.previewPanDrag = { pointerId: event.pointerId, clientX: event.clientX, clientY: event.clientY };
@@ -205,6 +248,7 @@ function onPointerEnd(event: PointerEvent): void {
 function onDoubleClick(event: MouseEvent): void {
   if (event.button !== 0) return;
   event.preventDefault();
+  // Over a failure picture it only leaves a zoom, never enters one: setPreviewZoom refuses.
   setPreviewZoom(state.preview.previewZoom === "fit" ? 100 : "fit", event);
 }
 
