@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing, startHost } from "./harness.ts";
-import { chooseFolderInPicker, makeShootFolder, openFolder, openPreview, waitForScanDone, waitForValue } from "./pageDriver.ts";
+import { chooseFolderInPicker, closePreviewByEscape, makeShootFolder, openFolder, openPreview, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 const shots = process.env.KVZ_SCREENSHOT_DIR;
@@ -186,10 +186,7 @@ test("the photo menu in the preview window: it opens there, Escape closes the me
   // The user's Escape goes to the window in front.
   await popup.bringToFront();
   await popup.waitForFunction(() => document.hasFocus());
-  const closed = popup.waitForEvent("close");
-  // Only the key-down: the window it closes has no page left for the key-up.
-  await popup.keyboard.down("Escape");
-  await closed;
+  await closePreviewByEscape(popup);
   // Back in the page, the menu opens in the main window again.
   await page.locator(`.photo-card:has-text("${names[0]}")`).click({ button: "right" });
   await page.locator("#photo-context-menu").waitFor();

@@ -150,3 +150,16 @@ export async function openPreview(page: Page, open: string | (() => Promise<unkn
   if (shows !== undefined) await waitForPreviewPhoto(popup, shows);
   return popup;
 }
+
+/**
+ * Closes the preview window by Escape pressed in it, and waits until it is
+ * gone. Only the key-down: the window it closes has no page left for the
+ * key-up, and under load even the key-down's own answer may be lost with it.
+ */
+export async function closePreviewByEscape(popup: Page): Promise<void> {
+  const closed = popup.waitForEvent("close");
+  await popup.keyboard.down("Escape").catch((error: Error) => {
+    if (!/has been closed/.test(error.message)) throw error;
+  });
+  await closed;
+}

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, openPreview, waitForPreviewPhoto, waitForValue } from "./pageDriver.ts";
+import { closePreviewByEscape, makeShootFolder, openPreview, waitForPreviewPhoto, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -47,9 +47,7 @@ test("the preview: popup, Escape, reopen, refused popup, held stepping", { skip,
   assert.equal((await overlayState(page)).inMain, false, "the overlay moved into the popup");
 
   // Escape in the popup is forwarded and closes it; the overlay is back, empty and hidden.
-  const closed = popup.waitForEvent("close");
-  await popup.keyboard.down("Escape");
-  await closed;
+  await closePreviewByEscape(popup);
   const after = await overlayState(page);
   assert.deepEqual(after, { inMain: true, hidden: true, sources: [null, null], ready: ["false", "false"] });
 
@@ -198,9 +196,7 @@ test("an open preview follows a batch rename of its photo, in the popup and inli
   await previewShows(popup, "Trip_001.JPG", "3 / 4");
   await popup.keyboard.press("ArrowLeft");
   await previewShows(popup, "IMG_00003.JPG", "2 / 4");
-  const closed = popup.waitForEvent("close");
-  await popup.keyboard.down("Escape");
-  await closed;
+  await closePreviewByEscape(popup);
 
   // No popup to be had: the inline overlay follows the same way.
   await page.evaluate(() => {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { makeJpeg } from "../test/fixtures/rawFixtures.ts";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, openPreview, waitForPreviewPhoto } from "./pageDriver.ts";
+import { closePreviewByEscape, makeShootFolder, openPreview, waitForPreviewPhoto } from "./pageDriver.ts";
 
 const skip = browserMissing();
 
@@ -208,10 +208,7 @@ test("zoom and pan: wheel at the pointer, double-click, edges when turned, reope
     // Zoomed, then closed: reopening starts at fit.
     await popup.click('[data-preview-zoom="200"]');
     await zoomIs(popup, "200%");
-    const closed = popup.waitForEvent("close");
-    // Only the key-down: the popup is gone before a key-up could reach it.
-    await popup.keyboard.down("Escape");
-    await closed;
+    await closePreviewByEscape(popup);
     const popup2 = await openPreview(page, "Space");
     await waitForPreviewPhoto(popup2, names[2], { variant: "#fit" });
     const reopened = await geometry(popup2);
