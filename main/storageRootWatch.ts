@@ -112,6 +112,8 @@ export interface StorageRootWatchOptions {
 export class StorageRootWatch {
   private watchState: StorageWatchState = INITIAL_STORAGE_WATCH_STATE;
   private storageRefreshRunning = false;
+  /** A trigger came while a refresh ran: its listing may predate the change, so one more follows. */
+  private storageRefreshAgain = false;
   private storageRefreshTimer: NodeJS.Timeout | null = null;
   private stopDeviceWatch: (() => void) | null = null;
   private readonly list: NonNullable<StorageRootWatchOptions["list"]>;
@@ -161,9 +163,24 @@ export class StorageRootWatch {
     this.storageRefreshTimer.unref?.();
   }
 
+  /** Lists the roots and sends a changed list; triggers that come meanwhile make one more listing after it, never one beside it. */
   async publishStorageRootsIfChanged(): Promise<void> {
-    if (this.storageRefreshRunning) return;
+    if (this.storageRefreshRunning) {
+      this.storageRefreshAgain = true;
+      return;
+    }
     this.storageRefreshRunning = true;
+    try {
+      do {
+        this.storageRefreshAgain = false;
+        await this.refreshStorageRoots();
+      } while (this.storageRefreshAgain);
+    } finally {
+      this.storageRefreshRunning = false;
+    }
+  }
+
+  private async refreshStorageRoots(): Promise<void> {
     try {
       const listing = await this.listRoots();
       const step = applyStorageListing(this.watchState, listing, this.platform);
@@ -174,8 +191,6 @@ export class StorageRootWatch {
     } catch (error) {
       // The next trigger tries again.
       log.debug(`The storage roots could not be refreshed: ${(error as Error)?.message ?? error}`);
-    } finally {
-      this.storageRefreshRunning = false;
     }
   }
 

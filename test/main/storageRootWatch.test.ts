@@ -158,7 +158,7 @@ test("a refresh sends a changed list and announces a new card, with a notificati
   assert.equal(new Set(bodies).size, 3);
 });
 
-test("a card pulled out during its probe is not announced; a refresh during a refresh is dropped", async () => {
+test("a card pulled out during its probe is not announced; triggers during a refresh make one listing after it", async () => {
   const C = drive("C", "fixed");
   const E = drive("E");
   let finishProbe: (access: StorageAccess) => void = () => undefined;
@@ -171,22 +171,32 @@ test("a card pulled out during its probe is not announced; a refresh during a re
   await flush();
   assert.deepEqual(h.sent.map(([channel]) => channel), [IPC.storageRootsChanged, IPC.storageRootsChanged, IPC.storageRootsChanged]);
 
+  // A card mounted while a listing runs: that listing may have been read before it.
   let answer: (listing: StorageRootListing) => void = () => undefined;
   let calls = 0;
+  const sent: unknown[] = [];
   const watch = new StorageRootWatch({
     knownPaths: () => ({}),
-    mainWindow: () => null,
+    mainWindow: () => ({ webContents: { send: (channel, payload) => void sent.push([channel, payload]) }, isFocused: () => true }),
     notify: () => undefined,
     list: () => {
       calls += 1;
       return new Promise((resolve) => (answer = resolve));
     },
+    probe: async () => "read-write",
   });
   const first = watch.publishStorageRootsIfChanged();
   await watch.publishStorageRootsIfChanged();
-  assert.equal(calls, 1, "the second trigger met a running refresh");
+  await watch.publishStorageRootsIfChanged();
+  assert.equal(calls, 1, "no listing beside a running one");
   answer(good(C));
+  await flush();
+  assert.equal(calls, 2, "one more listing after it, for both triggers");
+  answer(good(C, E));
   await first;
+  await flush();
+  assert.equal(calls, 2);
+  assert.deepEqual(sent.at(-1), [IPC.storageRootAttached, { root: E, access: "read-write" }], "the card is announced");
 });
 
 test("device changes refresh once, 350 ms after the last; a failed listing changes nothing", async (t) => {
