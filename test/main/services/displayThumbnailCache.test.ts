@@ -53,6 +53,18 @@ async function photo(root: string, name: string, content = "image"): Promise<str
   return path;
 }
 
+/** Counts the requests that reached the queue (after their memory and disk misses). */
+class ObservedDisplayCache extends DisplayThumbnailCache {
+  queued = 0;
+  protected override produceData(...args: Parameters<DisplayThumbnailCache["produceData"]>): Promise<Buffer> {
+    try {
+      return super.produceData(...args);
+    } finally {
+      this.queued++;
+    }
+  }
+}
+
 test("edges are normalised per instance before they form a key", async () => {
   await withFolder(async (root, cacheDir) => {
     const source = await photo(root, "a.jpg");
@@ -101,12 +113,13 @@ test("standard files are resized from their path, RAW files and display-size HEI
 test("equal requests share one job; two edges are two keys and two files; a failure is not kept", async () => {
   await withFolder(async (root, cacheDir) => {
     const resizer = countingResizer({ gated: true });
-    const cache = new DisplayThumbnailCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
+    const cache = new ObservedDisplayCache(cacheDir, { previewCache: countingPreviews(), resizeJpeg: resizer.resize });
     const source = await photo(root, "a.jpg");
     const first = cache.getThumbnailData(source, "background", 512);
     const second = cache.getThumbnailData(source, "interactive", 512);
     const other = cache.getThumbnailFile(source, "background", 768);
-    while (resizer.calls.length < 1) await tick();
+    // All three past their memory and disk misses before any job may end: a late one would find the first job gone.
+    while (cache.queued < 3 || resizer.calls.length < 1) await tick();
     resizer.releaseAll();
     while (resizer.calls.length < 2) await tick();
     resizer.releaseAll();
@@ -224,18 +237,6 @@ test("an abandoned request stops at once; its job is aborted when nobody else wa
     while (!(await cache.waitForIdle(5))) resizer.releaseAll();
   });
 });
-
-/** Counts the requests that reached the queue (after their memory and disk misses). */
-class ObservedDisplayCache extends DisplayThumbnailCache {
-  queued = 0;
-  protected override produceData(...args: Parameters<DisplayThumbnailCache["produceData"]>): Promise<Buffer> {
-    try {
-      return super.produceData(...args);
-    } finally {
-      this.queued++;
-    }
-  }
-}
 
 test("a job abandoned while queued is taken up by the next request: one resize, promoted ahead of background work", async () => {
   await withFolder(async (root, cacheDir) => {
