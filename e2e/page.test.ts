@@ -322,8 +322,8 @@ test("the warm-up of a new folder runs after the page's own scroll to the top, a
     const url = new URL(request.url());
     if (url.pathname === "/kvz-thumb" && url.searchParams.get("priority") === "background") warmed.add(url.searchParams.get("path") ?? "");
   });
-  await page.keyboard.press("Control+O");
-  await chooseFolderInPicker(page, second);
+  // Through openFolder: the first folder's "Quét 200 ảnh" would end the wait before the second scan ran.
+  await openFolder(page, second, "keys");
   await waitForScanDone(page);
   await page.waitForFunction(() => document.getElementById("grid-viewport")!.scrollTop === 0);
   await until(() => warmed.size > 100, "the warm-up of the new folder", 60000);
