@@ -22,7 +22,8 @@ test("a photo copied into the open folder from outside appears without a click; 
   // Down the grid, two photos chosen there.
   await page.locator("#grid-viewport").evaluate((viewport) => (viewport.scrollTop = 900));
   await waitForValue("the scrolled grid", () => page.locator("#grid-viewport").evaluate((v) => v.scrollTop), (top) => top === 900);
-  await page.waitForTimeout(200);
+  // The scroll's render runs in the frame of its scroll event: after three frames the cards are those at the offset.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
   const first = page.locator(".photo-card").nth(4);
   const firstName = ((await first.locator(".photo-name").textContent()) ?? "").trim();
   const secondName = ((await page.locator(".photo-card").nth(6).locator(".photo-name").textContent()) ?? "").trim();
