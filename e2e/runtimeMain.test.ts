@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, bundlePage, browserMissing } from "./harness.ts";
-import { makeShootFolder, openFolder, waitForScanDone } from "./pageDriver.ts";
+import { makeShootFolder, openFolder, waitForScanDone, waitForValue } from "./pageDriver.ts";
 import { TEXTS } from "../renderer/core/texts.ts";
 import { PHOTO_STATE_FILE_NAME } from "../main/services/photoStateStore.ts";
 import { CACHE_FOLDER_NAMES as CACHE_FOLDERS } from "../main/imageCaches.ts";
@@ -126,7 +126,8 @@ test("SIGHUP (the terminal closed) runs the quit sequence in the relaunching par
     return lists.flat();
   };
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".photo-card img")].some((img) => img.complete && img.naturalWidth > 0));
-  assert.ok((await cacheFiles()).length > 0, "the run generated images");
+  // A generated picture reaches the page before its file is written.
+  await waitForValue("the run's generated images on disk", cacheFiles, (files) => files.length > 0);
 
   await page.hover(".photo-card");
   await page.click(`.photo-rotation-controls button[title="${TEXTS.rotateRightTitle}"]`);
