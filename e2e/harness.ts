@@ -198,10 +198,15 @@ export async function appOnFolder(
   fill: (folder: string) => Promise<unknown>,
 ): Promise<{ host: Host; page: Page; folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), "kvz-app-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
+  let host: Host | null = null;
+  // One hook, the app first: after hooks run in order, and one that throws skips the rest. Removed
+  // under the running app, the folder could meet a sidecar write (ENOTEMPTY), and the app would stay.
+  t.after(async () => {
+    await host?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
   await fill(folder);
-  const host = await startHost({ entry: "main/main.ts" });
-  t.after(() => host.stop());
+  host = await startHost({ entry: "main/main.ts" });
   const page = await host.mainPage();
   await page.setViewportSize({ width: 1400, height: 900 });
   await openFolder(page, folder);
