@@ -64,7 +64,8 @@ test("failed answers carry their status and error header to the page", { skip },
     async ({ broken, missing }) => {
       const { photoBridge, probe } = kvzTest;
       photoBridge.setThumbnailGeneration(7);
-      await new Promise((r) => setTimeout(r, 100));
+      // The host handles the socket's frames in order: once this answer is back, the generation is in.
+      await kvzTest.transport.invoke("test:fixture");
       return {
         undecodable: await probe(photoBridge.thumbnailUrl(broken, 1, "sharp", "interactive", 256)),
         missing: await probe(photoBridge.thumbnailUrl(missing, 1, "fast", "background")),
@@ -94,7 +95,8 @@ test("a request the page abandons aborts its work", { skip }, async () => {
     const controller = new AbortController();
     const url = kvzTest.photoBridge.thumbnailUrl(path, 1, "sharp", "interactive", 512);
     const done = fetch(url, { signal: controller.signal }).catch((e: Error) => e.name);
-    await new Promise((r) => setTimeout(r, 300));
+    // Abandoned only once the host works on it: an abort before it arrives reaches nobody.
+    while (!(await kvzTest.transport.invoke("test:hanging"))) await new Promise((r) => setTimeout(r, 20));
     controller.abort();
     return done;
   }, hang);
