@@ -26,6 +26,7 @@ import { tmpdir } from "node:os";
 import { join, resolve, basename } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocket } from "ws";
 import { findBrowser } from "../runtime/host/browser.ts";
 import { PROJECT_ROOT } from "../runtime/host/paths.ts";
 import { openFolder, waitForScanDone } from "./pageDriver.ts";
@@ -78,6 +79,7 @@ export type HostOptions = {
 export class Host {
   output = "";
   private browser: Browser | null = null;
+  private pageStarter: WebSocket | null = null;
   readonly exited: Promise<number | null>;
 
   constructor(readonly child: ChildProcess, readonly userData: string, private readonly ownsUserData: boolean) {
@@ -115,8 +117,47 @@ export class Host {
       if (!body.includes("\n")) throw new Error("not written yet");
       return body;
     });
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${text.split("\n")[0].trim()}`);
+    const [port, path] = text.split("\n").map((line) => line.trim());
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    await this.startNewPages(`ws://127.0.0.1:${port}${path}`);
     return this.browser;
+  }
+
+  /**
+   * Playwright holds every page that opens while it is connected until it has
+   * set the page up. A popup shares its opener's renderer thread, and a popup
+   * left held (seen with two popups opened at once, the second refused by the
+   * host) froze its opener for good: no timer, no promise of the page ran. So
+   * each new page is let run as soon as it appears; letting a running page run
+   * does nothing.
+   */
+  private async startNewPages(browserUrl: string): Promise<void> {
+    const socket = new WebSocket(browserUrl);
+    let nextId = 1;
+    const send = (method: string, params: object = {}, sessionId?: string) =>
+      socket.send(JSON.stringify({ id: nextId++, method, params, ...(sessionId ? { sessionId } : {}) }));
+    const attaching = new Map<number, string>();
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { id?: number; method?: string; params?: any; result?: any };
+      if (message.method === "Target.targetCreated" && message.params.targetInfo.type === "page") {
+        attaching.set(nextId, message.params.targetInfo.targetId);
+        send("Target.attachToTarget", { targetId: message.params.targetInfo.targetId, flatten: true });
+      } else if (message.id !== undefined && attaching.has(message.id)) {
+        attaching.delete(message.id);
+        const sessionId = message.result?.sessionId as string | undefined;
+        if (!sessionId) return;
+        send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+        send("Target.detachFromTarget", { sessionId });
+      }
+    });
+    // The browser going away ends the socket; nothing is left to start then.
+    socket.on("error", () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    send("Target.setDiscoverTargets", { discover: true });
+    this.pageStarter = socket;
   }
 
   /** The first page of the server's origin (the main window), once it has loaded. */
@@ -135,6 +176,7 @@ export class Host {
 
   /** Stops the host as the system would (SIGTERM: a regular quit) and answers its exit code. */
   async terminate(): Promise<number | null> {
+    this.pageStarter?.close();
     await this.browser?.close().catch(() => {});
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGTERM");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 15000);
