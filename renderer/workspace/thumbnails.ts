@@ -379,7 +379,9 @@ export function retryFailedGridThumbnails(): void {
     delete image.dataset.sourceLoadKey;
     delete image.dataset.sourceRecoveryCount;
     delete image.dataset.rawFallbackToken;
-    // A decode that was cancelled (the preview's close) is asked for again; one that failed is not.
-    assignPhotoImageSource(image, photo, image.dataset.rawFallbackDropped === "true", "fast", "interactive", "fit");
+    // A RAW the page's decoder could not read is not decoded again (the decoder remembers it and
+    // answers its reason at once), but without the decoder the card would say the main process's
+    // reason instead of that one; a decode that was cancelled (the preview's close) runs again.
+    assignPhotoImageSource(image, photo, true, "fast", "interactive", "fit");
   }
 }
