@@ -7,26 +7,29 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing } from "./harness.ts";
-import { makeShootFolder, openPreview } from "./pageDriver.ts";
+import { makeShootFolder, openPreview, waitForValue } from "./pageDriver.ts";
 import { buildSensorDng } from "../test/fixtures/dngFixtures.ts";
 import { IMAGE_FAILURE_TEXTS } from "../main/services/imageFailures.ts";
 import { TEXTS } from "../renderer/core/texts.ts";
 
 const skip = browserMissing();
 
-/** The reason written over a card, once its picture gave way to the placeholder. */
-async function cardReason(page: Page, name: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const card = [...document.querySelectorAll(".photo-card")].find((c) => c.querySelector(".photo-name")?.textContent === wanted);
-      const image = card?.querySelector<HTMLImageElement>(".thumbnail-frame img");
-      const note = card?.querySelector(".thumbnail-failure")?.textContent;
-      return image?.dataset.sourceUnavailable === "true" && note ? note : null;
-    },
-    name,
-    { timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as string;
+/** The reason written over a card whose picture gave way to the placeholder, or null. */
+function cardNote(page: Page, name: string): Promise<string | null> {
+  return page.evaluate((wanted) => {
+    const card = [...document.querySelectorAll(".photo-card")].find((c) => c.querySelector(".photo-name")?.textContent === wanted);
+    const image = card?.querySelector<HTMLImageElement>(".thumbnail-frame img");
+    return image?.dataset.sourceUnavailable === "true" ? (card?.querySelector(".thumbnail-failure")?.textContent ?? null) : null;
+  }, name);
+}
+
+/**
+ * Waits for the card to say the reason. A RAW's card may say the main
+ * process's reason first, while the page's decoder still works on the file:
+ * the wait is for the final one.
+ */
+async function assertCardReason(page: Page, name: string, reason: string): Promise<void> {
+  await waitForValue(`${name}'s reason`, () => cardNote(page, name), (note) => note === reason, 30_000);
 }
 
 /** The preview's front layer once it holds the named photo, and the line under it. */
@@ -55,9 +58,9 @@ test("a damaged HEIF, PSD or RAW says why on its card and in the preview; a RAW 
     await writeFile(join(folder, "D_NOPREVIEW.DNG"), buildSensorDng({ orientation: 6 }));
     await writeFile(join(folder, "E_BROKEN.NEF"), Buffer.concat([Buffer.from("MM\0*\0\0\0\x08"), Buffer.alloc(4096, 7)]));
   });
-  assert.equal(await cardReason(page, "B_BROKEN.HEIC"), IMAGE_FAILURE_TEXTS.heif);
-  assert.equal(await cardReason(page, "C_BROKEN.PSD"), IMAGE_FAILURE_TEXTS.psd);
-  assert.equal(await cardReason(page, "E_BROKEN.NEF"), `${TEXTS.rawDecoderFailedPrefix}E_BROKEN.NEF`);
+  await assertCardReason(page, "B_BROKEN.HEIC", IMAGE_FAILURE_TEXTS.heif);
+  await assertCardReason(page, "C_BROKEN.PSD", IMAGE_FAILURE_TEXTS.psd);
+  await assertCardReason(page, "E_BROKEN.NEF", `${TEXTS.rawDecoderFailedPrefix}E_BROKEN.NEF`);
   await page.screenshot({ path: join(process.env.TMPDIR ?? "/tmp", "kvz-image-failures-grid.png") });
 
   await page.locator('.photo-card:has(.photo-name:text-is("B_BROKEN.HEIC"))').click();
