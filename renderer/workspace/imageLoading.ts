@@ -138,8 +138,9 @@ export function isPreviewLayer(image: HTMLImageElement): boolean {
 
 /**
  * Whether a RAW whose embedded pictures cannot be served is decoded in the page:
- * always, never, or while the callback says the picture is still wanted (an
- * element that may leave the view before the decoder's turn comes).
+ * yes, no, or while the callback says the picture is still wanted (an element
+ * that may leave the view before the decoder's turn comes). Either way a decode
+ * is wanted only while the element still waits for that photo's picture.
  */
 export type RawFallbackChoice = boolean | (() => boolean);
 
@@ -238,7 +239,10 @@ export function assignPhotoImageSource(
       return;
     }
     image.dataset.rawFallbackToken = token;
-    loadRawFallbackUrl(photo, typeof allowRawFallback === "function" ? allowRawFallback : undefined).then(
+    // A card that left the rendered rows (its token gone) or a layer moved on to another photo drops a decode
+    // still waiting for its turn: scrolling fast past many such files queues nothing for cards long gone.
+    const stillWanted = () => image.dataset.sourceToken === token && (typeof allowRawFallback !== "function" || allowRawFallback());
+    loadRawFallbackUrl(photo, stillWanted).then(
       (fallbackUrl) => {
         if (image.dataset.sourceToken !== token) return;
         image.onerror = giveUp;

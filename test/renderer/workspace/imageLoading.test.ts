@@ -12,8 +12,10 @@ import {
   cacheBustImageUrl,
   chooseImageRequest,
   PLACEHOLDER_IMAGE_URL,
+  RETRY_DELAYS_MS,
   screenEdgeFor,
 } from "../../../renderer/workspace/imageLoading.ts";
+import { resetRawFallback } from "../../../renderer/rawFallback/pageRawFallback.ts";
 import { releaseGridImage } from "../../../renderer/workspace/thumbnails.ts";
 
 function entry(name: string, kind: "raw" | "standard", companions: string[] = []): PhotoEntry {
@@ -99,7 +101,7 @@ class FakeImage {
 /** The off-screen images the loader retries with, newest last. */
 const probes: FakeImage[] = [];
 
-function installFakePage(previewImage: object = {}) {
+function installFakePage(previewImage: object = {}, bridgeMethods: Partial<PhotoBridge> = {}) {
   probes.length = 0;
   const Image = function () {
     const probe = new FakeImage();
@@ -108,7 +110,7 @@ function installFakePage(previewImage: object = {}) {
   };
   const pageWindow = { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1, Image } as unknown as PageWindow;
   const ui = { previewImage, previewImageBuffer: {}, previewStage: { clientWidth: 0, clientHeight: 0 } } as unknown as UiElements;
-  const bridge = { thumbnailUrl, previewUrl } as unknown as PhotoBridge;
+  const bridge = { thumbnailUrl, previewUrl, ...bridgeMethods } as unknown as PhotoBridge;
   const state = createPageState(normalizeSettings(readStoredSettings(null)));
   installPage(ui, state, bridge, pageWindow);
   return state;
@@ -239,4 +241,39 @@ test("a preview layer out of the document does not retry; a detached preload doe
   preload.fail();
   mock.timers.tick(250);
   assert.equal(preload.sources.length, 2);
+});
+
+test("a RAW decode the page queued for a grid card that left the rendered rows is dropped before its file is read", async (t) => {
+  useFakeClock(t);
+  const reads: string[] = [];
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  installFakePage({}, {
+    readRawFile: async (path: string) => {
+      reads.push(path);
+      await gate;
+      throw new Error("unreadable");
+    },
+  });
+  t.after(resetRawFallback);
+  // Five cards of DNG files whose embedded pictures the main process cannot serve.
+  const cards = ["A", "B", "C", "D", "E"].map((name) => {
+    const fake = new FakeImage();
+    assignPhotoImageSource(asImage(fake), entry(`${name}.DNG`, "raw"), true, "fast", "interactive", "fit");
+    return fake;
+  });
+  for (const card of cards) card.fail();
+  for (const delay of RETRY_DELAYS_MS) {
+    mock.timers.tick(delay);
+    for (const probe of probes.splice(0)) probe.fail();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  // The decoder's three slots are taken; D and E wait. D's card scrolls out of the rendered rows.
+  assert.deepEqual(reads, ["/s/A.DNG", "/s/B.DNG", "/s/C.DNG"]);
+  releaseGridImage(asImage(cards[3]));
+  openGate();
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(reads, ["/s/A.DNG", "/s/B.DNG", "/s/C.DNG", "/s/E.DNG"], "D's file was never read");
+  assert.equal(cards[3].src, "", "the released card got nothing back");
+  assert.equal(cards[4].dataset.rawFallbackFailure, "unreadable");
 });
