@@ -176,6 +176,9 @@ export function assignPhotoImageSource(
   data.sourcePath = choice.request.path;
   delete data.sourceUnavailable;
   delete data.rawFallbackDropped;
+  // The mark that this element already fell back to the page's decoder holds for one picture: a preview
+  // layer that showed other photos meanwhile decodes a RAW without a preview again when it comes back to it.
+  if (data.rawFallbackToken !== token) delete data.rawFallbackToken;
   if (data.rawFallbackFailure !== undefined) {
     image.removeAttribute("title");
     delete data.rawFallbackFailure;

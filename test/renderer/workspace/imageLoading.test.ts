@@ -243,6 +243,16 @@ test("a preview layer out of the document does not retry; a detached preload doe
   assert.equal(preload.sources.length, 2);
 });
 
+/** The images' requests and both retries fail, on the fake clock; then the page's decoder has had its turn to start. */
+async function failThroughRetries(images: FakeImage[]): Promise<void> {
+  for (const image of images) image.fail();
+  for (const delay of RETRY_DELAYS_MS) {
+    mock.timers.tick(delay);
+    for (const probe of probes.splice(0)) probe.fail();
+  }
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 test("a RAW decode the page queued for a grid card that left the rendered rows is dropped before its file is read", async (t) => {
   useFakeClock(t);
   const reads: string[] = [];
@@ -262,12 +272,7 @@ test("a RAW decode the page queued for a grid card that left the rendered rows i
     assignPhotoImageSource(asImage(fake), entry(`${name}.DNG`, "raw"), true, "fast", "interactive", "fit");
     return fake;
   });
-  for (const card of cards) card.fail();
-  for (const delay of RETRY_DELAYS_MS) {
-    mock.timers.tick(delay);
-    for (const probe of probes.splice(0)) probe.fail();
-  }
-  await new Promise((resolve) => setImmediate(resolve));
+  await failThroughRetries(cards);
   // The decoder's three slots are taken; D and E wait. D's card scrolls out of the rendered rows.
   assert.deepEqual(reads, ["/s/A.DNG", "/s/B.DNG", "/s/C.DNG"]);
   releaseGridImage(asImage(cards[3]));
@@ -276,4 +281,29 @@ test("a RAW decode the page queued for a grid card that left the rendered rows i
   assert.deepEqual(reads, ["/s/A.DNG", "/s/B.DNG", "/s/C.DNG", "/s/E.DNG"], "D's file was never read");
   assert.equal(cards[3].src, "", "the released card got nothing back");
   assert.equal(cards[4].dataset.rawFallbackFailure, "unreadable");
+});
+
+test("an element that showed another photo meanwhile falls back to the page's decoder again for a RAW without a preview", async (t) => {
+  useFakeClock(t);
+  const reads: string[] = [];
+  installFakePage({}, {
+    readRawFile: async (path: string) => {
+      reads.push(path);
+      throw new Error("unreadable");
+    },
+  });
+  t.after(resetRawFallback);
+  const image = new FakeImage();
+  const raw = entry("X.DNG", "raw");
+  assignPhotoImageSource(asImage(image), raw, true, "fast", "interactive", "fit");
+  await failThroughRetries([image]);
+  assert.equal(image.dataset.rawFallbackFailure, "unreadable");
+  assignPhotoImageSource(asImage(image), entry("Y.JPG", "standard"), true, "fast", "interactive", "fit");
+  image.load();
+  // Back to the RAW: the decoder is asked again (here it answers the failure it remembers), not skipped.
+  assignPhotoImageSource(asImage(image), raw, true, "fast", "interactive", "fit");
+  await failThroughRetries([image]);
+  assert.deepEqual(reads, ["/s/X.DNG"], "a failed file is not read again");
+  assert.equal(image.dataset.rawFallbackFailure, "Bộ giải mã LibRaw không giải mã được file X.DNG");
+  assert.equal(image.src, PLACEHOLDER_IMAGE_URL);
 });
