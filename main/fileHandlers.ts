@@ -24,7 +24,7 @@ import type { AppState, ShellWindow } from "./appState.ts";
 import { FileTransferScheduler, type FileOperationService } from "./services/fileOperationService.ts";
 import { permanentlyDeletePhoto } from "./services/folderOperationService.ts";
 import { describeFileError } from "./services/fileErrors.ts";
-import { sidecarPath } from "./services/xmpSidecarService.ts";
+import { isPhotoOfStem, sidecarPath } from "./services/xmpSidecarService.ts";
 import { mainPlatform } from "./platform/index.ts";
 import { clipboardPaths, type DragWindow, type FileShell } from "./platform/fileShell.ts";
 import { unavailableDragResult, type NativeDragResult } from "./platform/nativeDragAddon.ts";
@@ -284,10 +284,15 @@ export function registerFileHandlers(
  * follow each file. A sidecar already standing at the destination that this
  * transfer did not write belongs to another photo there (the RAW of a pair
  * whose JPEG arrives, say): it is kept, unless the user chose to overwrite.
+ * A moved photo's sidecar is shared by every photo of its stem (IMG_1.CR2 and
+ * IMG_1.JPG): while one of them stays in the source folder the sidecar is
+ * copied, so both keep their marks and other tools' settings; it moves only
+ * when the whole stem left.
  */
 async function carryAlong(state: AppState, result: FileTransferResult, policy: ConflictPolicy): Promise<void> {
   const { catalogStore, xmpSidecars } = state.services;
-  const written = new Set<string>();
+  const planned = new Set<string>();
+  const carried: { sourcePath: string; destinationPath: string; sourceKey: string }[] = [];
   for (const { sourcePath, destinationPath } of result.transferred) {
     state.orientationCache.delete(sourcePath);
     state.orientationCache.delete(destinationPath);
@@ -302,18 +307,58 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
     if (!xmpSidecars) continue;
     const target = sidecarPath(destinationPath);
     const key = normalizedPath(target, mainPlatform.name);
+    // Two photos of one stem arriving under one stem get the sidecar once.
+    if (planned.has(key)) continue;
+    const standing = await fs.lstat(target).then(() => true, () => false);
+    if (standing && policy !== "overwrite" && sidecarPath(sourcePath) !== target) {
+      log.info(`Kept ${target}: it belongs to another photo there; the sidecar of ${sourcePath} stays where it was`);
+      continue;
+    }
+    planned.add(key);
+    carried.push({ sourcePath, destinationPath, sourceKey: normalizedPath(sidecarPath(sourcePath), mainPlatform.name) });
+  }
+  if (!xmpSidecars || carried.length === 0) return;
+  const held = result.operation === "move" ? await stemsStillHeld(carried.map((c) => c.sourcePath)) : null;
+  // The last destination of a source sidecar takes it; earlier ones get copies.
+  const last = new Map(carried.map((c, i) => [c.sourceKey, i]));
+  for (let i = 0; i < carried.length; i++) {
+    const { sourcePath, destinationPath, sourceKey } = carried[i];
+    const operation = held && !held.has(sourceKey) && last.get(sourceKey) === i ? "move" : "copy";
     try {
-      const standing = await fs.lstat(target).then(() => true, () => false);
-      if (standing && !written.has(key) && policy !== "overwrite" && sidecarPath(sourcePath) !== target) {
-        log.info(`Kept ${target}: it belongs to another photo there; the sidecar of ${sourcePath} stays where it was`);
-        continue;
-      }
-      await xmpSidecars.transferSidecar(sourcePath, destinationPath, result.operation);
-      written.add(key);
+      await xmpSidecars.transferSidecar(sourcePath, destinationPath, operation);
     } catch (error) {
-      log.warn(`Could not ${result.operation} the sidecar of ${sourcePath}`, error);
+      log.warn(`Could not ${operation} the sidecar of ${sourcePath}`, error);
     }
   }
+}
+
+/**
+ * The sidecars (by normalised path) of moved photos whose stem another photo
+ * of the source folder still has, read after the move: a file of the batch
+ * that failed or was skipped stays and keeps its sidecar. A folder that cannot
+ * be listed counts as holding every stem, so nothing is taken from it.
+ */
+async function stemsStillHeld(movedSources: readonly string[]): Promise<Set<string>> {
+  const listings = new Map<string, Promise<string[] | null>>();
+  const held = new Set<string>();
+  for (const source of movedSources) {
+    const folder = path.dirname(source);
+    if (!listings.has(folder)) {
+      listings.set(
+        folder,
+        fs.readdir(folder).catch((error) => {
+          log.warn(`Could not list ${folder}; the sidecars of photos moved out of it are copied`, error);
+          return null;
+        }),
+      );
+    }
+    const names = await listings.get(folder)!;
+    const stem = path.parse(source).name;
+    if (names === null || names.some((name) => isPhotoOfStem(name, stem))) {
+      held.add(normalizedPath(sidecarPath(source), mainPlatform.name));
+    }
+  }
+  return held;
 }
 
 function dragResult(dragId: number, error: string): FileDragResult {

@@ -27,6 +27,13 @@ export interface JournalEntry {
   record?: unknown;
 }
 
+/** A sidecar shared with a photo that stays, copied to the renamed photo's stem once every file is at its target. */
+export interface SidecarCopy {
+  sourcePath: string;
+  targetPath: string;
+  temporaryPath: string;
+}
+
 export interface JournalBatch {
   version: number;
   id: string;
@@ -37,6 +44,8 @@ export interface JournalBatch {
   finalised?: number[];
   /** restoring: positions whose move to a rollback name failed (they stayed where they were). */
   dropped?: number[];
+  /** Made after finalising (so a crash while finalising makes them at the next start); absent when none. */
+  sidecarCopies?: SidecarCopy[];
 }
 
 export class RenameJournal {

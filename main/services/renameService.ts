@@ -1,10 +1,11 @@
 // Batch rename by a name pattern with a running number, companions (the JPEG
-// beside a RAW file, the XMP sidecar) following, all or none. Every file first
+// beside a RAW file, the XMP sidecar) following, all or none. A sidecar that a
+// photo staying behind shares is copied to the new name, never taken away. Every file first
 // moves to a temporary name, then to its target, so chains and swaps of names
 // within a batch work; a failure puts every file back. A journal flushed to disk
 // before the first move lets the next start finish or undo a batch that a crash
 // cut short.
-import { promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
@@ -39,7 +40,8 @@ import {
   type FileIdentity,
   type MoveFileSystem,
 } from "./fileMoves.ts";
-import { RenameJournal, RENAME_JOURNAL_VERSION, type JournalBatch, type JournalEntry } from "./renameJournal.ts";
+import { RenameJournal, RENAME_JOURNAL_VERSION, type JournalBatch, type JournalEntry, type SidecarCopy } from "./renameJournal.ts";
+import { isPhotoOfStem } from "./xmpSidecarService.ts";
 
 /** What the service needs of the photo state store. */
 export interface RenameStateStore {
@@ -51,12 +53,23 @@ export interface RenameStateStore {
 export interface RenameFileSystem extends MoveFileSystem {
   stat(path: string): Promise<FileIdentity>;
   readdir(path: string): Promise<string[]>;
+  /** Copies a file to a new name (failing when it is taken), flushed to disk. */
+  copyFile(from: string, to: string): Promise<void>;
 }
 
 export const nodeRenameFileSystem: RenameFileSystem = {
   ...nodeMoveFileSystem,
   stat: (p) => fs.stat(p),
   readdir: (p) => fs.readdir(p),
+  async copyFile(from, to) {
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    const handle = await fs.open(to, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
 };
 
 export interface RenameServiceOptions {
@@ -76,6 +89,8 @@ interface DetailedPlan {
   identities: FileIdentity[];
   /** What the plan read of each folder. */
   folders: Map<string, FolderFacts>;
+  /** Shared sidecars that stay for the photos left behind and are copied to the new stem. */
+  sidecarCopies: { sourcePath: string; targetPath: string }[];
 }
 
 interface FolderFacts {
@@ -230,7 +245,7 @@ export class RenameService {
   }
 
   private async detailedPlan(raw: unknown): Promise<DetailedPlan> {
-    const none = (plan: RenamePlan): DetailedPlan => ({ plan, identities: [], folders: new Map() });
+    const none = (plan: RenamePlan): DetailedPlan => ({ plan, identities: [], folders: new Map(), sidecarCopies: [] });
     const request = (raw ?? {}) as Partial<Record<keyof RenameRequest, unknown>>;
     const pattern = typeof request.pattern === "string" ? request.pattern : "";
     if (pattern.trim() === "") return none(invalid(RENAME_MESSAGES.emptyPattern));
@@ -310,6 +325,7 @@ export class RenameService {
     const entries: RenamePlanEntry[] = [];
     const entryIdentities: FileIdentity[] = [];
     const targetStems: { folder: string; stem: string; oldStem: string }[] = [];
+    const sidecarCopies: DetailedPlan["sidecarCopies"] = [];
     // Each folder is listed once; the listing also serves the foreign-sidecar check below.
     const factsOf = new Map<(typeof groups)[number], FolderFacts>();
     for (const group of groups) {
@@ -347,13 +363,23 @@ export class RenameService {
       const facts = factsOf.get(group)!;
       if (renameCompanions) {
         const have = new Set(group.files.map((file) => path.basename(file)));
-        for (const name of facts.byStem.get(group.stem.toLowerCase()) ?? []) {
-          if (have.has(name)) continue;
-          if (!COMPANION_EXTENSIONS.includes(fileExtension(name).toLowerCase())) continue;
+        const stemNames = facts.byStem.get(group.stem.toLowerCase()) ?? [];
+        const candidates = stemNames.filter((name) => !have.has(name) && COMPANION_EXTENSIONS.includes(fileExtension(name).toLowerCase()));
+        const isSidecar = (name: string) => fileExtension(name).toLowerCase() === SIDECAR_EXTENSION;
+        // Photos first: whether a sidecar may go depends on which photos of its stem go.
+        for (const name of [...candidates.filter((n) => !isSidecar(n)), ...candidates.filter(isSidecar)]) {
           const file = path.join(group.folder, name);
           const info = companionInfo.get(file) ?? null;
           if (!info || !info.isFile() || info.isSymbolicLink()) continue;
           if (seenFiles.has(identityKey(info))) continue;
+          if (isSidecar(name) && stemNames.some((other) => !have.has(other) && isPhotoOfStem(other, group.stem))) {
+            // A photo of this stem stays (the RAW of a JPEG renamed alone): the
+            // sidecar stays with it, and the renamed photo gets a copy.
+            if (targetStem.toLowerCase() !== group.stem.toLowerCase()) {
+              sidecarCopies.push({ sourcePath: file, targetPath: path.join(group.folder, targetStem + fileExtension(name)) });
+            }
+            continue;
+          }
           seenFiles.add(identityKey(info));
           identities.set(file, info);
           have.add(name);
@@ -373,9 +399,9 @@ export class RenameService {
 
     // Step 9: two targets that are one name (in any letter case where the volume folds it).
     const targetKeys = new Set<string>();
-    for (const entry of entries) {
-      const key = this.key(entry.targetPath, folds(entry.targetPath));
-      if (targetKeys.has(key)) return none(invalid(RENAME_MESSAGES.duplicateTarget(entry.targetName), selectedCount, companionCount, entries));
+    for (const target of [...entries.map((entry) => entry.targetPath), ...sidecarCopies.map((copy) => copy.targetPath)]) {
+      const key = this.key(target, folds(target));
+      if (targetKeys.has(key)) return none(invalid(RENAME_MESSAGES.duplicateTarget(path.basename(target)), selectedCount, companionCount, entries));
       targetKeys.add(key);
     }
 
@@ -427,7 +453,7 @@ export class RenameService {
     if (entries.every((entry) => entry.targetPath === entry.sourcePath)) {
       return none(invalid(RENAME_MESSAGES.unchanged, selectedCount, companionCount, entries));
     }
-    return { plan: { valid: true, error: "", selectedCount, companionCount, entries }, identities: entryIdentities, folders };
+    return { plan: { valid: true, error: "", selectedCount, companionCount, entries }, identities: entryIdentities, folders, sidecarCopies };
   }
 
   /**
@@ -500,7 +526,21 @@ export class RenameService {
         )),
       );
     }
-    const batch: JournalBatch = { version: RENAME_JOURNAL_VERSION, id, phase: "staging", createdAt: Date.now(), entries };
+    const sidecarCopies: SidecarCopy[] = [];
+    for (const [k, copy] of detailed.sidecarCopies.entries()) {
+      const folder = path.dirname(copy.targetPath);
+      const name = path.basename(copy.targetPath);
+      const temporaryPath = await this.freshTemporary(folder, TEMPORARY_PREFIX, moving.length + k, name, taken, detailed.folders);
+      sidecarCopies.push({ ...copy, temporaryPath });
+    }
+    const batch: JournalBatch = {
+      version: RENAME_JOURNAL_VERSION,
+      id,
+      phase: "staging",
+      createdAt: Date.now(),
+      entries,
+      ...(sidecarCopies.length ? { sidecarCopies } : {}),
+    };
     try {
       await this.journal.write(batch);
     } catch (error) {
@@ -544,6 +584,7 @@ export class RenameService {
       return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
     }
 
+    await this.copySidecars(batch.sidecarCopies ?? []);
     const renamed = entries.map(({ sourcePath, targetPath }) => ({ sourcePath, destinationPath: targetPath }));
     // The marks as they are now (a mark may have changed while the files moved).
     this.stateStore.remapNotedRecords(
@@ -553,6 +594,30 @@ export class RenameService {
     await this.stateStore.flush().catch((error) => log.warn("Photo state could not be saved after a rename", error));
     await this.forget(batch);
     return { renamed, failed: [] };
+  }
+
+  /**
+   * Gives renamed photos their copies of the sidecars that stayed. Never fails
+   * the batch: the files are already at their names and the marks are in the
+   * state file. A name taken meanwhile (or by this copy before a crash) is kept.
+   */
+  private async copySidecars(copies: readonly SidecarCopy[]): Promise<void> {
+    for (const copy of copies) {
+      try {
+        // Left by a crash: half a copy, or a second name of the finished one.
+        await this.fileSystem.unlink(copy.temporaryPath).catch(() => undefined);
+        if (await this.exists(copy.targetPath)) continue;
+        if (!(await this.exists(copy.sourcePath))) {
+          log.warn(`The sidecar ${copy.sourcePath} is gone; ${copy.targetPath} was not made`);
+          continue;
+        }
+        await this.fileSystem.copyFile(copy.sourcePath, copy.temporaryPath);
+        await moveWithoutReplacing(this.fileSystem, copy.temporaryPath, copy.targetPath);
+      } catch (error) {
+        log.warn(`Could not copy the shared sidecar ${copy.sourcePath} to ${copy.targetPath}`, error);
+        await this.fileSystem.unlink(copy.temporaryPath).catch(() => undefined);
+      }
+    }
   }
 
   private async forget(batch: JournalBatch): Promise<void> {
@@ -661,6 +726,7 @@ export class RenameService {
           }
           if (!(await this.putBack(entry.temporaryPath, entry.targetPath))) all = false;
         }
+        await this.copySidecars(batch.sidecarCopies ?? []);
         this.stateStore.remapNotedRecords(batch.entries.map((entry) => ({ sourcePath: entry.sourcePath, destinationPath: entry.targetPath, record: entry.record })));
         await this.stateStore.flush().catch((error) => log.warn("Photo state could not be saved after recovering a rename", error));
         return all;

@@ -9,6 +9,7 @@ import path from "node:path";
 import { log } from "../../runtime/host/log.ts";
 import { mainPlatform } from "../platform/index.ts";
 import { normalizedPath, type ColorLabel, type PhotoState } from "../../shared/types.ts";
+import { imageFormatForExtension } from "../../shared/imageFormats.ts";
 import { replaceFileDurably } from "./durableFile.ts";
 import { fileKind, isReadOnlyMode, NotRegularFileError, readRegularFile } from "../../runtime/host/regularFile.ts";
 import { elementText, namePrefix, parseXml, type XmlAttribute, type XmlDocument, type XmlElement } from "./xmpDocument.ts";
@@ -56,6 +57,16 @@ export type TransferOperation = "copy" | "move";
 export function sidecarPath(imagePath: string): string {
   const parsed = path.parse(imagePath);
   return path.join(parsed.dir, `${parsed.name}.xmp`);
+}
+
+/**
+ * Whether a name of a folder listing is a photo whose sidecar is the one of
+ * `stem`. Letter case aside, as the scan finds a sidecar of any case: a file
+ * that may read the sidecar counts as sharing it.
+ */
+export function isPhotoOfStem(name: string, stem: string): boolean {
+  const parsed = path.parse(name);
+  return parsed.name.toLowerCase() === stem.toLowerCase() && imageFormatForExtension(parsed.ext) !== undefined;
 }
 
 function clampRating(value: number): number {

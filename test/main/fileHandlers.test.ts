@@ -15,6 +15,7 @@ import type { FileShell } from "../../main/platform/fileShell.ts";
 import type { NativeDragResult } from "../../main/platform/nativeDragAddon.ts";
 import { withTemporaryFolder } from "../fixtures/faultFixtures.ts";
 import { XmpSidecarService } from "../../main/services/xmpSidecarService.ts";
+import { DEVELOP_SIDECAR, SHARED_SIDECAR_CASES } from "../fixtures/sidecarFixtures.ts";
 
 const ORIGIN = "http://127.0.0.1:41234";
 
@@ -202,6 +203,58 @@ test("transfer: a sidecar of another photo at the destination is kept; an overwr
     const t2 = setup(s, { answers: [3] });
     await t2.invoke(IPC.transferFiles, { ...move, paths: [path.join(root, "s2/x.jpg")], operation: "copy" });
     assert.equal(await fs.readFile(path.join(root, "d/x.xmp"), "utf8"), "mine 2");
+  });
+});
+
+test("transfer: a moved photo's shared sidecar moves only with its whole stem, else both folders hold it whole", async () => {
+  for (const c of SHARED_SIDECAR_CASES) {
+    await withTemporaryFolder("kvz-handlers-", async (root) => {
+      await files(root, { ...Object.fromEntries(c.photos.map((name) => [`s/${name}`, name])), "s/IMG_1.xmp": DEVELOP_SIDECAR, "d/.keep": "" });
+      await fs.rm(path.join(root, "d/.keep"));
+      const { s } = services({ xmpSidecars: new XmpSidecarService() });
+      const t = setup(s);
+      const result = await t.invoke<FileTransferResult>(IPC.transferFiles, {
+        jobId: 1,
+        paths: c.acted.map((name) => path.join(root, "s", name)),
+        destinationDirectory: path.join(root, "d"),
+        operation: "move",
+      });
+      assert.equal(result.transferred.length, c.acted.length, c.what);
+      const left = c.photos.filter((name) => !c.acted.includes(name));
+      assert.deepEqual((await fs.readdir(path.join(root, "s"))).sort(), [...left, ...(c.stays.move ? ["IMG_1.xmp"] : [])].sort(), c.what);
+      assert.deepEqual((await fs.readdir(path.join(root, "d"))).sort(), [...c.acted, "IMG_1.xmp"].sort(), c.what);
+      // Every copy keeps the other tool's develop settings byte for byte.
+      for (const folder of c.stays.move ? ["s", "d"] : ["d"]) {
+        assert.equal(await fs.readFile(path.join(root, folder, "IMG_1.xmp"), "utf8"), DEVELOP_SIDECAR, `${c.what}: ${folder}`);
+      }
+    });
+  }
+  // A pair whose JPEG is skipped (its name is taken there) leaves the JPEG behind: the RAW's sidecar is copied.
+  await withTemporaryFolder("kvz-handlers-", async (root) => {
+    await files(root, { "s/IMG_1.CR2": "raw", "s/IMG_1.JPG": "jpeg", "s/IMG_1.xmp": DEVELOP_SIDECAR, "d/IMG_1.JPG": "other" });
+    const t = setup(services({ xmpSidecars: new XmpSidecarService() }).s, { answers: [1] });
+    const result = await t.invoke<FileTransferResult>(IPC.transferFiles, {
+      jobId: 1,
+      paths: [path.join(root, "s/IMG_1.CR2"), path.join(root, "s/IMG_1.JPG")],
+      destinationDirectory: path.join(root, "d"),
+      operation: "move",
+    });
+    assert.deepEqual([result.transferred.length, result.skipped.length], [1, 1]);
+    assert.equal(await fs.readFile(path.join(root, "s/IMG_1.xmp"), "utf8"), DEVELOP_SIDECAR);
+    assert.equal(await fs.readFile(path.join(root, "d/IMG_1.xmp"), "utf8"), DEVELOP_SIDECAR);
+  });
+  // The pair arriving under two stems: each gets the sidecar, none is left behind.
+  await withTemporaryFolder("kvz-handlers-", async (root) => {
+    await files(root, { "s/IMG_1.CR2": "raw", "s/IMG_1.JPG": "jpeg", "s/IMG_1.xmp": DEVELOP_SIDECAR, "d/IMG_1.JPG": "other" });
+    const t = setup(services({ xmpSidecars: new XmpSidecarService() }).s, { answers: [2] });
+    await t.invoke(IPC.transferFiles, {
+      jobId: 1,
+      paths: [path.join(root, "s/IMG_1.CR2"), path.join(root, "s/IMG_1.JPG")],
+      destinationDirectory: path.join(root, "d"),
+      operation: "move",
+    });
+    assert.deepEqual(await fs.readdir(path.join(root, "s")), []);
+    for (const name of ["IMG_1.xmp", "IMG_1 (1).xmp"]) assert.equal(await fs.readFile(path.join(root, "d", name), "utf8"), DEVELOP_SIDECAR, name);
   });
 });
 

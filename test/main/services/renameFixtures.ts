@@ -91,6 +91,13 @@ export class CaseFoldingVolume implements RenameFileSystem {
     throw fsError("EPERM", "operation not permitted, link");
   }
 
+  async copyFile(from: string, to: string): Promise<void> {
+    const entry = this.files.get(from.toLowerCase());
+    if (!entry) throw fsError("ENOENT", `no such file or directory, copyfile '${from}'`);
+    if (this.files.has(to.toLowerCase())) throw fsError("EEXIST", `file already exists, copyfile '${to}'`);
+    this.files.set(to.toLowerCase(), { path: to, ino: this.nextIno++, content: entry.content });
+  }
+
   async unlink(p: string): Promise<void> {
     if (!this.files.delete(p.toLowerCase())) throw fsError("ENOENT", `no such file or directory, unlink '${p}'`);
   }

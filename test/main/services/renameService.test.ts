@@ -1,12 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { RenameService, nodeRenameFileSystem, temporaryName, type RenameFileSystem } from "../../../main/services/renameService.ts";
 import { RenameJournal } from "../../../main/services/renameJournal.ts";
 import { RENAME_MESSAGES, type RenameRequest } from "../../../shared/batchRename.ts";
 import { CaseFoldingVolume, contents, folderWith, memoryStateStore } from "./renameFixtures.ts";
+import { DEVELOP_SIDECAR, SHARED_SIDECAR_CASES } from "../../fixtures/sidecarFixtures.ts";
 
 async function journalIn(t: { after(fn: () => unknown): void }): Promise<RenameJournal> {
   const dir = await mkdtemp(path.join(tmpdir(), "kvz-journal-"));
@@ -82,6 +83,13 @@ const PLAN_CASES: PlanCase[] = [
     changes: { renameCompanions: false },
     error: "Đã có file “Trip_001.xmp” trong thư mục",
   },
+  {
+    what: "a shared sidecar copied to a stem that another group's sidecar takes",
+    files: ["IMG_1.CR2", "IMG_1.JPG", "IMG_1.xmp", "B.CR2", "B.xmp"],
+    selected: ["IMG_1.JPG", "B.CR2"],
+    changes: { pattern: "Trip", useSequence: false },
+    error: "Nhiều file sẽ cùng mang tên “Trip.xmp”",
+  },
   { what: "the same names", files: ["a.jpg"], selected: ["a.jpg"], changes: { pattern: "{name}", useSequence: false }, error: RENAME_MESSAGES.unchanged, counts: [1, 0] },
   { what: "a swap within the batch", files: ["a.jpg", "b.jpg"], selected: ["a.jpg", "b.jpg"], changes: { pattern: "{name}", useSequence: false }, error: RENAME_MESSAGES.unchanged },
 ];
@@ -115,6 +123,85 @@ test("a rename moves files, companions and marks, and leaves no journal or tempo
   assert.deepEqual(store.records, { [path.join(dir, "Trip_002.CR2")]: { rating: 4 } });
   assert.equal(store.flushes, 1);
   assert.deepEqual(await readdir(journal.directory), []);
+});
+
+test("a renamed photo's shared sidecar goes with its whole stem, else stays and is copied to the new stem", async (t) => {
+  for (const c of SHARED_SIDECAR_CASES) {
+    const dir = await folderWith(t, c.photos);
+    await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
+    const journal = await journalIn(t);
+    const service = new RenameService(memoryStateStore(), journal);
+    const result = await service.rename(request(dir, c.acted));
+    assert.deepEqual(result.failed, [], c.what);
+    // Every photo is renamed or left by the companion rule; only the sidecar's fate differs.
+    const renamed = result.renamed.map((m) => path.basename(m.sourcePath)).filter((name) => name !== "IMG_1.xmp");
+    const expected: Record<string, string> = { "Trip_001.xmp": DEVELOP_SIDECAR };
+    for (const name of c.photos) expected[renamed.includes(name) ? `Trip_001${path.extname(name)}` : name] = name;
+    if (c.stays.rename) expected["IMG_1.xmp"] = DEVELOP_SIDECAR;
+    assert.deepEqual(await contents(dir), expected, c.what);
+    assert.deepEqual(await readdir(journal.directory), [], c.what);
+  }
+  // Without companions the sidecar keeps its stem, shared or not.
+  const dir = await folderWith(t, ["IMG_1.CR2", "IMG_1.JPG"]);
+  await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
+  const service = new RenameService(memoryStateStore(), await journalIn(t));
+  assert.deepEqual((await service.rename(request(dir, ["IMG_1.JPG"], { renameCompanions: false }))).failed, []);
+  assert.deepEqual(await contents(dir), { "IMG_1.CR2": "IMG_1.CR2", "IMG_1.xmp": DEVELOP_SIDECAR, "Trip_001.JPG": "IMG_1.JPG" });
+});
+
+test("the journal names the sidecar copy, and a batch cut short before or during it makes the copy at the next start", async (t) => {
+  // The journal on disk when the copy starts.
+  const dir = await folderWith(t, ["IMG_1.CR2", "IMG_1.JPG", "IMG_1.xmp"]);
+  const journal = await journalIn(t);
+  let seen: { phase: string; sidecarCopies?: { sourcePath: string; targetPath: string }[] } | undefined;
+  const fileSystem: RenameFileSystem = {
+    ...nodeRenameFileSystem,
+    copyFile: async (from, to) => {
+      const [name] = await readdir(journal.directory);
+      seen = JSON.parse(await readFile(path.join(journal.directory, name), "utf8"));
+      await nodeRenameFileSystem.copyFile(from, to);
+    },
+  };
+  assert.deepEqual((await new RenameService(memoryStateStore(), journal, { fileSystem }).rename(request(dir, ["IMG_1.JPG"]))).failed, []);
+  assert.equal(seen?.phase, "finalising");
+  assert.deepEqual(seen?.sidecarCopies?.map((c) => [c.sourcePath, c.targetPath]), [[path.join(dir, "IMG_1.xmp"), path.join(dir, "Trip_001.xmp")]]);
+
+  const id = "6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b";
+  const temporary = `.kvz-rename-${id}-1-Trip_001.xmp.tmp`;
+  // Killed before the copy, halfway through writing it, and after linking it but before removing its temporary name.
+  const layouts: Record<string, string>[] = [
+    { [`.kvz-rename-${id}-0-IMG_1.JPG.tmp`]: "IMG_1.JPG" },
+    { "Trip_001.JPG": "IMG_1.JPG", [temporary]: DEVELOP_SIDECAR.slice(0, 40) },
+    { "Trip_001.JPG": "IMG_1.JPG", [temporary]: DEVELOP_SIDECAR, "Trip_001.xmp": DEVELOP_SIDECAR },
+  ];
+  for (const layout of layouts) {
+    const dir = await folderWith(t, ["IMG_1.CR2"]);
+    await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
+    for (const [name, content] of Object.entries(layout)) await writeFile(path.join(dir, name), content);
+    const journal = await journalIn(t);
+    await journal.write({
+      version: 1,
+      id,
+      phase: "finalising",
+      createdAt: 0,
+      entries: [
+        {
+          sourcePath: path.join(dir, "IMG_1.JPG"),
+          targetPath: path.join(dir, "Trip_001.JPG"),
+          temporaryPath: path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`),
+          rollbackPath: path.join(dir, `.kvz-rollback-${id}-0-IMG_1.JPG.tmp`),
+        },
+      ],
+      sidecarCopies: [{ sourcePath: path.join(dir, "IMG_1.xmp"), targetPath: path.join(dir, "Trip_001.xmp"), temporaryPath: path.join(dir, temporary) }],
+    });
+    assert.deepEqual(await new RenameService(memoryStateStore(), journal).recover(), { batches: 1, unsettled: 0 }, Object.keys(layout).join());
+    assert.deepEqual(
+      await contents(dir),
+      { "IMG_1.CR2": "IMG_1.CR2", "IMG_1.xmp": DEVELOP_SIDECAR, "Trip_001.JPG": "IMG_1.JPG", "Trip_001.xmp": DEVELOP_SIDECAR },
+      Object.keys(layout).join(),
+    );
+    assert.deepEqual(await readdir(journal.directory), []);
+  }
 });
 
 test("swaps and chains of names within one batch", async (t) => {
