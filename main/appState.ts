@@ -35,6 +35,8 @@ export interface GeneratedImageCache {
   cancelQueuedBefore(generation: number): number;
   /** Resolves when idle; with a time limit, false when the limit passed first. */
   waitForIdle(timeoutMs?: number): Promise<unknown>;
+  /** Settles once no running job reads a file that `holds` names; a cache without it is waited for whole. */
+  waitForFiles?(holds: (filePath: string) => boolean): Promise<unknown>;
   clear(): Promise<void>;
 }
 

@@ -8,7 +8,7 @@ import { IPC, normalizedPath, type PhotoStatePatch } from "../shared/types.ts";
 import { CAMERA_HEADER_EXTENSION_SET, isStillImageExtension, signatureMatchesExtension } from "../shared/imageFormats.ts";
 import { WINDOW_ACTIONS, type WindowAction } from "../shared/bridgeRecords.ts";
 import { log } from "../runtime/host/log.ts";
-import { mainPlatform } from "./platform/index.ts";
+import { mainPlatform, type MainPlatform } from "./platform/index.ts";
 import type { MessageBoxOptions, OpenDialogOptions } from "../runtime/host/dialog.ts";
 import type { AppServices, AppState, ShellWindow } from "./appState.ts";
 import { clearGeneratedImageCaches, generatedImageCaches } from "./imageCaches.ts";
@@ -162,10 +162,23 @@ async function readHeader(path: string): Promise<Uint8Array> {
   }
 }
 
-/** Resolves once no image work is likely to hold the files open (bounded wait). */
-export async function waitForImageReadersToRelease(state: AppState, paths: string[]): Promise<void> {
+/**
+ * Resolves once no image work is likely to hold the files open (bounded wait).
+ * Only where an open file blocks its removal or opening: elsewhere the
+ * photographer never waits for thumbnails warming up. A cache that can tell
+ * which files its jobs read is waited for only as long as it reads these.
+ */
+export async function waitForImageReadersToRelease(
+  state: AppState,
+  paths: string[],
+  platform: Pick<MainPlatform, "name" | "openFilesBlockRemoval"> = mainPlatform,
+): Promise<void> {
+  if (!platform.openFilesBlockRemoval) return;
+  const wanted = new Set(paths.map((p) => normalizedPath(p, platform.name)));
+  const holds = (filePath: string) => wanted.has(normalizedPath(filePath, platform.name));
   const orientationReads = paths.map((p) => state.orientationCache.get(p)).filter((p) => p !== undefined);
-  const idle = Promise.all([...generatedImageCaches(state).map((cache) => cache.waitForIdle()), ...orientationReads]);
+  const readers = generatedImageCaches(state).map((cache) => (cache.waitForFiles ? cache.waitForFiles(holds) : cache.waitForIdle()));
+  const idle = Promise.all([...readers, ...orientationReads]);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, IMAGE_READER_WAIT_MS);

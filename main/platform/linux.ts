@@ -85,6 +85,8 @@ export function linuxPlatform(options: { name?: NodeJS.Platform; quitsWhenWindow
     path: path.posix,
     volumeRoot: mountRoot,
     flushesFolders: true,
+    // An open file is unlinked or opened elsewhere as usual; the reader keeps its own handle.
+    openFilesBlockRemoval: false,
     quitsWhenWindowsClose: options.quitsWhenWindowsClose ?? true,
     async listSystemRoots(unixRoots) {
       const table = await fs.readFile(MOUNT_INFO_FILE, "utf8");

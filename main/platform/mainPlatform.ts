@@ -14,6 +14,12 @@ export interface MainPlatform {
   volumeRoot(absolute: string): string;
   /** Whether a folder can be flushed to disk, so a rename in it survives a crash. */
   readonly flushesFolders: boolean;
+  /**
+   * Whether a file that one of our image readers holds open cannot be deleted,
+   * moved to the recycle bin or opened by another program meanwhile: opening
+   * and trashing then first wait for the readers of those files.
+   */
+  readonly openFilesBlockRemoval: boolean;
   /** Whether closing the last window ends the application. */
   readonly quitsWhenWindowsClose: boolean;
   /**

@@ -10,6 +10,8 @@ export function windowsPlatform(): MainPlatform {
     volumeRoot: (absolute) => path.win32.parse(absolute).root.toLowerCase(),
     // Windows cannot open a folder for flushing; NTFS journals the rename.
     flushesFolders: false,
+    // A decoder's handle without delete sharing makes the recycle bin and some openers refuse the file.
+    openFilesBlockRemoval: true,
     quitsWhenWindowsClose: true,
     listSystemRoots: () => listWindowsVolumes(),
     // Device changes reach the main window as WM_DEVICECHANGE, which this

@@ -247,6 +247,11 @@ export abstract class QueuedCache {
     return this.queue.cancelQueuedBefore(generation);
   }
 
+  /** Settles once no running job of this cache reads a file that `holds` names. */
+  waitForFiles(holds: (filePath: string) => boolean): Promise<void> {
+    return this.queue.waitForFiles(holds);
+  }
+
   /** Resolves true once idle; with a time limit, false when the limit ran out first. */
   async waitForIdle(timeoutMs?: number): Promise<boolean> {
     if (timeoutMs === undefined) {

@@ -134,6 +134,8 @@ export class JobQueue {
   private backgroundWrites = 0;
   private minimum = 0;
   private idleWaiters: (() => void)[] = [];
+  /** The jobs running now: each holds its file open while it reads. */
+  private readonly running = new Set<QueuedJob>();
 
   constructor(options: JobQueueOptions) {
     this.concurrency = Math.max(1, Math.floor(options.concurrency));
@@ -252,6 +254,19 @@ export class JobQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * Settles once no running job reads a file that `holds` names; a queued job
+   * of such a file that starts meanwhile is waited for too. Jobs of other
+   * files and queued ones do not count: they hold none of these files open.
+   */
+  async waitForFiles(holds: (filePath: string) => boolean): Promise<void> {
+    for (;;) {
+      const readers = [...this.running].filter((entry) => holds(entry.filePath)).map((entry) => entry.promise);
+      if (readers.length === 0) return;
+      await Promise.allSettled(readers);
+    }
+  }
+
   private add(
     job: QueueJob<unknown>,
     key: string,
@@ -297,7 +312,9 @@ export class JobQueue {
     this.active++;
     if (background) this.activeBackground++;
     const probe = new JobIoProbe(this.poolWait);
+    this.running.add(entry);
     const finish = (settle: () => void) => {
+      this.running.delete(entry);
       // Learned and counted down before the waiters run, so they see the queue as it now is.
       if (probe.measured) this.ioPolicy.recordVolume(entry.volume, probe.busyMs);
       this.active--;

@@ -15,12 +15,16 @@ import {
   readImageOrientation,
   registerIpcHandlers,
   restoredWatchDirectories,
+  waitForImageReadersToRelease,
   type ControlledWindow,
   type IpcEvent,
   type IpcRuntime,
 } from "../../main/ipcHandlers.ts";
 import { PATH_MESSAGES } from "../../main/pageInput.ts";
 import { PhotoStateStore } from "../../main/services/photoStateStore.ts";
+import { JobQueue } from "../../main/services/jobQueue.ts";
+import { AdaptiveIoPolicy } from "../../main/services/adaptiveIo.ts";
+import { linuxPlatform } from "../../main/platform/index.ts";
 
 const ORIGIN = "http://127.0.0.1:41234";
 
@@ -326,6 +330,45 @@ test("orientation reads are shared and never fail", async () => {
   for (const path of ["/none.jpg", "/nine.jpg", "/text.jpg", "/broken.jpg"]) {
     assert.equal(await readImageOrientation(state, path), 1, path);
   }
+});
+
+test("open and trash wait for image readers only where open files block removal, and there only for the files named", async () => {
+  const queue = new JobQueue({ concurrency: 4, backgroundConcurrency: 4, ioPolicy: new AdaptiveIoPolicy({ processors: () => 8 }) });
+  const release: Record<string, () => void> = {};
+  const reader = (name: string) => () => new Promise<void>((resolve) => (release[name] = resolve));
+  queue.enqueue(reader("named"), "1", "background", "D:\\Shoot\\IMG_1.CR2", 0);
+  queue.enqueue(reader("other"), "2", "background", "D:\\Shoot\\IMG_2.CR2", 0);
+  const queueMethods = { cancelQueuedBefore: () => 0, clear: async () => undefined };
+  const telling = { ...queueMethods, waitForIdle: () => queue.waitForIdle(), waitForFiles: (holds: (file: string) => boolean) => queue.waitForFiles(holds) };
+  let blindIdle!: () => void;
+  const blind = { ...queueMethods, waitForIdle: () => new Promise<void>((resolve) => (blindIdle = resolve)) };
+  const settled = async (wait: Promise<void>) => {
+    let done = false;
+    void wait.then(() => (done = true));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  };
+  const windows = { name: "win32" as const, openFilesBlockRemoval: true };
+  const state = createAppState({ previewCache: telling as unknown as AppServices["previewCache"] });
+  // Linux: both readers run and nothing waits.
+  assert.equal(await settled(waitForImageReadersToRelease(state, ["/shoot/IMG_1.CR2"], linuxPlatform())), true);
+  // Windows: the reader of the file named (in another letter case) is waited for, the other is not.
+  const waiting = waitForImageReadersToRelease(state, ["d:\\shoot\\img_1.cr2"], windows);
+  assert.equal(await settled(waiting), false);
+  release.named();
+  assert.equal(await settled(waiting), true);
+  assert.equal(queue.isIdle(), false, "the reader of another file still runs");
+  // A cache that cannot tell which files it reads is waited for whole.
+  const both = createAppState({
+    previewCache: telling as unknown as AppServices["previewCache"],
+    thumbnailCache: blind as unknown as AppServices["thumbnailCache"],
+  });
+  const whole = waitForImageReadersToRelease(both, ["D:\\Shoot\\IMG_9.JPG"], windows);
+  assert.equal(await settled(whole), false);
+  blindIdle();
+  assert.equal(await settled(whole), true);
+  release.other();
+  await queue.waitForIdle();
 });
 
 test("state updates write the sidecar with the turned orientation and survive a sidecar failure", async () => {

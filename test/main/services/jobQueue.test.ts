@@ -51,6 +51,32 @@ test("generation rules", () => {
   assert.equal(error.message, "Thumbnail work belongs to an inactive folder generation");
 });
 
+test("waitForFiles waits for the running readers of the files named, a queued one of them that starts meanwhile too, and no others", async () => {
+  const order: string[] = [];
+  const queue = new JobQueue({ concurrency: 2, backgroundConcurrency: 2, ioPolicy: fastMachine() });
+  const [first, other, second] = ["first", "other", "second"].map((n) => gate(n, order));
+  queue.enqueue(first.job, "1", "background", "/photos/x.CR2", 0);
+  queue.enqueue(other.job, "2", "background", "/photos/y.CR2", 0);
+  queue.enqueue(second.job, "3", "background", "/photos/x.CR2", 0);
+  await tick();
+  let released = false;
+  const waiting = queue.waitForFiles((file) => file === "/photos/x.CR2").then(() => (released = true));
+  await tick();
+  assert.equal(released, false);
+  first.open();
+  await tick();
+  assert.deepEqual([order, released], [["first", "other", "second"], false], "the queued reader of x took the free slot and is waited for");
+  second.open();
+  await waiting;
+  assert.equal(other.started && released, true, "the reader of y still runs");
+  assert.equal(queue.isIdle(), false);
+  other.open();
+  await queue.waitForIdle();
+  let none = false;
+  await queue.waitForFiles(() => true).then(() => (none = true));
+  assert.equal(none, true);
+});
+
 test("interactive jobs queued behind busy slots run newest first, before background work", async () => {
   const order: string[] = [];
   const queue = new JobQueue({ concurrency: 1, backgroundConcurrency: 1, ioPolicy: fastMachine() });
