@@ -1,11 +1,12 @@
 // Cards dragged onto the app's folders and out of it, and the photo context menu.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { appOnFolder, browserMissing, startHost } from "./harness.ts";
+import { DEVELOP_SIDECAR } from "../test/fixtures/sidecarFixtures.ts";
 import { chooseFolderInPicker, closePreviewByEscape, makeShootFolder, openFolder, openPreview, waitForScanDone, waitForValue } from "./pageDriver.ts";
 
 const skip = browserMissing();
@@ -84,6 +85,38 @@ test("a card dropped on a navigator tree row moves there; with Ctrl held it is c
   await waitForStatus(page, /^Đã sao chép 1 file$/);
   assert.deepEqual((await readdir(target)).sort(), [names[0], names[1]]);
   assert.equal((await readdir(source)).includes(names[1]), true);
+});
+
+test("the JPEG of a pair dragged alone from the JPG view leaves the RAW its sidecar; the moved JPEG gets a copy", { skip, timeout: 120000 }, async (t) => {
+  const app = await appOnFolder(t, async (dir) => {
+    const shoot = join(dir, "thẻ nhớ");
+    const [raw] = await makeShootFolder(shoot, { raws: 1, edge: 320 });
+    const stem = raw.replace(/\.NEF$/, "");
+    const [jpeg] = await makeShootFolder(join(dir, "tmp"), { jpegs: 1, edge: 320 });
+    await rename(join(dir, "tmp", jpeg), join(shoot, `${stem}.JPG`));
+    await rm(join(dir, "tmp"), { recursive: true });
+    await writeFile(join(shoot, `${stem}.xmp`), DEVELOP_SIDECAR);
+    await mkdir(join(dir, "đã chọn"));
+  });
+  const { page } = app;
+  const source = join(app.folder, "thẻ nhớ");
+  const target = join(app.folder, "đã chọn");
+  const [raw] = (await readdir(source)).filter((name) => name.endsWith(".NEF"));
+  const stem = raw.replace(/\.NEF$/, "");
+  await openFolder(page, target);
+  await waitForScanDone(page);
+  await openFolder(page, source);
+  await waitForScanDone(page);
+  await page.click(`[data-file-type-filter="jpeg"]`);
+  await dragCard(page, `.photo-card:has-text("${stem}.JPG")`, `.contact-sheet-tab[title="${target}"]`);
+  await waitForStatus(page, /^Đã di chuyển 1 file$/);
+  assert.deepEqual((await readdir(source)).sort(), [raw, `${stem}.xmp`]);
+  assert.deepEqual((await readdir(target)).sort(), [`${stem}.JPG`, `${stem}.xmp`]);
+  for (const folder of [source, target]) assert.equal(await readFile(join(folder, `${stem}.xmp`), "utf8"), DEVELOP_SIDECAR, folder);
+  // The RAW stays in the grid, where the "Tất cả" view shows it alone.
+  await page.click(`[data-file-type-filter="all"]`);
+  await waitForValue("the RAW's card", () => page.locator(`.photo-card:has-text("${raw}")`).count(), (n) => n === 1);
+  if (shots) await page.screenshot({ path: join(shots, "jpeg-alone-moved.png") });
 });
 
 test("a card dragged out of the app hands other programs its paths as text", { skip, timeout: 120000 }, async (t) => {
