@@ -24,7 +24,7 @@ import type { AppState, ShellWindow } from "./appState.ts";
 import { FileTransferScheduler, type FileOperationService } from "./services/fileOperationService.ts";
 import { permanentlyDeletePhoto } from "./services/folderOperationService.ts";
 import { describeFileError } from "./services/fileErrors.ts";
-import { isPhotoOfStem, sidecarPath } from "./services/xmpSidecarService.ts";
+import { photoStemKey, sidecarPath } from "./services/xmpSidecarService.ts";
 import { mainPlatform } from "./platform/index.ts";
 import { clipboardPaths, type DragWindow, type FileShell } from "./platform/fileShell.ts";
 import { unavailableDragResult, type NativeDragResult } from "./platform/nativeDragAddon.ts";
@@ -339,22 +339,25 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
  * be listed counts as holding every stem, so nothing is taken from it.
  */
 async function stemsStillHeld(movedSources: readonly string[]): Promise<Set<string>> {
-  const listings = new Map<string, Promise<string[] | null>>();
+  // Each folder is listed once, into the stems of the photos it holds.
+  const stemsOf = new Map<string, Promise<Set<string> | null>>();
   const held = new Set<string>();
   for (const source of movedSources) {
     const folder = path.dirname(source);
-    if (!listings.has(folder)) {
-      listings.set(
+    if (!stemsOf.has(folder)) {
+      stemsOf.set(
         folder,
-        fs.readdir(folder).catch((error) => {
-          log.warn(`Could not list ${folder}; the sidecars of photos moved out of it are copied`, error);
-          return null;
-        }),
+        fs.readdir(folder).then(
+          (names) => new Set(names.map(photoStemKey).filter((key) => key !== null)),
+          (error) => {
+            log.warn(`Could not list ${folder}; the sidecars of photos moved out of it are copied`, error);
+            return null;
+          },
+        ),
       );
     }
-    const names = await listings.get(folder)!;
-    const stem = path.parse(source).name;
-    if (names === null || names.some((name) => isPhotoOfStem(name, stem))) {
+    const stems = await stemsOf.get(folder)!;
+    if (stems === null || stems.has(path.parse(source).name.toLowerCase())) {
       held.add(normalizedPath(sidecarPath(source), mainPlatform.name));
     }
   }

@@ -41,7 +41,7 @@ import {
   type MoveFileSystem,
 } from "./fileMoves.ts";
 import { RenameJournal, RENAME_JOURNAL_VERSION, type JournalBatch, type JournalEntry, type SidecarCopy } from "./renameJournal.ts";
-import { isPhotoOfStem } from "./xmpSidecarService.ts";
+import { photoStemKey } from "./xmpSidecarService.ts";
 
 /** What the service needs of the photo state store. */
 export interface RenameStateStore {
@@ -372,7 +372,7 @@ export class RenameService {
           const info = companionInfo.get(file) ?? null;
           if (!info || !info.isFile() || info.isSymbolicLink()) continue;
           if (seenFiles.has(identityKey(info))) continue;
-          if (isSidecar(name) && stemNames.some((other) => !have.has(other) && isPhotoOfStem(other, group.stem))) {
+          if (isSidecar(name) && stemNames.some((other) => !have.has(other) && photoStemKey(other) !== null)) {
             // A photo of this stem stays (the RAW of a JPEG renamed alone): the
             // sidecar stays with it, and the renamed photo gets a copy.
             if (targetStem.toLowerCase() !== group.stem.toLowerCase()) {

@@ -60,13 +60,13 @@ export function sidecarPath(imagePath: string): string {
 }
 
 /**
- * Whether a name of a folder listing is a photo whose sidecar is the one of
- * `stem`. Letter case aside, as the scan finds a sidecar of any case: a file
- * that may read the sidecar counts as sharing it.
+ * The key of the sidecar a photo of this name reads: its stem, lower-cased,
+ * as the scan finds a sidecar of any case (a file that may read a sidecar
+ * counts as sharing it). Null for a name that is no photo.
  */
-export function isPhotoOfStem(name: string, stem: string): boolean {
+export function photoStemKey(name: string): string | null {
   const parsed = path.parse(name);
-  return parsed.name.toLowerCase() === stem.toLowerCase() && imageFormatForExtension(parsed.ext) !== undefined;
+  return imageFormatForExtension(parsed.ext) ? parsed.name.toLowerCase() : null;
 }
 
 function clampRating(value: number): number {
