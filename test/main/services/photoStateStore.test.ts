@@ -62,7 +62,8 @@ test("a burst of changes is one debounced write; flush writes at once and cancel
     await settle();
     assert.equal(await inode(), null, "the timer restarted at the second change");
     t.mock.timers.tick(60);
-    for (let i = 0; i < 100 && (await inode()) === null; i++) await settle();
+    // The write is real file I/O on the thread pool: wait on the clock, not a count of turns, so load cannot outrun it.
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline && (await inode()) === null; ) await settle();
     const first = await inode();
     assert.notEqual(first, null);
     assert.deepEqual(Object.keys(JSON.parse(await readFile(store.filePath, "utf8")).photos), ["/a.jpg", "/b.jpg"]);
