@@ -158,7 +158,7 @@ export const TEXTS = {
 
   rawReadFailedPrefix: "Không đọc được file RAW (mã ",
   rawReadFailedSuffix: ").",
-  rawDecoderFailedPrefix: "Bộ giải mã LibRaw không giải mã được file ",
+  rawDecoderFailedPrefix: "Bộ giải mã RAW không giải mã được file ",
   rawNoSourceCanvas: "Không tạo được bộ đệm RAW nền",
   rawNoTargetCanvas: "Không tạo được bộ đệm RAW đích",
   rawEncodeFailed: "Không thể mã hóa JPEG fallback",

@@ -304,6 +304,6 @@ test("an element that showed another photo meanwhile falls back to the page's de
   assignPhotoImageSource(asImage(image), raw, true, "fast", "interactive", "fit");
   await failThroughRetries([image]);
   assert.deepEqual(reads, ["/s/X.DNG"], "a failed file is not read again");
-  assert.equal(image.dataset.rawFallbackFailure, "Bộ giải mã LibRaw không giải mã được file X.DNG");
+  assert.equal(image.dataset.rawFallbackFailure, "Bộ giải mã RAW không giải mã được file X.DNG");
   assert.equal(image.src, PLACEHOLDER_IMAGE_URL);
 });
