@@ -8,7 +8,8 @@
 // MET or MISSED. Cold: the caches empty and the files evicted with vmtouch -e
 // (installed by .ci/run); without vmtouch the run says it was warm.
 // Reproduce: npm run bench -- thumbnails   (BENCH_FILES=n, KVZ_SAMPLES=folder,
-// BENCH_PARTS=sharp,first,fast to run only some of the figures while iterating)
+// BENCH_PARTS=sharp,first,fast to run only some of the figures while iterating;
+// BENCH_PARTS=local adds the sharp pictures made while no image helper is ready)
 import "../main/threadPool.ts";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes } from "node:fs/promises";
@@ -19,7 +20,9 @@ import sharp from "sharp";
 import { cacheFolders, createImageCaches, imageCacheLimits, type ImageCaches } from "../main/imageCaches.ts";
 import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
-import { createImagePipeline, ImageHelpers } from "../main/services/imageHelpers.ts";
+import { createImagePipeline, ImageHelpers, imageHelperCount } from "../main/services/imageHelpers.ts";
+import { NativeImagePipeline } from "../main/services/nativeImagePipeline.ts";
+import type { ResizePipeline } from "../main/services/imageResizers.ts";
 import {
   TAG,
   TIFF_TYPE,
@@ -32,7 +35,7 @@ import {
   type TiffIfd,
 } from "../test/fixtures/rawFixtures.ts";
 import { hasTool, runTool, threadCpuMs, threadCpuNote, totalCpuSeconds, TOOL_ENV } from "./tools.ts";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 
 const COMMAND = "npm run bench -- thumbnails";
@@ -204,7 +207,7 @@ function cpuSince(before: ReturnType<typeof threadCpuMs>, fallback: NodeJS.CpuUs
 }
 
 /** Fresh caches in a fresh data folder: nothing in memory, nothing on disk. */
-async function coldCaches(root: string, name: string): Promise<Run> {
+async function coldCaches(root: string, name: string, through: ResizePipeline & Pick<NativeImagePipeline, "input"> = pipeline): Promise<Run> {
   sharp.cache(false);
   const userData = join(root, name);
   const folders = cacheFolders(userData);
@@ -212,7 +215,7 @@ async function coldCaches(root: string, name: string): Promise<Run> {
   const coordinator = new CacheCoordinator(folders, { catalog });
   coordinator.start();
   await coordinator.stop();
-  return { caches: createImageCaches(folders, coordinator, pipeline), folders, catalog, coordinator };
+  return { caches: createImageCaches(folders, coordinator, through), folders, catalog, coordinator };
 }
 
 // Main-thread time spent in the catalogue's synchronous writes (outermost calls only).
@@ -239,6 +242,27 @@ const catalogueWrites = { ms: 0, calls: 0 };
 }
 function catalogueNote(since: { ms: number; calls: number }): string {
   return `catalogue writes on the main thread: ${(catalogueWrites.ms - since.ms).toFixed(0)} ms in ${catalogueWrites.calls - since.calls} calls`;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Times a read of `file` every 20 ms until `work` settles. */
+async function hitReadsDuring(work: Promise<unknown>, file: string): Promise<number[]> {
+  let done = false;
+  const settled = work.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const started = performance.now();
+    await readFile(file);
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await settled;
+  return times;
 }
 
 async function folderBytes(folder: string): Promise<number> {
@@ -419,6 +443,52 @@ async function main(): Promise<void> {
       await run.coordinator.stop();
       note(catalogueNote(writes));
       run.catalog.close();
+    }
+
+    // 4. Sharp 256 px pictures while no image helper is ready (at start, or after they failed too
+    //    often): the main process makes them, with the grid cache at the helpers' job count and at its own.
+    if (PARTS.has("local")) {
+      const local = pipeline instanceof ImageHelpers ? pipeline.local : new NativeImagePipeline();
+      // Helpers that start and never say they are ready.
+      const stalled = new ImageHelpers(local, Math.max(1, imageHelperCount()), () =>
+        spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: ["ignore", "ignore", "inherit", "ipc"] }),
+      );
+      const sizedForHelpers = {
+        resizeJpeg: stalled.resizeJpeg.bind(stalled),
+        enhanceEmbeddedJpeg: stalled.enhanceEmbeddedJpeg.bind(stalled),
+        embeddedGridPicture: stalled.embeddedGridPicture,
+        directEmbeddedJpeg: stalled.directEmbeddedJpeg,
+        gridJobs: stalled.gridJobs,
+        input: stalled.input.bind(stalled),
+      };
+      const variants = [
+        [`${stalled.gridJobs} jobs, as sized for helpers`, sizedForHelpers],
+        [`${limits.gridInProcess.concurrency} jobs, this process's own count`, stalled],
+      ] as const;
+      const hitFile = join(root, "hit.jpg");
+      await sharp({ create: { width: 256, height: 171, channels: 3, background: "#888" } }).jpeg().toFile(hitFile);
+      try {
+        for (const [label, through] of variants) {
+          const run = await coldCaches(root, `local-${label.split(" ")[0]}`, through);
+          await evict(paths);
+          const cpu = process.cpuUsage();
+          const threads = threadCpuMs(helperPids());
+          const started = performance.now();
+          const work = Promise.all(paths.map((path) => run.caches.gridThumbnailCache.getThumbnailData(path, "interactive", 256, GENERATION)));
+          // Meanwhile a cached picture's file is read every 20 ms, as a hit on screen is answered.
+          const hits = await hitReadsDuring(work, hitFile);
+          const ms = performance.now() - started;
+          const used = cpuSince(threads, cpu);
+          await idle(run.caches);
+          figure(`sharp 256 px, cold, no helper ready, ${label}`, `${(ms / 1000).toFixed(2)} s`, "", "", undefined);
+          note(`${((paths.length * 1000) / ms).toFixed(0)} /s, ${used.seconds.toFixed(1)} CPU s${used.split ? `; ${used.split}` : ""}`);
+          note(`a cache hit's file read meanwhile: median ${percentile(hits, 50).toFixed(1)} ms, p95 ${percentile(hits, 95).toFixed(1)} ms (${hits.length} reads)`);
+          await run.coordinator.stop();
+          run.catalog.close();
+        }
+      } finally {
+        stalled.close();
+      }
     }
   } finally {
     if (pipeline instanceof ImageHelpers) pipeline.close();

@@ -16,6 +16,7 @@ import { PsdPreviewCache, terminatePsdWorkers } from "./services/psdPreview.ts";
 import { closeHeifDecoderPool } from "./services/heifDecode.ts";
 import { availableProcessors, threadPoolThreads } from "./services/adaptiveIo.ts";
 import { ThumbnailCache } from "./services/thumbnailCache.ts";
+import type { QueueLimits } from "./services/jobQueue.ts";
 
 /** Generated-image cache folders under the per-user data folder, in the order the coordinator takes them. */
 export const CACHE_FOLDER_NAMES = [
@@ -38,17 +39,14 @@ export { threadPoolThreads } from "./services/adaptiveIo.ts";
 // Pool threads kept free of decodes for the file reads that answer cache hits.
 const POOL_THREADS_FOR_READS = 2;
 
-interface QueueLimits {
-  concurrency: number;
-  backgroundConcurrency: number;
-}
-
 /** The floor on small machines; beyond it `jobs` slots, a quarter of them (at least 2) kept from background work for visible cards. */
 function sized(floor: QueueLimits, jobs: number): QueueLimits {
   if (jobs <= floor.concurrency) return floor;
   const reserved = Math.max(2, Math.ceil(jobs / 4));
   return { concurrency: jobs, backgroundConcurrency: Math.max(floor.backgroundConcurrency, jobs - reserved) };
 }
+
+const GRID_FLOOR: QueueLimits = { concurrency: 4, backgroundConcurrency: 1 };
 
 export interface ImageCacheLimits {
   /** Full previews: jobs at once (and of them background work), memory. */
@@ -57,6 +55,8 @@ export interface ImageCacheLimits {
   display: QueueLimits & { defaultMaxEdge: number; memoryLimitBytes: number };
   /** Full-detail grid pictures up to 1024 px. */
   grid: QueueLimits & { defaultMaxEdge: number; memoryLimitBytes: number };
+  /** The grid's jobs while its pictures are made in this process (no image helper ready): its pool's count. */
+  gridInProcess: QueueLimits;
   /** Grid thumbnail files: the many small jobs of a folder's first screen, many of them waiting on the grid cache. */
   thumbnail: QueueLimits;
 }
@@ -78,7 +78,8 @@ export function imageCacheLimits(
   return {
     preview: { ...sized({ concurrency: 6, backgroundConcurrency: 4 }, cpuJobs), memoryLimitBytes: 64 * MIB },
     display: { concurrency: 3, backgroundConcurrency: 1, defaultMaxEdge: 4096, memoryLimitBytes: 48 * MIB },
-    grid: { ...sized({ concurrency: 4, backgroundConcurrency: 1 }, gridJobs), defaultMaxEdge: 1024, memoryLimitBytes: 32 * MIB },
+    grid: { ...sized(GRID_FLOOR, gridJobs), defaultMaxEdge: 1024, memoryLimitBytes: 32 * MIB },
+    gridInProcess: sized(GRID_FLOOR, cpuJobs),
     thumbnail: sized({ concurrency: 16, backgroundConcurrency: 12 }, 2 * cpuJobs),
   };
 }
@@ -117,6 +118,8 @@ export function createImageCaches(
     // Grid pictures come from the smallest embedded JPEG that covers their edge; the full preview is extracted only when none does.
     embeddedPicture: pipeline?.embeddedGridPicture ?? ((path, edge, io) => embeddedGridPicture(path, edge, io, pipeline)),
     resizeJpeg: (source, edge) => resizeGridThumbnail(source, edge, pipeline),
+    // Sized for helpers; while none is ready their work lands on this process's pool, held to its own count.
+    limitsNow: pipeline?.helping ? () => (pipeline.helping!() ? limits.grid : limits.gridInProcess) : undefined,
     cacheCoordinator: coordinator,
   });
   const thumbnailCache = new ThumbnailCache(thumbnailFolder, {

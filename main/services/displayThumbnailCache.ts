@@ -52,6 +52,7 @@ export class DisplayThumbnailCache extends GeneratedImageCache {
     super(directory, {
       concurrency: options.concurrency ?? DISPLAY_CONCURRENCY,
       backgroundConcurrency: options.backgroundConcurrency ?? DISPLAY_BACKGROUND_CONCURRENCY,
+      limitsNow: options.limitsNow,
       cacheCoordinator: options.cacheCoordinator,
     });
     this.previewCache = options.previewCache;

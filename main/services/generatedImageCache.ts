@@ -9,7 +9,7 @@ import { log } from "../../runtime/host/log.ts";
 import { cacheSourceIdentity, type CacheCoordinator } from "./cacheCoordinator.ts";
 import { AdaptiveIoPolicy, availableProcessors } from "./adaptiveIo.ts";
 import { settlesWithin } from "./boundedWait.ts";
-import { JobQueue, type IoProbe, type QueueJob } from "./jobQueue.ts";
+import { JobQueue, type IoProbe, type QueueJob, type QueueLimits } from "./jobQueue.ts";
 import { persistJpegAtomically } from "./rawPreview.ts";
 
 export const SOURCE_CHANGED_MESSAGE = "Tệp ảnh đã thay đổi trong lúc đang tạo ảnh; hãy thử lại.";
@@ -24,8 +24,8 @@ const CLEAR_RETRY_DELAY_MS = 100;
 const PROCESSORS = availableProcessors();
 
 /** A queue of a cache with a latency policy of its own. */
-export function createCacheQueue(concurrency: number, backgroundConcurrency: number): JobQueue {
-  return new JobQueue({ concurrency, backgroundConcurrency, ioPolicy: new AdaptiveIoPolicy({ processors: () => PROCESSORS }) });
+export function createCacheQueue(concurrency: number, backgroundConcurrency: number, limitsNow?: () => QueueLimits): JobQueue {
+  return new JobQueue({ concurrency, backgroundConcurrency, limitsNow, ioPolicy: new AdaptiveIoPolicy({ processors: () => PROCESSORS }) });
 }
 
 export interface CacheSource {
@@ -222,6 +222,8 @@ export interface CacheQueueOptions {
   concurrency?: number;
   /** ...and how many of them may be background work. */
   backgroundConcurrency?: number;
+  /** Both as they stand now, when they change while the cache runs; asked in place of the two above. */
+  limitsNow?: () => QueueLimits;
   cacheCoordinator?: CacheCoordinator;
 }
 
@@ -231,8 +233,8 @@ export abstract class QueuedCache {
   // Bumped by clear: work requested before it puts nothing in memory or on disk after it.
   protected epoch = 0;
 
-  protected constructor(concurrency: number, backgroundConcurrency: number) {
-    this.queue = createCacheQueue(concurrency, backgroundConcurrency);
+  protected constructor(concurrency: number, backgroundConcurrency: number, limitsNow?: () => QueueLimits) {
+    this.queue = createCacheQueue(concurrency, backgroundConcurrency, limitsNow);
   }
 
   enqueue<T>(job: QueueJob<T>, key: string, priority: WorkPriority, filePath: string, generation: number): Promise<T> {
@@ -277,7 +279,7 @@ export abstract class GeneratedImageCache extends QueuedCache {
   protected readonly cacheCoordinator?: CacheCoordinator;
 
   protected constructor(directory: string, queue: Required<Pick<CacheQueueOptions, "concurrency" | "backgroundConcurrency">> & CacheQueueOptions) {
-    super(queue.concurrency, queue.backgroundConcurrency);
+    super(queue.concurrency, queue.backgroundConcurrency, queue.limitsNow);
     this.directory = directory;
     this.cacheCoordinator = queue.cacheCoordinator;
   }

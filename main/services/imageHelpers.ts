@@ -117,6 +117,11 @@ export class ImageHelpers implements ResizePipeline {
     return Math.floor((this.count * helperThreads(availableProcessors(), this.count) * 3) / 4);
   }
 
+  /** Whether a helper is ready: until one is, and after they failed too often, grid work runs in this process. */
+  helping(): boolean {
+    return this.helpers.some((helper) => helper?.ready === true);
+  }
+
   info(): ImagePipelineInfo {
     return this.local.info();
   }

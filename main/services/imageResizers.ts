@@ -16,6 +16,8 @@ export type ResizePipeline = Pick<NativeImagePipeline, "resizeJpeg" | "enhanceEm
   directEmbeddedJpeg?: DirectEmbeddedJpeg;
   /** Grid jobs this pipeline takes at once, when it is not bound by this process's pool. */
   gridJobs?: number;
+  /** Whether grid pictures are made elsewhere right now; when false they are made on this process's pool. */
+  helping?: () => boolean;
 };
 
 /** Display cache resizer: embedded previews are enhanced, files resized; the fallback steps in on failure. */

@@ -40,10 +40,21 @@ interface QueuedJob {
   pending?: Map<string, Promise<unknown>>;
 }
 
+/** Jobs at once and, of them, background jobs. */
+export interface QueueLimits {
+  concurrency: number;
+  backgroundConcurrency: number;
+}
+
 export interface JobQueueOptions {
   concurrency: number;
   /** Upper bound of background jobs, narrowed per volume; null means no separate bound and no narrowing. */
   backgroundConcurrency: number | null;
+  /**
+   * The limits as they stand now, asked at every pump in place of the two
+   * above: for work whose capacity changes (image helpers that start or end).
+   */
+  limitsNow?: () => QueueLimits;
   /** When false a promotion only reorders; the next job starts when a running one ends. */
   pumpOnPromote?: boolean;
   ioPolicy?: AdaptiveIoPolicy;
@@ -122,9 +133,12 @@ class JobIoProbe implements IoProbe {
 /** Background limits found during one pump, by volume key; [0] for ordinary paths, [1] for likely slow ones. */
 type VolumeLimits = [Map<string, number>, Map<string, number>];
 
+const jobCount = (value: number) => Math.max(1, Math.floor(value));
+
 export class JobQueue {
-  readonly concurrency: number;
-  readonly backgroundConcurrency: number | null;
+  private readonly fixedConcurrency: number;
+  private readonly fixedBackgroundConcurrency: number | null;
+  private readonly limitsNow?: () => QueueLimits;
   readonly ioPolicy: AdaptiveIoPolicy;
   private readonly pumpOnPromote: boolean;
   private readonly poolWait: () => Promise<number>;
@@ -138,12 +152,19 @@ export class JobQueue {
   private readonly running = new Set<QueuedJob>();
 
   constructor(options: JobQueueOptions) {
-    this.concurrency = Math.max(1, Math.floor(options.concurrency));
-    this.backgroundConcurrency =
-      options.backgroundConcurrency === null ? null : Math.max(1, Math.floor(options.backgroundConcurrency));
+    this.fixedConcurrency = jobCount(options.concurrency);
+    this.fixedBackgroundConcurrency = options.backgroundConcurrency === null ? null : jobCount(options.backgroundConcurrency);
+    this.limitsNow = options.limitsNow;
     this.pumpOnPromote = options.pumpOnPromote ?? true;
     this.ioPolicy = options.ioPolicy ?? new AdaptiveIoPolicy();
     this.poolWait = options.poolWait ?? poolWaitMs;
+  }
+
+  get concurrency(): number {
+    return this.limitsNow ? jobCount(this.limitsNow().concurrency) : this.fixedConcurrency;
+  }
+  get backgroundConcurrency(): number | null {
+    return this.limitsNow ? jobCount(this.limitsNow().backgroundConcurrency) : this.fixedBackgroundConcurrency;
   }
 
   get minimumGeneration(): number {
@@ -210,8 +231,10 @@ export class JobQueue {
   pump(): void {
     // Limits change only when a job ends, so one pump asks once per volume.
     const limits: VolumeLimits = [new Map(), new Map()];
-    while (this.active < this.concurrency && this.queue.length > 0) {
-      const index = this.nextRunnable(limits);
+    const concurrency = this.concurrency;
+    const background = this.backgroundConcurrency;
+    while (this.active < concurrency && this.queue.length > 0) {
+      const index = this.nextRunnable(limits, background);
       if (index < 0) return;
       const [entry] = this.queue.splice(index, 1);
       this.start(entry);
@@ -287,11 +310,10 @@ export class JobQueue {
     return entry;
   }
 
-  private nextRunnable(limits: VolumeLimits): number {
+  private nextRunnable(limits: VolumeLimits, configured: number | null): number {
     const interactive = this.queue.findIndex((entry) => entry.priority === "interactive");
     if (interactive >= 0) return interactive;
-    if (this.backgroundConcurrency === null) return 0;
-    const configured = this.backgroundConcurrency;
+    if (configured === null) return 0;
     // No volume's limit exceeds the configured one.
     if (this.activeBackground >= configured) return -1;
     return this.queue.findIndex((entry) => this.activeBackground < this.limitOf(entry.volume, configured, limits));

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { createImagePipeline, ImageHelpers, helperThreads, imageHelperCount } from "../../../main/services/imageHelpers.ts";
+import { createImagePipeline, ImageHelpers, MAX_HELPER_RESTARTS, helperThreads, imageHelperCount } from "../../../main/services/imageHelpers.ts";
 import { NativeImagePipeline } from "../../../main/services/nativeImagePipeline.ts";
 import { buildRawTiff, fixtureFolder, makeJpeg, nikonMakerNote } from "../../fixtures/rawFixtures.ts";
 
@@ -71,6 +71,30 @@ test("work of a helper that dies is made in the main process, and a new helper t
     await helpers.whenReady();
     assert.equal(started, 2);
     assert.equal(await size(await helpers.resizeJpeg(photo, 300)), "300x225");
+  } finally {
+    helpers.close();
+  }
+});
+
+test("grid work counts as helped only while a helper is ready: not before, nor after the restarts ran out", async () => {
+  const silent = new ImageHelpers(local, 1, () =>
+    spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: ["ignore", "inherit", "inherit", "ipc"] }),
+  );
+  try {
+    assert.equal(silent.helping(), false, "started, not ready");
+  } finally {
+    silent.close();
+  }
+  const helpers = new ImageHelpers(local, 1, dyingHelper);
+  try {
+    const photo = await makeJpeg(400, 300);
+    for (let death = 0; death <= MAX_HELPER_RESTARTS; death++) {
+      assert.equal(await helpers.whenReady(), true);
+      assert.equal(helpers.helping(), true);
+      // Made again in the main process after the helper died of it.
+      assert.equal(await size(await helpers.resizeJpeg(photo, 200)), "200x150");
+    }
+    assert.equal(helpers.helping(), false);
   } finally {
     helpers.close();
   }
