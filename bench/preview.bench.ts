@@ -130,6 +130,32 @@ const INSTALL_SWAP_WATCH = `(() => {
     document.dispatchEvent(new KeyboardEvent(type, { key, code: key, repeat, bubbles: true, cancelable: true }));
 })()`;
 
+// Runs in the main page as text: times each question for a RAW preview's size over the bridge.
+const INSTALL_SIZE_ASK_WATCH = `(() => {
+  const bridge = globalThis.photoBridge;
+  const asks = [];
+  window.kvzSizeAsks = asks;
+  const ask = bridge.previewSourceSize.bind(bridge);
+  bridge.previewSourceSize = (...args) => {
+    const started = performance.now();
+    const answer = ask(...args);
+    answer.then(() => asks.push(performance.now() - started), () => undefined);
+    return answer;
+  };
+})()`;
+
+async function sizeAsks(page: Page, from: number): Promise<number[]> {
+  return ((await page.evaluate("window.kvzSizeAsks")) as number[]).slice(from);
+}
+
+function reportSizeAsks(phase: string, asks: number[], steps: number): void {
+  report(
+    `RAW preview size asked over the bridge, ${phase}`,
+    `${asks.length} for ${steps}`,
+    `median ${percentile(asks, 50).toFixed(1)} ms, p95 ${percentile(asks, 95).toFixed(1)} ms`,
+  );
+}
+
 /** A held arrow key for `steps` pictures: steps per second and the gaps between pictures. */
 async function heldSteps(
   popup: Page,
@@ -224,11 +250,13 @@ async function stepping(root: string): Promise<void> {
   try {
     await waitForQuietImages(page);
     if (evict) await runTool("vmtouch", ["-q", "-e", folder]);
+    await page.evaluate(INSTALL_SIZE_ASK_WATCH);
     const popup = await openPopup(page);
 
     // Cold: previews never extracted, files not in the page cache.
     const coldHeld = await heldSteps(popup, "ArrowRight", HELD_STEPS);
     const coldPresses = await pressTimes(popup, "ArrowRight", PRESSES);
+    const coldAsks = await sizeAsks(page, 0);
     // Warm: back over the same photos (KVZ_BENCH_TRACE=<file> records this run's timeline, for finding where a step's time goes).
     const tracePath = process.env.KVZ_BENCH_TRACE;
     const browser = tracePath ? await host.connect() : null;
@@ -241,6 +269,7 @@ async function stepping(root: string): Promise<void> {
     const warmHeld = await heldSteps(popup, "ArrowLeft", HELD_STEPS);
     if (browser) await browser.stopTracing();
     const warmPresses = await pressTimes(popup, "ArrowRight", PRESSES);
+    const warmAsks = await sizeAsks(page, coldAsks.length);
 
     const sample = await stat(SAMPLE).then(
       () => true,
@@ -261,6 +290,8 @@ async function stepping(root: string): Promise<void> {
     report(`key to picture on screen, warm: p95`, `${warmP95.toFixed(0)} ms`, `< ${GOAL_P95_MS} ms`, verdict(warmP95 < GOAL_P95_MS));
     report(`key to picture on screen, warm: median`, `${percentile(warmPresses, 50).toFixed(0)} ms`);
     if (Number.isFinite(floor)) report(`peer: the page decoding one 6000×4000 preview`, `${floor.toFixed(0)} ms`);
+    reportSizeAsks("cold", coldAsks, coldHeld.shown + coldPresses.length);
+    reportSizeAsks("warm", warmAsks, warmHeld.shown + warmPresses.length);
   } finally {
     await host.stop();
   }

@@ -69,7 +69,7 @@ export interface AppServices {
   displayThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
   gridThumbnailCache?: Pick<DisplayThumbnailCache, "getThumbnailData" | QueueMethods>;
   thumbnailCache?: Pick<ThumbnailCache, "getThumbnailFile" | QueueMethods>;
-  fitPreviewCache?: Pick<FitPreviewCache, "getFitPicture" | QueueMethods>;
+  fitPreviewCache?: Pick<FitPreviewCache, "getFitPicture" | "previewSourceSize" | QueueMethods>;
   // Batch rename and image export.
   renameService?: Pick<RenameService, "preview" | "rename">;
   imageExportService?: Pick<ImageExportService, "preview" | "export">;

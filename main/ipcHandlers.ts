@@ -358,7 +358,7 @@ export function registerIpcHandlers(runtime: IpcRuntime, state: AppState): void 
     if (!cache) return null;
     // Never a FIFO named like a photo: its read would hang.
     await assertRegularFile(path);
-    return (await cache.getFitPicture(path, Number(edge), "interactive")).source;
+    return await cache.previewSourceSize(path, Number(edge), "interactive");
   });
 
   handle(IPC.revealFile, async (_event, file) => {

@@ -7,7 +7,7 @@
 // the copy cannot be made from, is served as it is.
 import type { Sharp } from "sharp";
 import type { WorkPriority } from "../../shared/types.ts";
-import { ByteBoundedMap } from "../../shared/lru.ts";
+import { BoundedMap, ByteBoundedMap } from "../../shared/lru.ts";
 import { log } from "../../runtime/host/log.ts";
 import { GeneratedImageCache, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import type { PreviewCache } from "./previewCache.ts";
@@ -23,6 +23,8 @@ export const FIT_RENDITION_MIN_RATIO = 1.5;
 export const FIT_QUALITY = 90;
 export const DEFAULT_FIT_MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
 const FIT_MEMORY_ENTRY_LIMIT = 512;
+// Sizes are a few bytes each: kept for many more pictures than the bytes are.
+const SOURCE_SIZE_ENTRY_LIMIT = 4096;
 const SIZE_COMMENT_PREFIX = "kvz-fit-source ";
 
 export interface PictureSize {
@@ -89,6 +91,8 @@ export class FitPreviewCache extends GeneratedImageCache {
   protected readonly memory: ByteBoundedMap<string, Buffer>;
   private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
   private readonly input?: JpegInput;
+  // What each fit picture served showed, by key: the page's question that follows the picture is answered from here.
+  private readonly sourceSizes = new BoundedMap<string, PictureSize | null>(SOURCE_SIZE_ENTRY_LIMIT);
 
   constructor(directory: string, options: FitPreviewCacheOptions) {
     super(directory, {
@@ -118,7 +122,30 @@ export class FitPreviewCache extends GeneratedImageCache {
     signal?: AbortSignal,
   ): Promise<FitPicture> {
     this.queue.assertCurrentGeneration(generation);
-    const { edge, source, key, file } = await this.locate(sourcePath, requestedEdge);
+    const located = await this.locate(sourcePath, requestedEdge);
+    const picture = await this.fitPicture(located, priority, generation, signal);
+    this.sourceSizes.set(located.key, picture.source);
+    return picture;
+  }
+
+  /**
+   * The size of the preview a fit picture shows, null when it is the preview
+   * itself: known without reading anything again once the picture was served.
+   */
+  async previewSourceSize(sourcePath: string, requestedEdge: number, priority: WorkPriority = "interactive"): Promise<PictureSize | null> {
+    const { key } = await this.locate(sourcePath, requestedEdge);
+    const known = this.sourceSizes.get(key);
+    if (known !== undefined) return known;
+    return (await this.getFitPicture(sourcePath, requestedEdge, priority)).source;
+  }
+
+  private async fitPicture(
+    { edge, source, key, file }: Awaited<ReturnType<FitPreviewCache["locate"]>>,
+    priority: WorkPriority,
+    generation: number,
+    signal: AbortSignal | undefined,
+  ): Promise<FitPicture> {
+    const sourcePath = source.path;
     const cached = await this.readCached(key, file, signal);
     const named = cached && sourceSizeOf(cached);
     if (cached && named) return { bytes: cached, source: named };

@@ -183,7 +183,11 @@ function harness() {
     },
     previewCache: { ...caches.previewCache, directory: "/tmp/p", getPreviewData: (_p, _pr, g) => caches.previewCache.enqueue(g ?? 0) },
     psdPreviewCache: { ...caches.psdPreviewCache, getDisplayFile: (_p, _pr, _e, g) => caches.psdPreviewCache.enqueue(g ?? 0) },
-    fitPreviewCache: { ...caches.fitPreviewCache, getFitPicture: (_p, _e, _pr, g) => caches.fitPreviewCache.enqueue(g ?? 0) },
+    fitPreviewCache: {
+      ...caches.fitPreviewCache,
+      getFitPicture: (_p, _e, _pr, g) => caches.fitPreviewCache.enqueue(g ?? 0),
+      previewSourceSize: async () => null,
+    },
   });
   return { state, calls, diagnostics };
 }

@@ -117,6 +117,29 @@ test("a preview near the edge, a copy that cannot be made, and no image library 
   });
 });
 
+test("the page's size question after a fit picture reads no preview again; before any picture it makes one", async () => {
+  await withFolder(async (root) => {
+    const path = await raw(root);
+    const near = previews(await makeJpeg(1200, 800));
+    const served = new FitPreviewCache(join(root, "a"), { previewCache: near, input });
+    await served.getFitPicture(path, 1000);
+    assert.equal(await served.previewSourceSize(path, 1000), null, "the preview itself was served");
+    assert.equal(near.calls.length, 1);
+
+    const large = previews(await makeJpeg(3000, 2000));
+    const copies = new FitPreviewCache(join(root, "b"), { previewCache: large, input });
+    assert.deepEqual(await copies.previewSourceSize(path, 1000), { width: 3000, height: 2000 }, "asked first: the copy is made");
+    await copies.getFitPicture(path, 1000);
+    assert.deepEqual(await copies.previewSourceSize(path, 1000), { width: 3000, height: 2000 });
+    assert.equal(large.calls.length, 1);
+    // A changed file is another photo to the question too.
+    await writeFile(path, "raw file, changed");
+    await copies.previewSourceSize(path, 1000);
+    assert.equal(large.calls.length, 2);
+    await copies.waitForIdle();
+  });
+});
+
 test("a request let go before its copy is made is cut, not answered with the preview", async () => {
   await withFolder(async (root) => {
     const path = await raw(root);
