@@ -207,7 +207,7 @@ function cpuSince(before: ReturnType<typeof threadCpuMs>, fallback: NodeJS.CpuUs
 }
 
 /** Fresh caches in a fresh data folder: nothing in memory, nothing on disk. */
-async function coldCaches(root: string, name: string, through: ResizePipeline & Pick<NativeImagePipeline, "input"> = pipeline): Promise<Run> {
+async function coldCaches(root: string, name: string, through: ResizePipeline & Pick<NativeImagePipeline, "resizeJpegWith"> = pipeline): Promise<Run> {
   sharp.cache(false);
   const userData = join(root, name);
   const folders = cacheFolders(userData);
@@ -459,7 +459,7 @@ async function main(): Promise<void> {
         embeddedGridPicture: stalled.embeddedGridPicture,
         directEmbeddedJpeg: stalled.directEmbeddedJpeg,
         gridJobs: stalled.gridJobs,
-        input: stalled.input.bind(stalled),
+        resizeJpegWith: stalled.resizeJpegWith.bind(stalled),
       };
       const variants = [
         [`${stalled.gridJobs} jobs, as sized for helpers`, sizedForHelpers],

@@ -56,7 +56,7 @@ export interface AppServices {
   performanceDiagnostics?: Pick<PerformanceDiagnostics, "record" | "snapshot" | "clear">;
   /** Why each photo's picture last failed, for the page (an image element cannot read it). */
   imageFailures?: Pick<ImageFailureLog, "record" | "forget" | "lastFailure">;
-  nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg" | "input">;
+  nativeImagePipeline?: Pick<NativeImagePipeline, "info" | "resizeJpeg" | "enhanceEmbeddedJpeg" | "resizeJpegWith">;
   xmpSidecars?: Pick<XmpSidecarService, "writeState" | "transferSidecar">;
   catalogStore?: Pick<CatalogStore, "getMetadata" | "putMetadata" | "moveMetadata" | "removeMetadata">;
   folderWatcher?: Pick<FolderWatcher, "setDirectories" | "suspendSubtree" | "restoreDirectories">;

@@ -100,7 +100,7 @@ export interface ImageCaches {
 export function createImageCaches(
   folders: readonly string[],
   coordinator: CacheCoordinator,
-  pipeline?: ResizePipeline & Partial<Pick<NativeImagePipeline, "input">>,
+  pipeline?: ResizePipeline & Partial<Pick<NativeImagePipeline, "resizeJpegWith">>,
   limits: ImageCacheLimits = imageCacheLimits(undefined, undefined, pipeline?.gridJobs),
 ): ImageCaches {
   const [psdFolder, previewFolder, displayFolder, gridFolder, thumbnailFolder, fitFolder] = folders;
@@ -131,12 +131,12 @@ export function createImageCaches(
     cacheCoordinator: coordinator,
   });
   // A RAW's fit picture is made at the full previews' own pace: it is what a step waits for.
-  const input = pipeline?.input?.bind(pipeline);
+  const resize = pipeline?.resizeJpegWith?.bind(pipeline);
   const fitPreviewCache = new FitPreviewCache(fitFolder, {
     concurrency: limits.preview.concurrency,
     backgroundConcurrency: limits.preview.backgroundConcurrency,
     previewCache,
-    input,
+    resize,
     cacheCoordinator: coordinator,
   });
   return { psdPreviewCache, previewCache, displayThumbnailCache, gridThumbnailCache, thumbnailCache, fitPreviewCache };

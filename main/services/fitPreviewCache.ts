@@ -5,13 +5,13 @@
 // size in a comment segment, so the page can still say what the picture is,
 // also when the copy comes from disk. A preview that is small enough, or one
 // the copy cannot be made from, is served as it is.
-import type { Sharp } from "sharp";
 import type { WorkPriority } from "../../shared/types.ts";
 import { BoundedMap, ByteBoundedMap } from "../../shared/lru.ts";
 import { log } from "../../runtime/host/log.ts";
 import { GeneratedImageCache, generatedCacheKey, statSource, type CacheQueueOptions } from "./generatedImageCache.ts";
 import type { PreviewCache } from "./previewCache.ts";
 import { PREVIEW_CACHE_VERSION, readJpegDimensions } from "./rawPreview.ts";
+import type { JpegResizeSettings, ResizedJpeg } from "./nativeImagePipeline.ts";
 
 export const FIT_PREVIEW_CACHE_VERSION = "fit-shrink-on-load-v1";
 export const MIN_FIT_EDGE = 640;
@@ -20,7 +20,8 @@ export const MAX_FIT_EDGE = 4096;
 export const FIT_EDGE_STEP = 128;
 /** A preview up to this many times the edge is served as it is: a copy would save the page little. */
 export const FIT_RENDITION_MIN_RATIO = 1.5;
-export const FIT_QUALITY = 90;
+// Made at every step of a held arrow: a single Huffman pass, half-resolution colour.
+export const FIT_JPEG: JpegResizeSettings = { quality: 90, kernel: "lanczos3", chromaSubsampling: "4:2:0", optimiseCoding: false };
 export const DEFAULT_FIT_MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
 const FIT_MEMORY_ENTRY_LIMIT = 512;
 // Sizes are a few bytes each: kept for many more pictures than the bytes are.
@@ -38,8 +39,8 @@ export interface FitPicture {
   source: PictureSize | null;
 }
 
-/** What the cache needs of the image library: a decoder of JPEG bytes. */
-export type JpegInput = (bytes: Uint8Array) => Sharp;
+/** What the cache needs of the image library: the pipeline's resize, turning the picture upright. */
+export type FitResize = (bytes: Uint8Array, edge: number, settings: JpegResizeSettings) => Promise<ResizedJpeg>;
 
 export function normalizeFitEdge(requested: number): number {
   const edge = Number.isFinite(requested) ? Math.round(requested) : MAX_FIT_EDGE;
@@ -82,15 +83,15 @@ export function sourceSizeOf(jpeg: Uint8Array): PictureSize | undefined {
 
 export interface FitPreviewCacheOptions extends CacheQueueOptions {
   previewCache: Pick<PreviewCache, "getPreviewData">;
-  /** The image library's decoder; without it every preview is served as it is. */
-  input?: JpegInput;
+  /** The image library's resize; without it every preview is served as it is. */
+  resize?: FitResize;
   memoryLimitBytes?: number;
 }
 
 export class FitPreviewCache extends GeneratedImageCache {
   protected readonly memory: ByteBoundedMap<string, Buffer>;
   private readonly previewCache: Pick<PreviewCache, "getPreviewData">;
-  private readonly input?: JpegInput;
+  private readonly resize?: FitResize;
   // What each fit picture served showed, by key: the page's question that follows the picture is answered from here.
   private readonly sourceSizes = new BoundedMap<string, PictureSize | null>(SOURCE_SIZE_ENTRY_LIMIT);
 
@@ -101,7 +102,7 @@ export class FitPreviewCache extends GeneratedImageCache {
       cacheCoordinator: options.cacheCoordinator,
     });
     this.previewCache = options.previewCache;
-    this.input = options.input;
+    this.resize = options.resize;
     this.memory = new ByteBoundedMap<string, Buffer>(options.memoryLimitBytes ?? DEFAULT_FIT_MEMORY_LIMIT_BYTES, (bytes) => bytes.length, {
       capacityEntries: FIT_MEMORY_ENTRY_LIMIT,
     });
@@ -153,12 +154,14 @@ export class FitPreviewCache extends GeneratedImageCache {
     const preview = await this.previewCache.getPreviewData(sourcePath, priority, generation, signal);
     const stored = readJpegDimensions(preview);
     const size = stored && fitRenditionSize(stored, edge);
-    if (!stored || !size || !this.input) return { bytes: preview, source: null };
+    const resize = this.resize;
+    if (!stored || !size || !resize) return { bytes: preview, source: null };
     try {
       let upright = stored;
       const bytes = await this.produceData(key, file, source, priority, generation, signal, async (_io, jobSignal) => {
         jobSignal.throwIfAborted();
-        const copy = await this.shrink(preview, edge);
+        // Upright pixels and no orientation tag: the browser shows the copy as it is.
+        const copy = await resize(preview, edge, FIT_JPEG);
         upright = uprightSize(stored, copy.info);
         return withSourceSize(copy.data, upright);
       });
@@ -169,15 +172,5 @@ export class FitPreviewCache extends GeneratedImageCache {
       log.warn(`The fit picture of ${sourcePath} could not be made; its preview is served as it is`, error);
       return { bytes: preview, source: null };
     }
-  }
-
-  private shrink(preview: Buffer, edge: number): Promise<{ data: Buffer; info: PictureSize }> {
-    const input = this.input!;
-    // Upright pixels and no orientation tag: the browser shows the copy as it is.
-    return input(preview)
-      .autoOrient()
-      .resize(edge, edge, { fit: "inside", fastShrinkOnLoad: true })
-      .jpeg({ quality: FIT_QUALITY, chromaSubsampling: "4:2:0", progressive: false, optimiseCoding: false })
-      .toBuffer({ resolveWithObject: true });
   }
 }

@@ -9,13 +9,12 @@
 // thread too, as does finding the JPEG a fast card shows as stored. Until a helper is ready, and after helpers failed too often,
 // the work runs in the main process as before.
 import { fork, type ChildProcess } from "node:child_process";
-import type { Sharp } from "sharp";
 import { log } from "../../runtime/host/log.ts";
 import { availableProcessors, threadPoolThreads } from "./adaptiveIo.ts";
 import { embeddedGridPicture, type EmbeddedGridPicture, type ResizePipeline } from "./imageResizers.ts";
 import type { IoProbe } from "./jobQueue.ts";
 import { resolveWorkerScript } from "./moduleWorker.ts";
-import { NativeImagePipeline, type ImagePipelineInfo } from "./nativeImagePipeline.ts";
+import { NativeImagePipeline, type ImagePipelineInfo, type JpegResizeSettings, type ResizedJpeg } from "./nativeImagePipeline.ts";
 import { readDirectEmbeddedJpeg } from "./rawPreview.ts";
 
 export type HelperRequest =
@@ -126,9 +125,9 @@ export class ImageHelpers implements ResizePipeline {
     return this.local.info();
   }
 
-  /** The library's own handle on a picture, for work that stays in the main process (the preview's fit pictures). */
-  input(bytes: Uint8Array): Sharp {
-    return this.local.input(bytes);
+  /** The preview's fit pictures are made here, beside its other large pictures. */
+  resizeJpegWith(source: string | Uint8Array, maxEdge: number, settings: JpegResizeSettings): Promise<ResizedJpeg> {
+    return this.local.resizeJpegWith(source, maxEdge, settings);
   }
 
   /** Process ids of the helpers running now (for memory figures). */

@@ -15,6 +15,19 @@ export interface ImagePipelineInfo {
   concurrency: number;
 }
 
+/** How a smaller JPEG is made: the resampling kernel and the encoder's settings. */
+export interface JpegResizeSettings {
+  quality: number;
+  kernel: "cubic" | "lanczos3";
+  chromaSubsampling: "4:2:0" | "4:4:4";
+  optimiseCoding: boolean;
+}
+
+export interface ResizedJpeg {
+  data: Buffer;
+  info: { width: number; height: number };
+}
+
 export const NATIVE_ENGINE = "sharp-libvips";
 export const FALLBACK_ENGINE = "runtime-fallback";
 export const UNAVAILABLE_MESSAGE = "Native image pipeline is unavailable";
@@ -120,22 +133,29 @@ export class NativeImagePipeline {
   }
 
   async resizeJpeg(source: string | Uint8Array, maxEdge: number, quality = 94, fastGrid = false): Promise<Buffer> {
-    if (!this.library) throw new Error(UNAVAILABLE_MESSAGE);
     const edge = clampEdge(maxEdge, 128, 4096);
-    return await (await this.uprightInput(source))
-      .resize(edge, edge, {
-        fit: "inside",
-        withoutEnlargement: true,
-        fastShrinkOnLoad: true,
-        kernel: fastGrid ? "cubic" : "lanczos3",
-      })
+    const settings: JpegResizeSettings = {
+      quality,
+      kernel: fastGrid ? "cubic" : "lanczos3",
+      chromaSubsampling: fastGrid ? "4:2:0" : "4:4:4",
+      optimiseCoding: !fastGrid && edge <= OPTIMISED_CODING_MAX_EDGE,
+    };
+    return (await this.resizeJpegWith(source, edge, settings)).data;
+  }
+
+  /** The resize every smaller JPEG made here shares: upright, inside the edge, never enlarged, shrunk on load. */
+  async resizeJpegWith(source: string | Uint8Array, maxEdge: number, settings: JpegResizeSettings): Promise<ResizedJpeg> {
+    const edge = clampEdge(maxEdge, 1, 4096);
+    const { data, info } = await (await this.uprightInput(source))
+      .resize(edge, edge, { fit: "inside", withoutEnlargement: true, fastShrinkOnLoad: true, kernel: settings.kernel })
       .jpeg({
-        quality: clampQuality(quality),
-        chromaSubsampling: fastGrid ? "4:2:0" : "4:4:4",
+        quality: clampQuality(settings.quality),
+        chromaSubsampling: settings.chromaSubsampling,
         progressive: false,
-        optimiseCoding: !fastGrid && edge <= OPTIMISED_CODING_MAX_EDGE,
+        optimiseCoding: settings.optimiseCoding,
       })
-      .toBuffer();
+      .toBuffer({ resolveWithObject: true });
+    return { data, info: { width: info.width, height: info.height } };
   }
 
   async enhanceEmbeddedJpeg(source: string | Uint8Array, maxEdge: number): Promise<Buffer> {

@@ -11,12 +11,14 @@ import {
   sourceSizeOf,
   uprightSize,
   withSourceSize,
-  type JpegInput,
+  type FitResize,
 } from "../../../main/services/fitPreviewCache.ts";
+import { NativeImagePipeline } from "../../../main/services/nativeImagePipeline.ts";
 import { applyExifOrientation } from "../../../main/services/rawPreview.ts";
 import { makeJpeg } from "../../fixtures/rawFixtures.ts";
 
-const input: JpegInput = (bytes) => sharp(bytes, { failOn: "none" });
+const pipeline = new NativeImagePipeline();
+const resize: FitResize = (bytes, edge, settings) => pipeline.resizeJpegWith(bytes, edge, settings);
 
 /** A full-preview cache stand-in answering one JPEG and counting its calls. */
 function previews(jpeg: Buffer) {
@@ -75,7 +77,7 @@ test("a large preview becomes an upright copy at the edge, made once and kept pe
     // Stored landscape, shown portrait: the copy is upright and the size named is the shown one.
     const preview = applyExifOrientation(await makeJpeg(3000, 2000, { noise: true }), 6);
     const source = previews(preview);
-    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
+    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: source, resize });
     const first = await cache.getFitPicture(path, 1000);
     assert.deepEqual(first.source, { width: 2000, height: 3000 });
     const meta = await sharp(first.bytes).metadata();
@@ -85,7 +87,7 @@ test("a large preview becomes an upright copy at the edge, made once and kept pe
     await cache.waitForIdle();
     assert.equal((await readdir(join(root, "cache"))).length, 1, "one file on disk");
     // Another run: the copy and its source size come from disk, the preview is not asked again.
-    const later = new FitPreviewCache(join(root, "cache"), { previewCache: source, input });
+    const later = new FitPreviewCache(join(root, "cache"), { previewCache: source, resize });
     const fromDisk = await later.getFitPicture(path, 1000);
     assert.deepEqual([fromDisk.source, fromDisk.bytes.equals(first.bytes)], [{ width: 2000, height: 3000 }, true]);
     assert.equal(source.calls.length, 1);
@@ -102,13 +104,13 @@ test("a preview near the edge, a copy that cannot be made, and no image library 
   await withFolder(async (root) => {
     const path = await raw(root);
     const small = await makeJpeg(1200, 800);
-    const near = await new FitPreviewCache(join(root, "a"), { previewCache: previews(small), input }).getFitPicture(path, 1000);
+    const near = await new FitPreviewCache(join(root, "a"), { previewCache: previews(small), resize }).getFitPicture(path, 1000);
     assert.deepEqual([near.bytes, near.source], [small, null]);
 
     const large = await makeJpeg(3000, 2000);
     // A decoder that cannot read what it is given.
-    const failing: JpegInput = () => sharp(Buffer.from("not a picture"));
-    const failed = await new FitPreviewCache(join(root, "b"), { previewCache: previews(large), input: failing }).getFitPicture(path, 1000);
+    const failing: FitResize = (_bytes, edge, settings) => pipeline.resizeJpegWith(Buffer.from("not a picture"), edge, settings);
+    const failed = await new FitPreviewCache(join(root, "b"), { previewCache: previews(large), resize: failing }).getFitPicture(path, 1000);
     assert.deepEqual([failed.bytes, failed.source], [large, null]);
     assert.deepEqual(await readdir(join(root, "b")).catch(() => []), [], "nothing cached for a failed copy");
 
@@ -121,13 +123,13 @@ test("the page's size question after a fit picture reads no preview again; befor
   await withFolder(async (root) => {
     const path = await raw(root);
     const near = previews(await makeJpeg(1200, 800));
-    const served = new FitPreviewCache(join(root, "a"), { previewCache: near, input });
+    const served = new FitPreviewCache(join(root, "a"), { previewCache: near, resize });
     await served.getFitPicture(path, 1000);
     assert.equal(await served.previewSourceSize(path, 1000), null, "the preview itself was served");
     assert.equal(near.calls.length, 1);
 
     const large = previews(await makeJpeg(3000, 2000));
-    const copies = new FitPreviewCache(join(root, "b"), { previewCache: large, input });
+    const copies = new FitPreviewCache(join(root, "b"), { previewCache: large, resize });
     assert.deepEqual(await copies.previewSourceSize(path, 1000), { width: 3000, height: 2000 }, "asked first: the copy is made");
     await copies.getFitPicture(path, 1000);
     assert.deepEqual(await copies.previewSourceSize(path, 1000), { width: 3000, height: 2000 });
@@ -145,7 +147,7 @@ test("a request let go before its copy is made is cut, not answered with the pre
     const path = await raw(root);
     const controller = new AbortController();
     controller.abort();
-    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: previews(await makeJpeg(3000, 2000)), input });
+    const cache = new FitPreviewCache(join(root, "cache"), { previewCache: previews(await makeJpeg(3000, 2000)), resize });
     await assert.rejects(cache.getFitPicture(path, 1000, "interactive", 0, controller.signal), { name: "AbortError" });
   });
 });

@@ -49,8 +49,9 @@ test("helper processes make the same pictures as the main process: resizes, grid
     const path = join(folder.path, "photo.jpg");
     await writeFile(path, photo);
     assert.equal(await size(await helpers.resizeJpeg(path, 512, 94)), "512x341", "resize of a file the helper reads");
-    // Work that stays in the main process has the library's own handle.
-    assert.equal((await helpers.input(photo).metadata()).width, 1200);
+    // The preview's fit pictures stay in the main process, with the same resize.
+    const fit = await helpers.resizeJpegWith(photo, 600, { quality: 90, kernel: "lanczos3", chromaSubsampling: "4:2:0", optimiseCoding: false });
+    assert.deepEqual([fit.info, await size(fit.data)], [{ width: 600, height: 400 }, "600x400"]);
     // A picture the library cannot read fails as it would in the main process.
     await assert.rejects(helpers.resizeJpeg(Buffer.from("not a picture"), 256));
   } finally {
