@@ -22,6 +22,7 @@ import { CacheCoordinator } from "../main/services/cacheCoordinator.ts";
 import { CatalogStore } from "../main/services/catalogStore.ts";
 import { createImagePipeline, ImageHelpers, imageHelperCount } from "../main/services/imageHelpers.ts";
 import { NativeImagePipeline } from "../main/services/nativeImagePipeline.ts";
+import type { JobQueue } from "../main/services/jobQueue.ts";
 import type { ResizePipeline } from "../main/services/imageResizers.ts";
 import {
   TAG,
@@ -240,6 +241,16 @@ const catalogueWrites = { ms: 0, calls: 0 };
     };
   }
 }
+/** What a cache's queue learned of the folder's volume: the read latency that narrows its background work. */
+function learnedLatency(label: string, cache: object, path: string): string {
+  const queue = (cache as { queue: JobQueue }).queue;
+  const sample = queue.ioPolicy.sample(path);
+  const configured = queue.backgroundConcurrency ?? 0;
+  return sample
+    ? `${label}: reads ${sample.averageMs.toFixed(1)} ms (moving average, ${sample.samples} jobs), background limit ${queue.ioPolicy.backgroundLimit(path, configured)} of ${configured}`
+    : `${label}: no reads learned`;
+}
+
 function catalogueNote(since: { ms: number; calls: number }): string {
   return `catalogue writes on the main thread: ${(catalogueWrites.ms - since.ms).toFixed(0)} ms in ${catalogueWrites.calls - since.calls} calls`;
 }
@@ -381,6 +392,7 @@ async function main(): Promise<void> {
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}`,
       );
       if (used.split) note(used.split);
+      note(`volume latency learned: ${learnedLatency("grid pictures", run.caches.gridThumbnailCache, files[0])}`);
       await run.coordinator.stop();
       note(catalogueNote(writes));
       run.catalog.close();
@@ -440,6 +452,7 @@ async function main(): Promise<void> {
           `full previews written to disk: ${mib(await folderBytes(run.folders[1]))}, grid files ${mib(await folderBytes(run.folders[3]))}, own files ${mib(await folderBytes(run.folders[4]))}`,
       );
       if (used.split) note(used.split);
+      note(`volume latency learned: ${learnedLatency("fast cards", run.caches.thumbnailCache, paths[0])}; ${learnedLatency("grid pictures", run.caches.gridThumbnailCache, paths[0])}`);
       await run.coordinator.stop();
       note(catalogueNote(writes));
       run.catalog.close();

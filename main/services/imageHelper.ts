@@ -5,6 +5,7 @@ import { NativeImagePipeline, PIPELINE_CACHE_MEMORY_MB } from "./nativeImagePipe
 import type { HelperAnswer, HelperReply, HelperRequest } from "./imageHelpers.ts";
 import { embeddedGridPicture } from "./imageResizers.ts";
 import { readDirectEmbeddedJpeg } from "./rawPreview.ts";
+import { JobIoProbe, poolWaitMs } from "./jobQueue.ts";
 
 // Each helper keeps a small share of the operation cache the main process would have.
 const pipeline = new NativeImagePipeline(undefined, { cacheMemoryMb: Math.max(8, PIPELINE_CACHE_MEMORY_MB / 4) });
@@ -13,32 +14,19 @@ function send(reply: HelperReply): void {
   process.send?.(reply);
 }
 
-// The locating reads' wall time, sent back for the main process's latency figures.
-function timer() {
-  const timed = {
-    ms: 0,
-    async time<T>(operation: () => Promise<T>): Promise<T> {
-      const started = performance.now();
-      try {
-        return await operation();
-      } finally {
-        timed.ms += performance.now() - started;
-      }
-    },
-  };
-  return timed;
-}
+// The locating reads' time, less this process's own pool waits, as the main process's jobs time theirs: sent back for its latency figures.
+const locateMs = (io: JobIoProbe) => (io.measured ? io.busyMs : undefined);
 
 async function run(request: HelperRequest): Promise<HelperAnswer> {
   if (request.operation === "embedded") {
-    const io = timer();
+    const io = new JobIoProbe(poolWaitMs);
     const bytes = await embeddedGridPicture(request.source, request.maxEdge, io, pipeline);
-    return { id: request.id, bytes, locateMs: io.ms };
+    return { id: request.id, bytes, locateMs: locateMs(io) };
   }
   if (request.operation === "direct") {
-    const io = timer();
+    const io = new JobIoProbe(poolWaitMs);
     const bytes = await readDirectEmbeddedJpeg(request.source, request.edge, request.maxEdge, io);
-    return { id: request.id, bytes, locateMs: io.ms };
+    return { id: request.id, bytes, locateMs: locateMs(io) };
   }
   return { id: request.id, bytes: await picture(request) };
 }

@@ -78,9 +78,10 @@ const TIMED_HANDLE_METHODS: ReadonlySet<PropertyKey> = new Set(["read", "stat", 
 
 /**
  * Measures the wall time during which at least one timed operation was in
- * flight, less the thread-pool wait seen meanwhile.
+ * flight, less the thread-pool wait seen meanwhile. Image helper processes
+ * time their reads with it too, against their own pool.
  */
-class JobIoProbe implements IoProbe {
+export class JobIoProbe implements IoProbe {
   busyMs = 0;
   measured = false;
   private inFlight = 0;
