@@ -92,8 +92,11 @@ function coveringThumbnail(M: HeifModule, scratch: number, primary: number, edge
 
 const MAX_TRANSFORMS = 8;
 
-/** The rotations and mirrors associated with an item, in the order they apply (crops are left out). */
-function itemTransforms(M: HeifModule, ctx: number, item: number): HeifTransform[] {
+/**
+ * The rotations and mirrors associated with an item, in the order they apply
+ * (crops are left out), and whether it has any transformation at all (crops too).
+ */
+function itemTransforms(M: HeifModule, ctx: number, item: number): { transforms: HeifTransform[]; any: boolean } {
   const ids = M._malloc(4 * MAX_TRANSFORMS);
   try {
     const count = M._heif_item_get_transformation_properties(ctx, item, ids, MAX_TRANSFORMS);
@@ -108,7 +111,7 @@ function itemTransforms(M: HeifModule, ctx: number, item: number): HeifTransform
       const mirror = M._heif_item_get_property_transform_mirror(ctx, item, property);
       if (mirror === 0 || mirror === 1) transforms.push({ mirror });
     }
-    return transforms;
+    return { transforms, any: count > 0 };
   } finally {
     M._free(ids);
   }
@@ -134,8 +137,7 @@ async function decode(job: HeifWorkerJob): Promise<{ reply: HeifWorkerReply; tra
     if (thumbnail) handles.push(thumbnail);
     // The decoder applies the decoded item's own rotation, mirror and crop; only without them on the
     // primary image does EXIF orientation count.
-    const primaryTransforms = itemTransforms(M, ctx, M._heif_image_handle_get_item_id(primary));
-    const transformed = M._heif_item_get_transformation_properties(ctx, M._heif_image_handle_get_item_id(primary), scratch + 20, 3) > 0;
+    const { transforms: primaryTransforms, any: transformed } = itemTransforms(M, ctx, M._heif_image_handle_get_item_id(primary));
     const decodeHandle = (handle: number): void => {
       const alpha = M._heif_image_handle_has_alpha_channel(handle) !== 0;
       M._heif_decode_image(scratch, handle, scratch + 16, COLORSPACE_RGB, alpha ? CHROMA_RGBA : CHROMA_RGB, 0);
