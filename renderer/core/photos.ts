@@ -66,7 +66,8 @@ export async function changeEachFile<T>(
   take: (file: PhotoEntry, answer: T, index: number) => void,
   putBack: (file: PhotoEntry, index: number) => void,
 ): Promise<{ succeeded: number; firstFailure: unknown }> {
-  const results = await Promise.allSettled(files.map((file) => send(file)));
+  // A send that throws at once counts as that file's refusal, not as the whole change failing.
+  const results = await Promise.allSettled(files.map(async (file) => send(file)));
   let succeeded = 0;
   let firstFailure: unknown = null;
   results.forEach((result, index) => {

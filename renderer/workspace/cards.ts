@@ -26,7 +26,7 @@ import { refreshVisiblePhotos } from "./grid.ts";
 import { findPhoto, selectByClick, selectPhotosByPaths, setCurrentPhoto } from "./selection.ts";
 import { requestSharpGridThumbnail, scheduleThumbnailPump } from "./thumbnails.ts";
 import { endPhotoDrag, scanActiveFolder, startPhotoDrag } from "./scanController.ts";
-import { notePhotoStateRequest, settlesPhotoStateField } from "./photoStateRequests.ts";
+import { answerPhotoStateRequest, notePhotoStateRequest } from "./photoStateRequests.ts";
 
 const DEFAULT_CARD_EDGE = 512;
 
@@ -254,22 +254,21 @@ export async function rotatePhotoItems(photo: PhotoEntry, delta: -90 | 90): Prom
   const files = photosForPaths(state.scan.allPhotos, [photo]);
   const previous = new Map(files.map((file) => [file, file.rotation] as const));
   const photoBefore = photo.rotation;
+  const tickets = files.map((file) => notePhotoStateRequest(file.path, "rotation", file.rotation));
   for (const file of files) setRotation(file, rotation);
   setRotation(photo, rotation);
   refreshVisiblePhotos(true);
   previewAfterRotation(photo, true);
+  const settle = (file: PhotoEntry, index: number, accepted: { value: Rotation | undefined } | null) => {
+    const after = answerPhotoStateRequest(file.path, "rotation", tickets[index], accepted);
+    if (after) setRotation(file, after.value);
+  };
   try {
-    const tickets = files.map((file) => notePhotoStateRequest(file.path, "rotation"));
-    const settles = (file: PhotoEntry, index: number) => settlesPhotoStateField(file.path, "rotation", tickets[index]);
     const { succeeded, firstFailure } = await changeEachFile(
       files,
       (file) => photoBridge.updatePhotoState({ path: file.path, patch: { rotation } }),
-      (file, answer, index) => {
-        if (settles(file, index) && answer) setRotation(file, answer.rotation);
-      },
-      (file, index) => {
-        if (settles(file, index)) setRotation(file, previous.get(file));
-      },
+      (file, answer, index) => settle(file, index, { value: answer.rotation }),
+      (file, index) => settle(file, index, null),
     );
     const own = files.find((file) => pathKey(file.path) === pathKey(photo.path)) ?? files[0];
     if (own && own !== photo) setRotation(photo, own.rotation);

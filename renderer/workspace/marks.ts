@@ -10,7 +10,7 @@ import { setScanStatus } from "../core/status.ts";
 import { failureText, formatCount, LABEL_NAMES, partialChangeText, TEXTS } from "../core/texts.ts";
 import { refreshVisiblePhotos } from "./grid.ts";
 import { forgetPhotoMetadata } from "./photoMetadata.ts";
-import { notePhotoStateRequest, settlesPhotoStateField } from "./photoStateRequests.ts";
+import { answerPhotoStateRequest, notePhotoStateRequest } from "./photoStateRequests.ts";
 import { applySelection, currentPhoto } from "./selection.ts";
 import { startThumbnailWarmup } from "./thumbnails.ts";
 
@@ -37,11 +37,6 @@ function applyPatch(file: PhotoEntry, patch: MarkPatch): void {
   else file.color = patch.color;
 }
 
-/** The patch that puts back the field a patch changes, as the photo or state holds it now. */
-function fieldOf(holder: Pick<PhotoState, "rating" | "color">, patch: MarkPatch): MarkPatch {
-  return "rating" in patch ? { rating: holder.rating } : { color: holder.color };
-}
-
 /** The list refresh renders the cards, the inspector and the status line. */
 function refreshMarkViews(): void {
   refreshVisiblePhotos(true);
@@ -59,21 +54,19 @@ async function applyMarkToItems(items: readonly PhotoEntry[], patch: MarkPatch):
   const files = photosForPaths(state.scan.allPhotos, items);
   if (!files.length) return;
   const field = "rating" in patch ? "rating" : "color";
-  const before = new Map(files.map((file) => [file, fieldOf(file, patch)] as const));
+  const tickets = files.map((file) => notePhotoStateRequest(file.path, field, file[field]));
   for (const file of files) applyPatch(file, patch);
   refreshMarkViews();
   const sent: PhotoStatePatch = "rating" in patch ? { rating: patch.rating } : { color: patch.color };
-  const tickets = files.map((file) => notePhotoStateRequest(file.path, field));
-  const settles = (file: PhotoEntry, index: number) => settlesPhotoStateField(file.path, field, tickets[index]);
+  const settle = (file: PhotoEntry, index: number, answer: PhotoState | null) => {
+    const after = answerPhotoStateRequest(file.path, field, tickets[index], answer ? { value: answer[field] } : null);
+    if (after) applyPatch(file, { [field]: after.value } as MarkPatch);
+  };
   const { succeeded, firstFailure } = await changeEachFile(
     files,
     (file) => photoBridge.updatePhotoState({ path: file.path, patch: sent }),
-    (file, answer, index) => {
-      if (settles(file, index)) applyPatch(file, fieldOf(answer, patch));
-    },
-    (file, index) => {
-      if (settles(file, index)) applyPatch(file, before.get(file)!);
-    },
+    (file, answer, index) => settle(file, index, answer),
+    (file, index) => settle(file, index, null),
   );
   refreshMarkViews();
   const wording = markWording(patch);

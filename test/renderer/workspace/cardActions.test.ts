@@ -120,3 +120,53 @@ test("a pair rotates both files; a refused file alone gets its old turn back, an
   assert.equal(state.grid.visiblePhotos[0].rotation, 90);
   assert.equal(ui.scanStatus.textContent, "Không thể xoay ảnh: Không ghi được trạng thái ảnh.");
 });
+
+test("a refusal that settles a turn puts back the last saved turn, never an earlier unsaved one", async () => {
+  // No turn saved; two quick right turns (90, then 180) before either answer, answered in the order given.
+  const cases: { name: string; refused: number[]; answers: number[]; rotation: number | undefined }[] = [
+    { name: "both refused", refused: [90, 180], answers: [90, 180], rotation: undefined },
+    { name: "both refused, newest answered first", refused: [90, 180], answers: [180, 90], rotation: undefined },
+    { name: "first taken, second refused", refused: [180], answers: [90, 180], rotation: 90 },
+    { name: "first taken, second refused, newest answered first", refused: [180], answers: [180, 90], rotation: 90 },
+    { name: "first refused, second taken", refused: [90], answers: [90, 180], rotation: 180 },
+    { name: "first refused, second taken, newest answered first", refused: [90], answers: [180, 90], rotation: 180 },
+  ];
+  for (const c of cases) {
+    const held = new Map<number, (fail: boolean) => void>();
+    setUp([photo("a.JPG")], (update) =>
+      new Promise((resolve, reject) => {
+        const rotation = update.patch.rotation as 90 | 180;
+        held.set(rotation, (fail) => (fail ? reject(new Error("Không ghi được trạng thái ảnh.")) : resolve({ rating: 0, color: "none", tagged: false, rotation })));
+      }),
+    );
+    const turns = [rotatePhotoItems(state.grid.visiblePhotos[0], 90), rotatePhotoItems(state.grid.visiblePhotos[0], 90)];
+    for (const rotation of c.answers) {
+      held.get(rotation)!(c.refused.includes(rotation));
+      await turns[rotation === 90 ? 0 : 1];
+    }
+    assert.equal(state.scan.allPhotos[0].rotation, c.rotation, c.name);
+    assert.equal(state.grid.visiblePhotos[0].rotation, c.rotation, c.name);
+  }
+
+  // One refused turn with nothing else in flight goes back to the turn the photo had.
+  setUp([photo("b.JPG", { rotation: 270 })], async () => {
+    throw new Error("Không ghi được trạng thái ảnh.");
+  });
+  await rotatePhotoItems(state.grid.visiblePhotos[0], 90);
+  assert.equal(state.scan.allPhotos[0].rotation, 270);
+
+  // A pair whose JPEG alone refuses two quick turns: the JPEG keeps its saved turn, the RAW the newest.
+  const held: (() => void)[] = [];
+  setUp([photo("IMG_2.CR3"), photo("IMG_2.JPG")], (update) =>
+    new Promise((resolve, reject) => {
+      const rotation = update.patch.rotation as 90 | 180;
+      held.push(() => (update.path.endsWith(".JPG") ? reject(new Error("Không ghi được trạng thái ảnh.")) : resolve({ rating: 0, color: "none", tagged: false, rotation })));
+    }),
+  );
+  const [pair] = state.grid.visiblePhotos;
+  const turns = [rotatePhotoItems(pair, 90), rotatePhotoItems(pair, 90)];
+  for (const go of held) go();
+  await Promise.all(turns);
+  const [raw, jpeg] = state.scan.allPhotos;
+  assert.deepEqual([raw.rotation, jpeg.rotation, state.grid.visiblePhotos[0].rotation], [180, undefined, 180]);
+});

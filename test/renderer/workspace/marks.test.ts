@@ -114,3 +114,49 @@ test("an answer that comes back late never takes back a newer mark shown meanwhi
   await three;
   assert.equal(a().rating, 5);
 });
+
+test("a refusal that settles the stars puts back the last saved rating, never an earlier unsaved press", async () => {
+  // Rating 0 saved; 3 then 5 pressed before either answer. `answers` is the order the answers come back in.
+  const cases: { name: string; refused: number[]; answers: number[]; rating: number }[] = [
+    { name: "both refused", refused: [3, 5], answers: [3, 5], rating: 0 },
+    { name: "both refused, newest answered first", refused: [3, 5], answers: [5, 3], rating: 0 },
+    { name: "3 taken, 5 refused", refused: [5], answers: [3, 5], rating: 3 },
+    { name: "3 taken, 5 refused, newest answered first", refused: [5], answers: [5, 3], rating: 3 },
+    { name: "3 refused, 5 taken", refused: [3], answers: [3, 5], rating: 5 },
+    { name: "3 refused, 5 taken, newest answered first", refused: [3], answers: [5, 3], rating: 5 },
+  ];
+  for (const c of cases) {
+    const held = new Map<number, (fail: boolean) => void>();
+    setUp([photo("A.JPG")], () => false, (update, now) =>
+      new Promise((resolve, reject) =>
+        held.set(update.patch.rating!, (fail) => (fail ? reject(new Error("Không ghi được trạng thái ảnh.")) : resolve(now))),
+      ),
+    );
+    state.cards.currentPhotoId = "/shoot/A.JPG";
+    const presses = [applyMarkToCurrentPhoto({ rating: 3 }), applyMarkToCurrentPhoto({ rating: 5 })];
+    for (const rating of c.answers) {
+      held.get(rating)!(c.refused.includes(rating));
+      await presses[rating === 3 ? 0 : 1];
+    }
+    assert.equal(entry("A.JPG").rating, c.rating, c.name);
+  }
+
+  // One refused press with nothing else in flight goes back to what the photo had.
+  setUp([photo("B.JPG", { rating: 2 })], () => true);
+  state.cards.currentPhotoId = "/shoot/B.JPG";
+  await applyMarkToCurrentPhoto({ rating: 4 });
+  assert.equal(entry("B.JPG").rating, 2);
+
+  // A pair whose JPEG alone refuses two quick labels: the JPEG goes back to its saved label, the RAW keeps the newest.
+  const held: { path: string; go(): void }[] = [];
+  setUp([photo("P1.NEF", { color: "green" }), photo("P1.JPG", { color: "green" })], () => false, (update, now) =>
+    new Promise((resolve, reject) =>
+      held.push({ path: update.path, go: () => (update.path.endsWith(".JPG") ? reject(new Error("Không ghi được trạng thái ảnh.")) : resolve(now)) }),
+    ),
+  );
+  state.cards.currentPhotoId = state.grid.visiblePhotos[0].id;
+  const labels = [applyMarkToCurrentPhoto({ color: "red" }), applyMarkToCurrentPhoto({ color: "blue" })];
+  for (const answer of held) answer.go();
+  await Promise.all(labels);
+  assert.deepEqual([entry("P1.NEF").color, entry("P1.JPG").color], ["blue", "green"]);
+});
