@@ -74,11 +74,6 @@ test("keys × focus: marks from the grid, nothing from fields, sliders, handles 
   const previewHidden = () => page.evaluate(() => document.getElementById("preview-overlay")!.classList.contains("hidden"));
   const order: { name: string; act: () => Promise<unknown>; check: () => Promise<unknown> }[] = [
     { name: "Shift+F2 renames the selection as F2 does", act: () => page.keyboard.press("Shift+F2"), check: () => page.waitForSelector("#rename-dialog[open]") },
-    {
-      name: "Ctrl+minus behind the rename dialog does not zoom the page out",
-      act: async () => assert.equal(await fire({ key: "-", code: "Minus", ctrlKey: true }), true),
-      check: async () => assert.equal(await focusedId(), "rename-pattern"),
-    },
     { name: "Escape closes the rename dialog", act: () => page.keyboard.press("Escape"), check: () => page.waitForSelector("#rename-dialog[open]", { state: "detached" }) },
     {
       name: "Escape in the search box closes the open preview first and keeps the box's focus",

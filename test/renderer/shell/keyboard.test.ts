@@ -3,7 +3,10 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../../../runtime/host/paths.ts";
-import { colorDigitGuide, KEY_COMMANDS } from "../../../renderer/shell/keyboard.ts";
+import { colorDigitGuide, handleGlobalKeyDown, KEY_COMMANDS } from "../../../renderer/shell/keyboard.ts";
+import { installPage } from "../../../renderer/core/page.ts";
+import { createPageState } from "../../../renderer/core/state.ts";
+import { normalizeSettings, readStoredSettings } from "../../../renderer/core/settings.ts";
 import { HANDLE_KEYS } from "../../../renderer/shell/panels.ts";
 
 /** The key press a guide label such as "Ctrl+O" or "F5" stands for. */
@@ -40,4 +43,20 @@ test("the shortcut guide lists exactly the keys that act, and each listed key ac
       );
     }
   }
+});
+
+test("behind an open dialog Ctrl+minus is still kept from zooming the page out, while other keys are left to the dialog", () => {
+  // The bridge's capture guard is not installed here, so the page's own rule order is what is tested.
+  const ui = { appMenuBar: { querySelectorAll: () => [] }, searchDialog: { open: false } };
+  const pageWindow = { document: { querySelector: (selector: string) => (selector === "dialog[open]" ? {} : null) } };
+  installPage(ui as never, createPageState(normalizeSettings(readStoredSettings(null))), {} as never, pageWindow as never);
+  const press = (init: { key: string; code: string; ctrlKey: boolean }) => {
+    let prevented = false;
+    const event = { altKey: false, metaKey: false, shiftKey: false, repeat: false, target: null, ...init, preventDefault: () => (prevented = true) };
+    handleGlobalKeyDown(event as unknown as KeyboardEvent);
+    return prevented;
+  };
+  assert.equal(press({ key: "-", code: "Minus", ctrlKey: true }), true, "Ctrl+minus");
+  assert.equal(press({ key: "-", code: "NumpadSubtract", ctrlKey: true }), true, "Ctrl+numpad minus");
+  assert.equal(press({ key: "7", code: "Digit7", ctrlKey: false }), false, "a digit belongs to the dialog");
 });
