@@ -352,9 +352,8 @@ export const LABEL_NAMES: Record<ColorLabel, string> = {
   brown: "nâu",
 };
 
-/** The labels as the shortcut guide names them beside their digit keys. */
-export const LABEL_GUIDE_NAMES: Record<ColorLabel, string> = {
-  none: "Bỏ nhãn",
+/** The labels as the shortcut guide names them beside their digit keys (0, no label, is not listed). */
+export const LABEL_GUIDE_NAMES: Record<Exclude<ColorLabel, "none">, string> = {
   red: "Đỏ",
   yellow: "Vàng",
   green: "Xanh lá",

@@ -50,7 +50,7 @@ export function digitOf(event: Pick<KeyPress, "key" | "code">): number | null {
 
 /** The guide's line under the digit keys: "1 Đỏ · 2 Vàng · …" (0 takes the label away). */
 export function colorDigitGuide(): string {
-  return LABELS_BY_DIGIT.flatMap((label, digit) => (digit ? [`${digit} ${LABEL_GUIDE_NAMES[label]}`] : [])).join(" · ");
+  return LABELS_BY_DIGIT.flatMap((label, digit) => (label === "none" ? [] : [`${digit} ${LABEL_GUIDE_NAMES[label]}`])).join(" · ");
 }
 
 const ctrl = (event: KeyPress) => event.ctrlKey || event.metaKey;
