@@ -132,6 +132,7 @@ export class Host {
    * does nothing.
    */
   private async startNewPages(browserUrl: string): Promise<void> {
+    this.pageStarter?.close();
     const socket = new WebSocket(browserUrl);
     let nextId = 1;
     const send = (method: string, params: object = {}, sessionId?: string) =>
