@@ -449,6 +449,23 @@ export class RenameService {
       }
     }
 
+    // Nor may a sidecar, moved or copied, come to a stem that a photo outside
+    // the batch holds: that photo would read another's marks and settings.
+    const landingSidecars = [
+      ...entries.filter((entry) => entry.sourcePath !== entry.targetPath && fileExtension(entry.targetName).toLowerCase() === SIDECAR_EXTENSION).map((entry) => entry.targetPath),
+      ...sidecarCopies.map((copy) => copy.targetPath),
+    ];
+    for (const sidecar of landingSidecars) {
+      const folder = path.dirname(sidecar);
+      const stem = fileStem(path.basename(sidecar)).toLowerCase();
+      const holder = (folders.get(folder)?.byStem.get(stem) ?? []).find(
+        (name) => photoStemKey(name) !== null && !sourceKeys.has(this.key(path.join(folder, name), folds(path.join(folder, name)))),
+      );
+      if (holder !== undefined) {
+        return none(invalid(RENAME_MESSAGES.sidecarOfOtherPhoto(holder, path.basename(sidecar)), selectedCount, companionCount, entries));
+      }
+    }
+
     // Step 11: exact texts, so a change of letter case alone is a real rename.
     if (entries.every((entry) => entry.targetPath === entry.sourcePath)) {
       return none(invalid(RENAME_MESSAGES.unchanged, selectedCount, companionCount, entries));

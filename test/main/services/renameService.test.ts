@@ -90,6 +90,27 @@ const PLAN_CASES: PlanCase[] = [
     changes: { pattern: "Trip", useSequence: false },
     error: "Nhiều file sẽ cùng mang tên “Trip.xmp”",
   },
+  {
+    what: "a shared sidecar copied to a stem that a photo outside the batch holds",
+    files: ["IMG_1.CR2", "IMG_1.JPG", "IMG_1.xmp", "IMG_2.CR2"],
+    selected: ["IMG_1.JPG"],
+    changes: { pattern: "IMG_2", useSequence: false },
+    error: RENAME_MESSAGES.sidecarOfOtherPhoto("IMG_2.CR2", "IMG_2.xmp"),
+  },
+  {
+    what: "a sidecar going with its whole stem to a stem that a photo outside the batch holds",
+    files: ["IMG_1.JPG", "IMG_1.xmp", "img_2.cr2"],
+    selected: ["IMG_1.JPG"],
+    changes: { pattern: "IMG_2", useSequence: false },
+    error: RENAME_MESSAGES.sidecarOfOtherPhoto("img_2.cr2", "IMG_2.xmp"),
+  },
+  {
+    what: "a sidecar coming to the stem of a photo that the batch renames away",
+    files: ["IMG_1.JPG", "IMG_1.xmp", "IMG_2.CR2"],
+    selected: ["IMG_1.JPG", "IMG_2.CR2"],
+    changes: { pattern: "IMG_{seqn}", sequenceStart: 2, sequenceDigits: 1 },
+    targets: ["IMG_2.JPG", "IMG_2.xmp", "IMG_3.CR2"],
+  },
   { what: "the same names", files: ["a.jpg"], selected: ["a.jpg"], changes: { pattern: "{name}", useSequence: false }, error: RENAME_MESSAGES.unchanged, counts: [1, 0] },
   { what: "a swap within the batch", files: ["a.jpg", "b.jpg"], selected: ["a.jpg", "b.jpg"], changes: { pattern: "{name}", useSequence: false }, error: RENAME_MESSAGES.unchanged },
 ];
