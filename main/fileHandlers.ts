@@ -283,7 +283,8 @@ export function registerFileHandlers(
  * After a transfer: caches forget both paths, the catalogue and the sidecars
  * follow each file. A sidecar already standing at the destination that this
  * transfer did not write belongs to another photo there (the RAW of a pair
- * whose JPEG arrives, say): it is kept, unless the user chose to overwrite.
+ * whose JPEG arrives, say): it is kept, unless the user chose to overwrite
+ * and this transfer overwrote every photo of that stem there.
  * A moved photo's sidecar is shared by every photo of its stem (IMG_1.CR2 and
  * IMG_1.JPG): while one of them stays in the source folder the sidecar is
  * copied, so both keep their marks and other tools' settings; it moves only
@@ -291,8 +292,11 @@ export function registerFileHandlers(
  */
 async function carryAlong(state: AppState, result: FileTransferResult, policy: ConflictPolicy): Promise<void> {
   const { catalogStore, xmpSidecars } = state.services;
-  const planned = new Set<string>();
+  /** Destination sidecar → the source sidecar it takes. */
+  const planned = new Map<string, string>();
   const carried: { sourcePath: string; destinationPath: string; sourceKey: string }[] = [];
+  const written = new Set(result.transferred.map((t) => normalizedPath(t.destinationPath, mainPlatform.name)));
+  const listings = new Map<string, Promise<string[] | null>>();
   for (const { sourcePath, destinationPath } of result.transferred) {
     state.orientationCache.delete(sourcePath);
     state.orientationCache.delete(destinationPath);
@@ -307,15 +311,20 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
     if (!xmpSidecars) continue;
     const target = sidecarPath(destinationPath);
     const key = normalizedPath(target, mainPlatform.name);
-    // Two photos of one stem arriving under one stem get the sidecar once.
-    if (planned.has(key)) continue;
+    // Two photos of one stem arriving under one stem get the sidecar once; a
+    // second source folder's sidecar of that stem stays where it is.
+    const sourceKey = normalizedPath(sidecarPath(sourcePath), mainPlatform.name);
+    if (planned.has(key)) {
+      if (planned.get(key) !== sourceKey) log.info(`Kept ${sidecarPath(sourcePath)} where it was: ${target} takes the sidecar of another photo of that stem`);
+      continue;
+    }
     const standing = await fs.lstat(target).then(() => true, () => false);
-    if (standing && policy !== "overwrite" && sidecarPath(sourcePath) !== target) {
+    if (standing && sidecarPath(sourcePath) !== target && (policy !== "overwrite" || !(await stemWhollyWritten(target, written, listings)))) {
       log.info(`Kept ${target}: it belongs to another photo there; the sidecar of ${sourcePath} stays where it was`);
       continue;
     }
-    planned.add(key);
-    carried.push({ sourcePath, destinationPath, sourceKey: normalizedPath(sidecarPath(sourcePath), mainPlatform.name) });
+    planned.set(key, sourceKey);
+    carried.push({ sourcePath, destinationPath, sourceKey });
   }
   if (!xmpSidecars || carried.length === 0) return;
   const held = result.operation === "move" ? await stemsStillHeld(carried.map((c) => c.sourcePath)) : null;
@@ -330,6 +339,29 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
       log.warn(`Could not ${operation} the sidecar of ${sourcePath}`, error);
     }
   }
+}
+
+/**
+ * Whether this transfer wrote every photo of the sidecar's stem in its folder,
+ * so an overwrite may replace the sidecar: a photo it did not overwrite (the
+ * RAW beside an overwritten JPEG) keeps its own marks and settings. A folder
+ * that cannot be listed keeps its sidecar. Each folder is listed once.
+ */
+async function stemWhollyWritten(sidecar: string, written: ReadonlySet<string>, listings: Map<string, Promise<string[] | null>>): Promise<boolean> {
+  const folder = path.dirname(sidecar);
+  if (!listings.has(folder)) {
+    listings.set(
+      folder,
+      fs.readdir(folder).catch((error) => {
+        log.warn(`Could not list ${folder}; its sidecars are kept`, error);
+        return null;
+      }),
+    );
+  }
+  const names = await listings.get(folder)!;
+  if (names === null) return false;
+  const stem = path.parse(sidecar).name.toLowerCase();
+  return names.every((name) => photoStemKey(name) !== stem || written.has(normalizedPath(path.join(folder, name), mainPlatform.name)));
 }
 
 /**

@@ -188,7 +188,7 @@ test("transfer: a move carries catalogue and sidecars along, one failure stoppin
   });
 });
 
-test("transfer: a sidecar of another photo at the destination is kept; an overwrite replaces it", async () => {
+test("transfer: a sidecar of another photo at the destination is kept; an overwrite replaces it only with every photo of its stem", async () => {
   await withTemporaryFolder("kvz-handlers-", async (root) => {
     await files(root, { "s/x.jpg": "jpeg", "s/x.xmp": "mine", "d/x.CR2": "raw", "d/x.xmp": "theirs" });
     const { s } = services({ xmpSidecars: new XmpSidecarService() });
@@ -198,12 +198,36 @@ test("transfer: a sidecar of another photo at the destination is kept; an overwr
     assert.equal(result.transferred.length, 1);
     assert.equal(await fs.readFile(path.join(root, "d/x.xmp"), "utf8"), "theirs");
     assert.equal(await fs.readFile(path.join(root, "s/x.xmp"), "utf8"), "mine", "the moved photo's sidecar is not lost");
-    // Overwriting x.jpg (answer "Ghi đè") takes its sidecar's place too.
-    await files(root, { "s2/x.jpg": "jpeg 2", "s2/x.xmp": "mine 2" });
-    const t2 = setup(s, { answers: [3] });
-    await t2.invoke(IPC.transferFiles, { ...move, paths: [path.join(root, "s2/x.jpg")], operation: "copy" });
-    assert.equal(await fs.readFile(path.join(root, "d/x.xmp"), "utf8"), "mine 2");
   });
+  // Answer "Ghi đè": the destination's sidecar goes only when no photo of its stem there keeps it.
+  const OVERWRITES: { what: string; destination: string[]; moved: string[]; replaced: boolean }[] = [
+    { what: "the only photo of the stem overwritten", destination: ["IMG_1.JPG"], moved: ["IMG_1.JPG"], replaced: true },
+    { what: "the JPEG overwritten, the RAW beside it not", destination: ["IMG_1.CR2", "IMG_1.JPG"], moved: ["IMG_1.JPG"], replaced: false },
+    { what: "the pair overwritten whole", destination: ["IMG_1.CR2", "IMG_1.JPG"], moved: ["IMG_1.CR2", "IMG_1.JPG"], replaced: true },
+  ];
+  for (const c of OVERWRITES) {
+    await withTemporaryFolder("kvz-handlers-", async (root) => {
+      await files(root, {
+        "s/IMG_1.CR2": "raw",
+        "s/IMG_1.JPG": "jpeg",
+        "s/IMG_1.xmp": "mine",
+        ...Object.fromEntries(c.destination.map((name) => [`d/${name}`, "old"])),
+        "d/IMG_1.xmp": DEVELOP_SIDECAR,
+      });
+      const t = setup(services({ xmpSidecars: new XmpSidecarService() }).s, { answers: [3] });
+      const result = await t.invoke<FileTransferResult>(IPC.transferFiles, {
+        jobId: 1,
+        paths: c.moved.map((name) => path.join(root, "s", name)),
+        destinationDirectory: path.join(root, "d"),
+        operation: "move",
+      });
+      assert.equal(result.transferred.length, c.moved.length, c.what);
+      assert.equal(await fs.readFile(path.join(root, "d/IMG_1.xmp"), "utf8"), c.replaced ? "mine" : DEVELOP_SIDECAR, c.what);
+      // The source keeps its sidecar while a photo of its stem stays there.
+      const wholeStemMoved = c.moved.length === 2;
+      assert.equal(await fs.readFile(path.join(root, "s/IMG_1.xmp"), "utf8").catch(() => null), wholeStemMoved ? null : "mine", c.what);
+    });
+  }
 });
 
 test("transfer: a moved photo's shared sidecar moves only with its whole stem, else both folders hold it whole", async () => {
