@@ -5,6 +5,7 @@
 // a temporary name that no scan shows).
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { log } from "../../runtime/host/log.ts";
 import { replaceFileDurably, syncFolder } from "./durableFile.ts";
 
 export const RENAME_JOURNAL_FOLDER = "rename-journal";
@@ -95,7 +96,7 @@ export class RenameJournal {
         if (batch?.version !== RENAME_JOURNAL_VERSION || !Array.isArray(batch.entries) || typeof batch.id !== "string") {
           throw new Error("not a rename journal of this version");
         }
-        batches.push(batch);
+        batches.push(withWellFormedCopies(batch, file));
       } catch {
         // Kept aside under another name and reported; the files it names are left as they are.
         unreadable.push(file);
@@ -104,4 +105,25 @@ export class RenameJournal {
     }
     return { batches, unreadable };
   }
+}
+
+/**
+ * A batch whose sidecar copies are each three paths: a list of anything else
+ * (a file edited by hand, another version's) is dropped with a warning, so the
+ * renamed files are still finished or undone at every start.
+ */
+function withWellFormedCopies(batch: JournalBatch, file: string): JournalBatch {
+  const copies: unknown = batch.sidecarCopies;
+  if (copies === undefined) return batch;
+  const list = Array.isArray(copies) ? copies : [];
+  const wellFormed = list.filter(
+    (copy): copy is SidecarCopy =>
+      typeof copy === "object" &&
+      copy !== null &&
+      [copy.sourcePath, copy.targetPath, copy.temporaryPath].every((value) => typeof value === "string" && value !== ""),
+  );
+  if (!Array.isArray(copies) || wellFormed.length < list.length) {
+    log.warn(`The rename journal ${file} lists sidecar copies that are not well formed; those are not made`);
+  }
+  return { ...batch, sidecarCopies: wellFormed };
 }

@@ -133,6 +133,25 @@ export function temporaryName(prefix: string, id: string, position: number, sour
   return head + kept.join("") + TEMPORARY_SUFFIX;
 }
 
+/**
+ * A sidecar copy this batch planned: all three names in one folder and the
+ * temporary one under the batch's own temporary prefix, so a journal edited
+ * by hand or damaged can never make recovery remove someone's file.
+ */
+function isOwnCopy(copy: SidecarCopy, batchId: string): boolean {
+  const folder = path.dirname(copy.targetPath);
+  const temporary = path.basename(copy.temporaryPath);
+  return (
+    path.isAbsolute(copy.targetPath) &&
+    path.normalize(copy.targetPath) === copy.targetPath &&
+    path.dirname(copy.sourcePath) === folder &&
+    path.dirname(copy.temporaryPath) === folder &&
+    temporary.startsWith(`${TEMPORARY_PREFIX}${batchId}-`) &&
+    temporary.endsWith(TEMPORARY_SUFFIX) &&
+    fileExtension(copy.targetPath).toLowerCase() === SIDECAR_EXTENSION
+  );
+}
+
 /** A Vietnamese sentence for a file-system refusal of a rename (the log keeps the system's text). */
 export function renameFailureMessage(error: unknown, name: string): string {
   switch (errorCode(error)) {
@@ -501,9 +520,10 @@ export class RenameService {
     sourceName: string,
     taken: Set<string>,
     folders: Map<string, FolderFacts>,
+    newId: (attempt: number) => string = () => this.newId(),
   ): Promise<string> {
-    for (;;) {
-      const candidate = path.join(folder, temporaryName(prefix, this.newId(), position, sourceName));
+    for (let attempt = 0; ; attempt++) {
+      const candidate = path.join(folder, temporaryName(prefix, newId(attempt), position, sourceName));
       if (taken.has(candidate)) continue;
       if (!this.mayExist(candidate, folders) || (await lstatOrNull(this.fileSystem, candidate).catch(() => null)) === null) {
         taken.add(candidate);
@@ -547,7 +567,9 @@ export class RenameService {
     for (const [k, copy] of detailed.sidecarCopies.entries()) {
       const folder = path.dirname(copy.targetPath);
       const name = path.basename(copy.targetPath);
-      const temporaryPath = await this.freshTemporary(folder, TEMPORARY_PREFIX, moving.length + k, name, taken, detailed.folders);
+      // Named by the batch, so recovery removes only a temporary of its own.
+      const batchId = (attempt: number) => (attempt === 0 ? id : `${id}-${attempt}`);
+      const temporaryPath = await this.freshTemporary(folder, TEMPORARY_PREFIX, moving.length + k, name, taken, detailed.folders, batchId);
       sidecarCopies.push({ ...copy, temporaryPath });
     }
     const batch: JournalBatch = {
@@ -601,7 +623,7 @@ export class RenameService {
       return { renamed: [], failed: [{ path: entry.sourcePath, message }] };
     }
 
-    await this.copySidecars(batch.sidecarCopies ?? []);
+    await this.copySidecars(batch);
     const renamed = entries.map(({ sourcePath, targetPath }) => ({ sourcePath, destinationPath: targetPath }));
     // The marks as they are now (a mark may have changed while the files moved).
     this.stateStore.remapNotedRecords(
@@ -618,8 +640,12 @@ export class RenameService {
    * the batch: the files are already at their names and the marks are in the
    * state file. A name taken meanwhile (or by this copy before a crash) is kept.
    */
-  private async copySidecars(copies: readonly SidecarCopy[]): Promise<void> {
-    for (const copy of copies) {
+  private async copySidecars(batch: JournalBatch): Promise<void> {
+    for (const copy of batch.sidecarCopies ?? []) {
+      if (!isOwnCopy(copy, batch.id)) {
+        log.warn(`The rename journal ${batch.id} names a sidecar copy that is not its own (${copy.temporaryPath}); it is not made`);
+        continue;
+      }
       try {
         // Left by a crash: half a copy, or a second name of the finished one.
         await this.fileSystem.unlink(copy.temporaryPath).catch(() => undefined);
@@ -743,7 +769,7 @@ export class RenameService {
           }
           if (!(await this.putBack(entry.temporaryPath, entry.targetPath))) all = false;
         }
-        await this.copySidecars(batch.sidecarCopies ?? []);
+        await this.copySidecars(batch);
         this.stateStore.remapNotedRecords(batch.entries.map((entry) => ({ sourcePath: entry.sourcePath, destinationPath: entry.targetPath, record: entry.record })));
         await this.stateStore.flush().catch((error) => log.warn("Photo state could not be saved after recovering a rename", error));
         return all;

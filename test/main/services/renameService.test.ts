@@ -225,6 +225,50 @@ test("the journal names the sidecar copy, and a batch cut short before or during
   }
 });
 
+test("recovery makes only well-formed sidecar copies of the batch's own and removes no file a damaged journal names", async (t) => {
+  const id = "6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b";
+  const other = await folderWith(t, ["victim.txt"]);
+  const copy = (dir: string, temporaryPath: string) => [{ sourcePath: path.join(dir, "IMG_1.xmp"), targetPath: path.join(dir, "Trip_001.xmp"), temporaryPath }];
+  const JOURNALS: { what: string; sidecarCopies: (dir: string) => unknown }[] = [
+    { what: "a number", sidecarCopies: () => 5 },
+    { what: "an object", sidecarCopies: () => ({ length: 1 }) },
+    { what: "entries that are no paths", sidecarCopies: (dir) => [null, { sourcePath: 5 }, { ...copy(dir, "")[0], temporaryPath: ["x"] }] },
+    { what: "a temporary in another folder", sidecarCopies: (dir) => copy(dir, path.join(other, "victim.txt")) },
+    { what: "a photo as the temporary", sidecarCopies: (dir) => copy(dir, path.join(dir, "IMG_1.CR2")) },
+    { what: "another batch's temporary", sidecarCopies: (dir) => copy(dir, path.join(dir, ".kvz-rename-0000-1-Trip_001.xmp.tmp")) },
+  ];
+  for (const c of JOURNALS) {
+    const dir = await folderWith(t, ["IMG_1.CR2", ".kvz-rename-0000-1-Trip_001.xmp.tmp"]);
+    await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
+    await writeFile(path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`), "IMG_1.JPG");
+    const journal = await journalIn(t);
+    await journal.write({
+      version: 1,
+      id,
+      phase: "finalising",
+      createdAt: 0,
+      entries: [
+        {
+          sourcePath: path.join(dir, "IMG_1.JPG"),
+          targetPath: path.join(dir, "Trip_001.JPG"),
+          temporaryPath: path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`),
+          rollbackPath: path.join(dir, `.kvz-rollback-${id}-0-IMG_1.JPG.tmp`),
+        },
+      ],
+      sidecarCopies: c.sidecarCopies(dir) as [],
+    });
+    // The renamed photo is finished either way; no copy is made and nothing else is touched.
+    assert.deepEqual(await new RenameService(memoryStateStore(), journal).recover(), { batches: 1, unsettled: 0 }, c.what);
+    assert.deepEqual(
+      await contents(dir),
+      { "IMG_1.CR2": "IMG_1.CR2", "IMG_1.xmp": DEVELOP_SIDECAR, "Trip_001.JPG": "IMG_1.JPG", ".kvz-rename-0000-1-Trip_001.xmp.tmp": ".kvz-rename-0000-1-Trip_001.xmp.tmp" },
+      c.what,
+    );
+    assert.deepEqual(await readdir(journal.directory), [], c.what);
+  }
+  assert.deepEqual(await contents(other), { "victim.txt": "victim.txt" });
+});
+
 test("swaps and chains of names within one batch", async (t) => {
   const dir = await folderWith(t, ["1.jpg", "2.jpg"]);
   const service = new RenameService(memoryStateStore(), await journalIn(t));
