@@ -157,6 +157,16 @@ test("transfer: the conflict box's four answers, progress with the job id, taskb
   }
 });
 
+/** Moves the named files of root/s into root/d. */
+function moveFromSToD(t: ReturnType<typeof setup>, root: string, names: string[]): Promise<FileTransferResult> {
+  return t.invoke<FileTransferResult>(IPC.transferFiles, {
+    jobId: 1,
+    paths: names.map((name) => path.join(root, "s", name)),
+    destinationDirectory: path.join(root, "d"),
+    operation: "move",
+  });
+}
+
 test("transfer: a move carries catalogue and sidecars along, one failure stopping nothing; no conflict asks nothing", async () => {
   await withTemporaryFolder("kvz-handlers-", async (root) => {
     await files(root, { "s/bad.jpg": "1", "s/good.jpg": "2", d: "" });
@@ -215,12 +225,7 @@ test("transfer: a sidecar of another photo at the destination is kept; an overwr
         "d/IMG_1.xmp": DEVELOP_SIDECAR,
       });
       const t = setup(services({ xmpSidecars: new XmpSidecarService() }).s, { answers: [3] });
-      const result = await t.invoke<FileTransferResult>(IPC.transferFiles, {
-        jobId: 1,
-        paths: c.moved.map((name) => path.join(root, "s", name)),
-        destinationDirectory: path.join(root, "d"),
-        operation: "move",
-      });
+      const result = await moveFromSToD(t, root, c.moved);
       assert.equal(result.transferred.length, c.moved.length, c.what);
       assert.equal(await fs.readFile(path.join(root, "d/IMG_1.xmp"), "utf8"), c.replaced ? "mine" : DEVELOP_SIDECAR, c.what);
       // The source keeps its sidecar while a photo of its stem stays there.
@@ -237,12 +242,7 @@ test("transfer: a moved photo's shared sidecar moves only with its whole stem, e
       await fs.rm(path.join(root, "d/.keep"));
       const { s } = services({ xmpSidecars: new XmpSidecarService() });
       const t = setup(s);
-      const result = await t.invoke<FileTransferResult>(IPC.transferFiles, {
-        jobId: 1,
-        paths: c.acted.map((name) => path.join(root, "s", name)),
-        destinationDirectory: path.join(root, "d"),
-        operation: "move",
-      });
+      const result = await moveFromSToD(t, root, c.acted);
       assert.equal(result.transferred.length, c.acted.length, c.what);
       const left = c.photos.filter((name) => !c.acted.includes(name));
       assert.deepEqual((await fs.readdir(path.join(root, "s"))).sort(), [...left, ...(c.stays.move ? ["IMG_1.xmp"] : [])].sort(), c.what);

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { RenameService, nodeRenameFileSystem, temporaryName, type RenameFileSystem } from "../../../main/services/renameService.ts";
-import { RenameJournal } from "../../../main/services/renameJournal.ts";
+import { RenameJournal, type SidecarCopy } from "../../../main/services/renameJournal.ts";
 import { RENAME_MESSAGES, type RenameRequest } from "../../../shared/batchRename.ts";
 import { CaseFoldingVolume, contents, folderWith, memoryStateStore } from "./renameFixtures.ts";
 import { DEVELOP_SIDECAR, SHARED_SIDECAR_CASES } from "../../fixtures/sidecarFixtures.ts";
@@ -170,6 +170,25 @@ test("a renamed photo's shared sidecar goes with its whole stem, else stays and 
   assert.deepEqual(await contents(dir), { "IMG_1.CR2": "IMG_1.CR2", "IMG_1.xmp": DEVELOP_SIDECAR, "Trip_001.JPG": "IMG_1.JPG" });
 });
 
+/** The journal of IMG_1.JPG renamed alone to Trip_001.JPG, cut short while finalising. */
+async function writeFinalisingPairRename(journal: RenameJournal, dir: string, id: string, sidecarCopies: unknown): Promise<void> {
+  await journal.write({
+    version: 1,
+    id,
+    phase: "finalising",
+    createdAt: 0,
+    entries: [
+      {
+        sourcePath: path.join(dir, "IMG_1.JPG"),
+        targetPath: path.join(dir, "Trip_001.JPG"),
+        temporaryPath: path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`),
+        rollbackPath: path.join(dir, `.kvz-rollback-${id}-0-IMG_1.JPG.tmp`),
+      },
+    ],
+    sidecarCopies: sidecarCopies as SidecarCopy[],
+  });
+}
+
 test("the journal names the sidecar copy, and a batch cut short before or during it makes the copy at the next start", async (t) => {
   // The journal on disk when the copy starts.
   const dir = await folderWith(t, ["IMG_1.CR2", "IMG_1.JPG", "IMG_1.xmp"]);
@@ -200,21 +219,9 @@ test("the journal names the sidecar copy, and a batch cut short before or during
     await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
     for (const [name, content] of Object.entries(layout)) await writeFile(path.join(dir, name), content);
     const journal = await journalIn(t);
-    await journal.write({
-      version: 1,
-      id,
-      phase: "finalising",
-      createdAt: 0,
-      entries: [
-        {
-          sourcePath: path.join(dir, "IMG_1.JPG"),
-          targetPath: path.join(dir, "Trip_001.JPG"),
-          temporaryPath: path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`),
-          rollbackPath: path.join(dir, `.kvz-rollback-${id}-0-IMG_1.JPG.tmp`),
-        },
-      ],
-      sidecarCopies: [{ sourcePath: path.join(dir, "IMG_1.xmp"), targetPath: path.join(dir, "Trip_001.xmp"), temporaryPath: path.join(dir, temporary) }],
-    });
+    await writeFinalisingPairRename(journal, dir, id, [
+      { sourcePath: path.join(dir, "IMG_1.xmp"), targetPath: path.join(dir, "Trip_001.xmp"), temporaryPath: path.join(dir, temporary) },
+    ]);
     assert.deepEqual(await new RenameService(memoryStateStore(), journal).recover(), { batches: 1, unsettled: 0 }, Object.keys(layout).join());
     assert.deepEqual(
       await contents(dir),
@@ -242,21 +249,7 @@ test("recovery makes only well-formed sidecar copies of the batch's own and remo
     await writeFile(path.join(dir, "IMG_1.xmp"), DEVELOP_SIDECAR);
     await writeFile(path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`), "IMG_1.JPG");
     const journal = await journalIn(t);
-    await journal.write({
-      version: 1,
-      id,
-      phase: "finalising",
-      createdAt: 0,
-      entries: [
-        {
-          sourcePath: path.join(dir, "IMG_1.JPG"),
-          targetPath: path.join(dir, "Trip_001.JPG"),
-          temporaryPath: path.join(dir, `.kvz-rename-${id}-0-IMG_1.JPG.tmp`),
-          rollbackPath: path.join(dir, `.kvz-rollback-${id}-0-IMG_1.JPG.tmp`),
-        },
-      ],
-      sidecarCopies: c.sidecarCopies(dir) as [],
-    });
+    await writeFinalisingPairRename(journal, dir, id, c.sidecarCopies(dir));
     // The renamed photo is finished either way; no copy is made and nothing else is touched.
     assert.deepEqual(await new RenameService(memoryStateStore(), journal).recover(), { batches: 1, unsettled: 0 }, c.what);
     assert.deepEqual(
