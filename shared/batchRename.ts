@@ -67,7 +67,7 @@ export const RENAME_MESSAGES = {
   fileNameTooLong: "Tên file mới quá dài",
   duplicateTarget: (name: string) => `Nhiều file sẽ cùng mang tên “${name}”`,
   existingTarget: (name: string) => `Đã có file “${name}” trong thư mục`,
-  sidecarOfOtherPhoto: (photo: string, sidecar: string) => `Đã có ảnh “${photo}” trong thư mục: ảnh này sẽ nhận nhầm dấu và chỉnh sửa của “${sidecar}”`,
+  sidecarOfOtherPhoto: (photo: string, sidecar: string) => `Đã có ảnh “${photo}” trong thư mục, ảnh này sẽ nhận nhầm đánh dấu và chỉnh sửa trong “${sidecar}”`,
   unchanged: "Tên mới không thay đổi",
   stagingFailed: "Không thể chuẩn bị đổi tên",
   finalisingFailed: "Không thể hoàn tất đổi tên",
