@@ -341,6 +341,19 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
   }
 }
 
+/** A folder's names, read once per transfer; null, with the warning logged, when it cannot be listed. */
+function listedOnce(listings: Map<string, Promise<string[] | null>>, folder: string, warning: string): Promise<string[] | null> {
+  let names = listings.get(folder);
+  if (!names) {
+    names = fs.readdir(folder).catch((error) => {
+      log.warn(warning, error);
+      return null;
+    });
+    listings.set(folder, names);
+  }
+  return names;
+}
+
 /**
  * Whether this transfer wrote every photo of the sidecar's stem in its folder,
  * so an overwrite may replace the sidecar: a photo it did not overwrite (the
@@ -349,16 +362,7 @@ async function carryAlong(state: AppState, result: FileTransferResult, policy: C
  */
 async function stemWhollyWritten(sidecar: string, written: ReadonlySet<string>, listings: Map<string, Promise<string[] | null>>): Promise<boolean> {
   const folder = path.dirname(sidecar);
-  if (!listings.has(folder)) {
-    listings.set(
-      folder,
-      fs.readdir(folder).catch((error) => {
-        log.warn(`Could not list ${folder}; its sidecars are kept`, error);
-        return null;
-      }),
-    );
-  }
-  const names = await listings.get(folder)!;
+  const names = await listedOnce(listings, folder, `Could not list ${folder}; its sidecars are kept`);
   if (names === null) return false;
   const stem = path.parse(sidecar).name.toLowerCase();
   return names.every((name) => photoStemKey(name) !== stem || written.has(normalizedPath(path.join(folder, name), mainPlatform.name)));
@@ -372,23 +376,16 @@ async function stemWhollyWritten(sidecar: string, written: ReadonlySet<string>, 
  */
 async function stemsStillHeld(movedSources: readonly string[]): Promise<Set<string>> {
   // Each folder is listed once, into the stems of the photos it holds.
-  const stemsOf = new Map<string, Promise<Set<string> | null>>();
+  const listings = new Map<string, Promise<string[] | null>>();
+  const stemsOf = new Map<string, Set<string> | null>();
   const held = new Set<string>();
   for (const source of movedSources) {
     const folder = path.dirname(source);
     if (!stemsOf.has(folder)) {
-      stemsOf.set(
-        folder,
-        fs.readdir(folder).then(
-          (names) => new Set(names.map(photoStemKey).filter((key) => key !== null)),
-          (error) => {
-            log.warn(`Could not list ${folder}; the sidecars of photos moved out of it are copied`, error);
-            return null;
-          },
-        ),
-      );
+      const names = await listedOnce(listings, folder, `Could not list ${folder}; the sidecars of photos moved out of it are copied`);
+      stemsOf.set(folder, names && new Set(names.map(photoStemKey).filter((key) => key !== null)));
     }
-    const stems = await stemsOf.get(folder)!;
+    const stems = stemsOf.get(folder)!;
     if (stems === null || stems.has(path.parse(source).name.toLowerCase())) {
       held.add(normalizedPath(sidecarPath(source), mainPlatform.name));
     }
